@@ -1,0 +1,92 @@
+import type { NavigationAttempt, NavigationVerdict, ScreenPorts, UrlLauncher, WebController } from '../platform/ports';
+import { setUpWebController } from '../web/setup';
+import { onNavigationAttempt, type WalletHandOff } from '../web/walletLink';
+import { FullScreenHandling } from './FullScreenHandling';
+import type { Services } from './services';
+import { brandColor } from './theme';
+
+/** Height of the brand-coloured bar below the status bar, in logical pixels. */
+export const topBarHeight = 4.0;
+
+/** Shown instead of the site when the web view service could not be registered. */
+export const webViewUnavailableText =
+  'This app needs Android System WebView, which is missing or turned off on this phone. ' +
+  'Install or turn on Android System WebView, then open the app again.';
+
+/** What a build of the main screen shows, from top to bottom. */
+export type MainScreenLayout =
+  | { readonly kind: 'site'; readonly topBar: TopBar; readonly body: WebController }
+  | { readonly kind: 'unavailable'; readonly topBar: TopBar; readonly text: string };
+
+export interface TopBar {
+  readonly color: number;
+  readonly height: number;
+}
+
+const topBar: TopBar = { color: brandColor, height: topBarHeight };
+
+/**
+ * State of the main screen, alive as long as the screen is in the tree. It
+ * owns the one web view: created on the first insertion, shown by every build.
+ */
+export class WebViewAppState implements WalletHandOff {
+  private current?: WebController;
+  private screen?: ScreenPorts;
+  private fullScreenAttached = false;
+
+  constructor(private readonly services: Services) {}
+
+  get controller(): WebController {
+    if (!this.current) throw new Error('controller is read before the web view was set up');
+    return this.current;
+  }
+
+  set controller(controller: WebController) {
+    if (this.current) throw new Error('controller is already set; the web view is set up only once');
+    this.current = controller;
+  }
+
+  /** First insertion: sets up the web view and requests the landing page. */
+  insert(screen: ScreenPorts, landingUrl?: string): void {
+    if (this.screen) throw new Error('the main screen is inserted only once');
+    this.screen = screen;
+    const engine = this.services.webEngine;
+    if (!engine) return;
+    const hook = (attempt: NavigationAttempt): Promise<NavigationVerdict> => onNavigationAttempt(attempt, this);
+    this.controller = setUpWebController(engine, hook, landingUrl);
+  }
+
+  build(): MainScreenLayout {
+    if (!this.services.webEngine) return { kind: 'unavailable', topBar, text: webViewUnavailableText };
+    const body = this.controller;
+    if (!this.fullScreenAttached && this.screen) {
+      body.setFullScreenHandler(new FullScreenHandling(this.screen.fullScreenPages));
+      this.fullScreenAttached = true;
+    }
+    return { kind: 'site', topBar, body };
+  }
+
+  /** The screen left the tree; the web view goes with it. */
+  remove(): void {
+    this.screen = undefined;
+  }
+
+  get isShown(): boolean {
+    return this.screen !== undefined;
+  }
+
+  get urlLauncher(): UrlLauncher {
+    const launcher = this.services.urlLauncher;
+    if (!launcher) throw new Error('the URL launcher service is not registered');
+    return launcher;
+  }
+
+  showMessage(text: string): void {
+    this.screen?.messageBar.show(text);
+  }
+}
+
+/** The app's only screen. */
+export const WebViewApp = {
+  createState: (services: Services): WebViewAppState => new WebViewAppState(services),
+} as const;

@@ -1,0 +1,31 @@
+import type { UrlLauncher, WebEngine } from '../platform/ports';
+
+/** The platform services the app uses, as far as they could be registered. */
+export interface Services {
+  urlLauncher?: UrlLauncher;
+  webEngine?: WebEngine;
+}
+
+export interface ServiceRegistrations {
+  readonly urlLauncher: () => UrlLauncher;
+  readonly webEngine: () => WebEngine;
+}
+
+/**
+ * Registers the URL launcher, then the web view. Each is guarded on its own:
+ * a failure writes one console line and the next registration still runs.
+ */
+export function registerServices(registrations: ServiceRegistrations): Services {
+  const services: Services = {};
+  try {
+    services.urlLauncher = registrations.urlLauncher();
+  } catch (error) {
+    console.log('Could not register the URL launcher:', error);
+  }
+  try {
+    services.webEngine = registrations.webEngine();
+  } catch (error) {
+    console.log('Could not register the web view:', error);
+  }
+  return services;
+}

@@ -1,0 +1,86 @@
+// The few things the app needs from a platform. Plain types only: the app and
+// web folders depend on these, never on a platform's own classes.
+
+/** A top-level navigation the web view has taken over and put to the hook. */
+export interface NavigationAttempt {
+  /** The address exactly as the web engine reported it. */
+  readonly url: string;
+}
+
+/** `proceed`: the web view loads the address afresh. `block`: nothing happens. */
+export type NavigationVerdict = 'proceed' | 'block';
+
+/** Answers later; a rejected promise means no verdict, which acts as `block`. */
+export type NavigationHook = (attempt: NavigationAttempt) => Promise<NavigationVerdict>;
+
+export interface NavigationDelegate {
+  readonly onNavigationAttempt: NavigationHook;
+}
+
+export type RequestHeaders = Readonly<Record<string, string>>;
+
+/** The platform's own view object (an android.view.View on Android). */
+export type NativeView = object;
+
+/** Reports from the engine that a view wants to be shown full screen, and that it is done. */
+export interface FullScreenHandler {
+  /** `exit` tells the engine that full screen has ended (the user left it). */
+  enter(view: NativeView, exit: () => void): void;
+  leave(): void;
+}
+
+/** Handle to the one embedded web view. Calls are issued in order and never waited for. */
+export interface WebController {
+  readonly view: NativeView;
+  enableScripts(mode: 'unrestricted'): void;
+  setUserAgent(userAgent: string): void;
+  /** Installs the hook every top-level navigation started by the page passes. */
+  setNavigationDelegate(delegate: NavigationDelegate): void;
+  /** Loads `url` as the top-level page; the app's own loads never reach the hook. */
+  load(url: string, method: 'GET', headers: RequestHeaders): void;
+  setFullScreenHandler(handler: FullScreenHandler): void;
+}
+
+/** Creation settings of the web view, in the order they are applied. */
+export type CreationSetting =
+  | 'domStorage'
+  | 'scriptsOpenWindowsAutomatically'
+  | 'multipleWindows'
+  | 'overviewMode'
+  | 'wideViewport'
+  | 'zoomButtons'
+  | 'builtInZoom';
+
+export interface PageBehaviour {
+  readonly creationSettings: ReadonlyArray<readonly [CreationSetting, boolean]>;
+}
+
+export interface WebEngine {
+  /** A new web view with `behaviour` in place before anything else reaches it. */
+  create(behaviour: PageBehaviour): WebController;
+}
+
+export interface UrlLauncher {
+  /** True when some installed app can open `url`. */
+  canLaunch(url: string): Promise<boolean>;
+  /** Opens `url` in the external app for its scheme; rejects when nothing was started. */
+  launch(url: string): Promise<void>;
+}
+
+/** A plain text at the bottom of the main screen that hides by itself. */
+export interface MessageBar {
+  show(text: string): void;
+}
+
+/** Pages pushed over the whole app, each showing one native view. */
+export interface FullScreenPages {
+  /** `onBack` runs on the system back action on that page; the page stays until `pop`. */
+  push(view: NativeView, onBack: () => void): void;
+  pop(): void;
+}
+
+/** What the main screen's host offers the screen while it is shown. */
+export interface ScreenPorts {
+  readonly messageBar: MessageBar;
+  readonly fullScreenPages: FullScreenPages;
+}

@@ -1,0 +1,36 @@
+import type { NavigationHook, RequestHeaders } from '../platform/ports';
+import { logFailure } from './log';
+import { normalizeUri } from './uri';
+
+/** Loads an address afresh as a top-level GET; the app's own loads never reach the hook again. */
+export type TopLevelLoad = (url: string, headers: RequestHeaders) => void;
+
+/**
+ * Puts a navigation that the web view has already taken over to the hook and
+ * carries out its verdict. `proceed` loads the address again, parsed and
+ * serialised, with the headers the engine reported; `block` and a failed hook
+ * leave the page as it is. Each attempt is answered on its own.
+ */
+export function putToHook(hook: NavigationHook, url: string, headers: RequestHeaders, load: TopLevelLoad): void {
+  let verdict: ReturnType<NavigationHook>;
+  try {
+    verdict = hook({ url });
+  } catch (error) {
+    logFailure(`Navigation to ${url} gave no verdict`, error);
+    return;
+  }
+  verdict.then(
+    (answer) => {
+      if (answer !== 'proceed') return;
+      let address: string;
+      try {
+        address = normalizeUri(url);
+      } catch (error) {
+        logFailure(`Navigation to ${url} dropped`, error);
+        return;
+      }
+      load(address, headers);
+    },
+    (error: unknown) => logFailure(`Navigation to ${url} gave no verdict`, error),
+  );
+}

@@ -1,0 +1,31 @@
+import type { NavigationHook, WebController, WebEngine } from '../platform/ports';
+import { pageBehaviour } from './pageBehaviour';
+import { normalizeUri } from './uri';
+
+declare const __LANDING_ORIGIN__: string | undefined;
+
+/** The site's public host; a build may point the app at a staging or local origin instead. */
+export const landingOrigin: string =
+  typeof __LANDING_ORIGIN__ === 'string' && __LANDING_ORIGIN__ !== '' ? __LANDING_ORIGIN__ : 'https://www.duzuzezer.com';
+
+export const landingPath = '/user-tag/front_app_source_apk';
+export const landingQuery = 'utm_source=apk&utm_medium=direct&utm_campaign=app_install&utm_content=apk_page';
+export const landingUrl = `${landingOrigin}${landingPath}?${landingQuery}`;
+
+/** The web view's whole user-agent string, sent with every request. */
+export const appUserAgent = 'DuzuzeZer/1.0 NativeScript-Android';
+
+/**
+ * Creates and configures the one web view and requests the landing page.
+ * Nothing is awaited: the engine gets the calls in this order, so the landing
+ * request already goes out with scripts on, the user agent and the hook.
+ */
+export function setUpWebController(engine: WebEngine, onNavigationAttempt: NavigationHook, url = landingUrl): WebController {
+  const controller = engine.create(pageBehaviour);
+  controller.enableScripts('unrestricted');
+  controller.setUserAgent(appUserAgent);
+  const delegate = { onNavigationAttempt };
+  controller.setNavigationDelegate(delegate);
+  controller.load(normalizeUri(url), 'GET', {});
+  return controller;
+}

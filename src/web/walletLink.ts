@@ -1,0 +1,32 @@
+import type { NavigationAttempt, NavigationVerdict, UrlLauncher } from '../platform/ports';
+import { normalizeUri } from './uri';
+
+/** An address is a wallet link exactly when its raw text starts with this. */
+export const walletLinkPrefix = 'gcash://';
+
+/** Shown, followed by the link as the page wrote it, when no installed app takes a wallet link. */
+export const noHandlerMessagePrefix = '無法處理此請求: ';
+
+/** What the hook reaches through the main screen. */
+export interface WalletHandOff {
+  readonly urlLauncher: UrlLauncher;
+  /** True while the main screen is on display. */
+  readonly isShown: boolean;
+  showMessage(text: string): void;
+}
+
+/**
+ * The navigation hook: every address proceeds except wallet links, which go to
+ * the operating system and never load in the page. Failures (a link the parser
+ * rejects, a launcher error) reject, so the attempt gets no verdict.
+ */
+export async function onNavigationAttempt(attempt: NavigationAttempt, app: WalletHandOff): Promise<NavigationVerdict> {
+  const { url } = attempt;
+  if (!url.startsWith(walletLinkPrefix)) return 'proceed';
+  if (await app.urlLauncher.canLaunch(normalizeUri(url))) {
+    await app.urlLauncher.launch(normalizeUri(url));
+  } else if (app.isShown) {
+    app.showMessage(noHandlerMessagePrefix + url);
+  }
+  return 'block';
+}
