@@ -1,5 +1,5 @@
 import type { NavigationHook, RequestHeaders } from '../platform/ports';
-import { logFailure } from './log';
+import { guarded, logFailure } from './log';
 import { normalizeUri } from './uri';
 
 /** Loads an address afresh as a top-level GET; the app's own loads never reach the hook again. */
@@ -29,7 +29,7 @@ export function putToHook(hook: NavigationHook, url: string, headers: RequestHea
         logFailure(`Navigation to ${url} dropped`, error);
         return;
       }
-      load(address, headers);
+      guarded(`Could not load ${address}`, () => load(address, headers));
     },
     (error: unknown) => logFailure(`Navigation to ${url} gave no verdict`, error),
   );

@@ -1,0 +1,4 @@
+import { startApp } from './app/startApp';
+import { androidPlatform } from './platform/android';
+
+startApp(androidPlatform);

@@ -1,0 +1,35 @@
+import { Application, Utils } from '@nativescript/core';
+import type { AppPlatform } from '../../app/startApp';
+import type { AppFrame } from '../../app/theme';
+import { setLogSink } from '../../web/log';
+import { createMainFrame } from './mainScreen';
+import { createAndroidUrlLauncher } from './urlLauncher';
+import { createAndroidWebEngine } from './webEngine';
+
+/** The web view is made on the main screen's first insertion, when the activity exists. */
+function currentActivity(): android.content.Context {
+  const activity = Utils.android.getCurrentActivity();
+  if (!activity) throw new Error('there is no activity to show the web view in');
+  return activity;
+}
+
+/** The task switcher's entry: the frame's title and colour. */
+function describeTask(activity: android.app.Activity, frame: AppFrame): void {
+  activity.setTaskDescription(new android.app.ActivityManager.TaskDescription(frame.taskTitle, null!, frame.taskColor));
+}
+
+export const androidPlatform: AppPlatform = {
+  registrations: {
+    urlLauncher: () => createAndroidUrlLauncher(Utils.android.getApplicationContext()),
+    webEngine: () => createAndroidWebEngine(currentActivity),
+  },
+
+  runFrame(frame, home, services) {
+    setLogSink((line) => console.error(line));
+    // The light theme of the app's resources, whatever the system's dark mode setting.
+    androidx.appcompat.app.AppCompatDelegate.setDefaultNightMode(androidx.appcompat.app.AppCompatDelegate.MODE_NIGHT_NO);
+    Application.android.on(Application.android.activityCreatedEvent, ({ activity }) => describeTask(activity, frame));
+    const state = home.createState(services);
+    Application.run({ create: () => createMainFrame(state) });
+  },
+};

@@ -1,0 +1,167 @@
+import { AndroidApplication, Frame, Page, Utils, View, type AndroidActivityBackPressedEventData } from '@nativescript/core';
+import { wantsDarkIcons } from '../../app/theme';
+import type { MainScreenLayout, TopBar, WebViewAppState } from '../../app/WebViewApp';
+import type { FullScreenPages, MessageBar, NativeView } from '../ports';
+
+/** Shows a native view made by the app (the web view, a full-screen view) inside a page. */
+class NativeViewHost extends View {
+  constructor(private readonly make: (context: android.content.Context) => android.view.View) {
+    super();
+  }
+
+  override createNativeView(): object {
+    return this.make(this._context as android.content.Context);
+  }
+}
+
+function dp(context: android.content.Context, value: number): number {
+  return Math.round(value * context.getResources().getDisplayMetrics().density);
+}
+
+/** A view can have one parent: a rebuild moves the same view into the new layout. */
+function detached<T extends android.view.View>(view: T): T {
+  const parent = view.getParent();
+  if (parent instanceof android.view.ViewGroup) parent.removeView(view);
+  return view;
+}
+
+function pageFor(content: View): Page {
+  const page = new Page();
+  page.actionBarHidden = true;
+  // The app lays out the system bars' insets itself.
+  page.androidOverflowEdge = 'ignore';
+  page.content = content;
+  return page;
+}
+
+function bodyView(context: android.content.Context, layout: MainScreenLayout): android.view.View {
+  if (layout.kind === 'site') {
+    const web = detached(layout.body.view as android.webkit.WebView);
+    web.setLayoutDirection(android.view.View.LAYOUT_DIRECTION_LTR);
+    return web;
+  }
+  const text = new android.widget.TextView(context);
+  text.setText(layout.text);
+  text.setGravity(android.view.Gravity.CENTER);
+  const padding = dp(context, 24);
+  text.setPadding(padding, padding, padding, padding);
+  return text;
+}
+
+function topBarView(context: android.content.Context, bar: TopBar): android.view.View {
+  const toolbar = new com.google.android.material.appbar.MaterialToolbar(context);
+  toolbar.setBackgroundColor(bar.color);
+  toolbar.setMinimumHeight(0);
+  toolbar.setContentInsetsAbsolute(0, 0);
+  return toolbar;
+}
+
+/**
+ * The main screen, top to bottom: the brand-coloured bar, drawn under the
+ * status bar and 4 dp below it, then the body filling the rest. The body
+ * keeps clear of the navigation bar and of the keyboard.
+ */
+function mainScreenView(context: android.content.Context, layout: MainScreenLayout): android.widget.LinearLayout {
+  const root = new android.widget.LinearLayout(context);
+  root.setOrientation(android.widget.LinearLayout.VERTICAL);
+  const barHeight = dp(context, layout.topBar.height);
+  const bar = topBarView(context, layout.topBar);
+  const match = android.view.ViewGroup.LayoutParams.MATCH_PARENT;
+  root.addView(bar, new android.widget.LinearLayout.LayoutParams(match, barHeight));
+  root.addView(bodyView(context, layout), new android.widget.LinearLayout.LayoutParams(match, 0, 1));
+
+  const Type = androidx.core.view.WindowInsetsCompat.Type;
+  androidx.core.view.ViewCompat.setOnApplyWindowInsetsListener(
+    root,
+    new androidx.core.view.OnApplyWindowInsetsListener({
+      onApplyWindowInsets(_view, insets) {
+        const bars = insets.getInsets(Type.systemBars() | Type.displayCutout());
+        const keyboard = insets.getInsets(Type.ime());
+        bar.getLayoutParams().height = bars.top + barHeight;
+        root.setPadding(bars.left, 0, bars.right, Math.max(bars.bottom, keyboard.bottom));
+        bar.requestLayout();
+        return androidx.core.view.WindowInsetsCompat.CONSUMED;
+      },
+    }),
+  );
+  return root;
+}
+
+function useStatusBarIcons(barColor: number): void {
+  const window = Utils.android.getCurrentActivity()?.getWindow();
+  if (!window) return;
+  new androidx.core.view.WindowInsetsControllerCompat(window, window.getDecorView()).setAppearanceLightStatusBars(
+    wantsDarkIcons(barColor),
+  );
+}
+
+/** The message bar: Material's Snackbar over the main screen, its text wrapped as needed. */
+function showSnackbar(anchor: android.view.View, text: string): void {
+  const snackbar = com.google.android.material.snackbar.Snackbar.make(
+    anchor,
+    text,
+    com.google.android.material.snackbar.Snackbar.LENGTH_LONG,
+  );
+  const context = anchor.getContext();
+  const textId = context.getResources().getIdentifier('snackbar_text', 'id', context.getPackageName());
+  const label = textId === 0 ? null : snackbar.getView().findViewById(textId);
+  if (label instanceof android.widget.TextView) label.setMaxLines(java.lang.Integer.MAX_VALUE);
+  snackbar.show();
+}
+
+/** Pages over the whole app, pushed onto the frame above the main screen. */
+class FullScreenPageStack implements FullScreenPages {
+  private readonly backActions: Array<() => void> = [];
+
+  constructor(private readonly frame: Frame) {
+    frame.on(AndroidApplication.activityBackPressedEvent, (args) =>
+      this.onBackPressed(args as AndroidActivityBackPressedEventData),
+    );
+  }
+
+  push(view: NativeView, onBack: () => void): void {
+    this.backActions.push(onBack);
+    const page = pageFor(new NativeViewHost(() => detached(view as android.view.View)));
+    this.frame.navigate({ create: () => page, animated: false });
+  }
+
+  pop(): void {
+    // Never goes back past the main screen.
+    if (this.backActions.pop() === undefined) return;
+    this.frame.goBack();
+  }
+
+  private onBackPressed(args: AndroidActivityBackPressedEventData): void {
+    const onBack = this.backActions[this.backActions.length - 1];
+    if (!onBack) return;
+    args.cancel = true;
+    onBack();
+  }
+}
+
+/**
+ * The frame with the main screen. The screen's state is inserted when its
+ * view is first made; every later build (after the page's view was dropped,
+ * for example behind a full-screen page) shows the same web view again.
+ */
+export function createMainFrame(state: WebViewAppState): Frame {
+  const frame = new Frame();
+  const fullScreenPages = new FullScreenPageStack(frame);
+  let shown: android.view.View | undefined;
+  const messageBar: MessageBar = { show: (text) => shown && showSnackbar(shown, text) };
+  let inserted = false;
+
+  const host = new NativeViewHost((context) => {
+    if (!inserted) {
+      inserted = true;
+      state.insert({ messageBar, fullScreenPages });
+    }
+    const layout = state.build();
+    useStatusBarIcons(layout.topBar.color);
+    shown = mainScreenView(context, layout);
+    return shown;
+  });
+  const mainPage = pageFor(host);
+  frame.navigate({ create: () => mainPage, animated: false });
+  return frame;
+}

@@ -1,0 +1,94 @@
+import { putToHook } from '../../web/navigation';
+import type { FullScreenHandler, NavigationDelegate, PageBehaviour, RequestHeaders, WebController, WebEngine } from '../ports';
+import { headersFromJava, headersToJava } from './javaMaps';
+import { applyCreationSettings } from './settings';
+
+/** Receives a top-level navigation that the web view has taken over from the page. */
+export type TakeOver = (url: string, headers: RequestHeaders) => void;
+
+type NavigationClientClass = new (takeOver: TakeOver) => android.webkit.WebViewClient;
+let NavigationClient: NavigationClientClass | undefined;
+
+// Java subclasses are declared on first use, once the runtime is up.
+function navigationClientClass(): NavigationClientClass {
+  if (NavigationClient) return NavigationClient;
+
+  @NativeClass()
+  class Client extends android.webkit.WebViewClient {
+    private readonly takeOver: TakeOver;
+
+    constructor(takeOver: TakeOver) {
+      super();
+      this.takeOver = takeOver;
+      return globalThis.__native(this);
+    }
+
+    override shouldOverrideUrlLoading(view: android.webkit.WebView, request: android.webkit.WebResourceRequest): boolean;
+    override shouldOverrideUrlLoading(view: android.webkit.WebView, url: string): boolean;
+    override shouldOverrideUrlLoading(_view: android.webkit.WebView, target: android.webkit.WebResourceRequest | string): boolean {
+      // The address-only form is what engines before API 24 call: always the main frame, no headers.
+      if (typeof target === 'string') {
+        this.takeOver(target, {});
+        return true;
+      }
+      if (!target.isForMainFrame()) return false;
+      this.takeOver(target.getUrl().toString(), headersFromJava(target.getRequestHeaders()));
+      return true;
+    }
+
+    override onReceivedHttpAuthRequest(
+      _view: android.webkit.WebView,
+      handler: android.webkit.HttpAuthHandler,
+      _host: string,
+      _realm: string,
+    ): void {
+      handler.cancel();
+    }
+  }
+
+  NavigationClient = Client;
+  return Client;
+}
+
+export class AndroidWebController implements WebController {
+  readonly view: android.webkit.WebView;
+  private fullScreen?: FullScreenHandler;
+
+  constructor(context: android.content.Context, behaviour: PageBehaviour) {
+    this.view = new android.webkit.WebView(context);
+    applyCreationSettings(this.view.getSettings(), behaviour);
+  }
+
+  enableScripts(_mode: 'unrestricted'): void {
+    this.view.getSettings().setJavaScriptEnabled(true);
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.view.getSettings().setUserAgentString(userAgent);
+  }
+
+  setNavigationDelegate(delegate: NavigationDelegate): void {
+    const takeOver: TakeOver = (url, headers) =>
+      putToHook(delegate.onNavigationAttempt, url, headers, (address, reported) => this.load(address, 'GET', reported));
+    this.view.setWebViewClient(new (navigationClientClass())(takeOver));
+  }
+
+  load(url: string, _method: 'GET', headers: RequestHeaders): void {
+    this.view.loadUrl(url, headersToJava(headers));
+  }
+
+  setFullScreenHandler(handler: FullScreenHandler): void {
+    this.fullScreen = handler;
+  }
+}
+
+/**
+ * The web view service. It cannot be registered when the phone has no usable
+ * system web view (missing, or turned off in the system settings).
+ */
+export function createAndroidWebEngine(context: () => android.content.Context): WebEngine {
+  if (android.os.Build.VERSION.SDK_INT >= 26 && android.webkit.WebView.getCurrentWebViewPackage() === null) {
+    throw new Error('no system WebView package is installed and enabled');
+  }
+  return { create: (behaviour) => new AndroidWebController(context(), behaviour) };
+}

@@ -1,0 +1,241 @@
+// Strict URI checking and normalisation, the same on the device and in Node:
+// plain string code, no URL class and no Node or DOM APIs.
+//
+// The grammar is RFC 3986's `URI` (appendix A): an absolute URI with a scheme,
+// ASCII only, every character in the set its component allows, every "%"
+// followed by two hex digits, IP literals that are real IPv6 or IPvFuture.
+// IPv6 zone identifiers (RFC 6874, "[fe80::1%25en0]") are not part of it.
+//
+// The normal form is RFC 3986's syntax-based normalisation (section 6.2.2):
+// scheme and host in lower case, hex digits of percent escapes in upper case,
+// escapes of unreserved characters decoded, dot segments removed from the
+// path. Nothing scheme-specific happens (a default port or an empty path
+// stays), and everything else is kept as written, so text already in normal
+// form comes back unchanged.
+
+const unreserved = /[A-Za-z0-9\-._~]/;
+const regNameChar = /[A-Za-z0-9\-._~!$&'()*+,;=]/;
+const userinfoChar = /[A-Za-z0-9\-._~!$&'()*+,;=:]/;
+const pathChar = /[A-Za-z0-9\-._~!$&'()*+,;=:@/]/;
+const queryOrFragmentChar = /[A-Za-z0-9\-._~!$&'()*+,;=:@/?]/;
+const hexDigit = /[0-9A-Fa-f]/;
+
+const scheme = /^[A-Za-z][A-Za-z0-9+\-.]*$/;
+const port = /^[0-9]*$/;
+const ipvFuture = /^v[0-9A-F]+\.[A-Za-z0-9\-._~!$&'()*+,;=:]+$/i;
+
+// IPv6address of RFC 3986 section 3.2.2, alternative by alternative.
+const h16 = '[0-9A-Fa-f]{1,4}';
+const decOctet = '(?:25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9][0-9]|[0-9])';
+const ipv4 = `${decOctet}\\.${decOctet}\\.${decOctet}\\.${decOctet}`;
+const ls32 = `(?:${h16}:${h16}|${ipv4})`;
+const ipv6 = new RegExp(
+  '^(?:' +
+    [
+      `(?:${h16}:){6}${ls32}`,
+      `::(?:${h16}:){5}${ls32}`,
+      `(?:${h16})?::(?:${h16}:){4}${ls32}`,
+      `(?:(?:${h16}:){0,1}${h16})?::(?:${h16}:){3}${ls32}`,
+      `(?:(?:${h16}:){0,2}${h16})?::(?:${h16}:){2}${ls32}`,
+      `(?:(?:${h16}:){0,3}${h16})?::${h16}:${ls32}`,
+      `(?:(?:${h16}:){0,4}${h16})?::${ls32}`,
+      `(?:(?:${h16}:){0,5}${h16})?::${h16}`,
+      `(?:(?:${h16}:){0,6}${h16})?::`,
+    ].join('|') +
+    ')$',
+);
+
+interface Parts {
+  scheme: string;
+  /** Absent when the text has no "//" after the scheme. */
+  authority?: { userinfo?: string; host: string; port?: string };
+  path: string;
+  query?: string;
+  fragment?: string;
+}
+
+class NotAUri extends Error {
+  constructor(text: string, reason: string) {
+    super(`${JSON.stringify(text)} is not a URI: ${reason}`);
+    this.name = 'NotAUri';
+  }
+}
+
+/**
+ * Checks `text` against RFC 3986's URI grammar and returns its normal form.
+ * Throws an Error naming the text and the first fault for anything else.
+ */
+export function normalizeUri(text: string): string {
+  return serialize(normalize(parse(text)));
+}
+
+function parse(text: string): Parts {
+  const fail = (reason: string): never => {
+    throw new NotAUri(text, reason);
+  };
+  if (typeof text !== 'string') fail(`expected a string, got ${typeof text}`);
+
+  const colon = text.indexOf(':');
+  if (colon < 0) fail('it has no scheme');
+  const parts: Parts = { scheme: text.slice(0, colon), path: '' };
+  if (!scheme.test(parts.scheme)) {
+    fail(`the scheme ${JSON.stringify(parts.scheme)} must be a letter followed by letters, digits, "+", "-" or "."`);
+  }
+
+  // Split as in RFC 3986 appendix B, then check each part on its own.
+  const hash = text.indexOf('#', colon);
+  const end = hash < 0 ? text.length : hash;
+  const question = text.indexOf('?', colon);
+  const hierEnd = question >= 0 && question < end ? question : end;
+  if (hash >= 0) parts.fragment = checked(text, hash + 1, text.length, queryOrFragmentChar, 'fragment', fail);
+  if (hierEnd < end) parts.query = checked(text, hierEnd + 1, end, queryOrFragmentChar, 'query', fail);
+
+  let pathStart = colon + 1;
+  if (text.startsWith('//', pathStart)) {
+    const authorityStart = pathStart + 2;
+    const slash = text.indexOf('/', authorityStart);
+    const authorityEnd = slash >= 0 && slash < hierEnd ? slash : hierEnd;
+    parts.authority = parseAuthority(text, authorityStart, authorityEnd, fail);
+    pathStart = authorityEnd;
+  }
+  // Without an authority the path cannot start with "//" (that would have
+  // been an authority); with one it is empty or starts with "/" by the split.
+  parts.path = checked(text, pathStart, hierEnd, pathChar, 'path', fail);
+  return parts;
+}
+
+function parseAuthority(text: string, start: number, end: number, fail: (reason: string) => never): Parts['authority'] {
+  const at = text.indexOf('@', start);
+  let hostStart = start;
+  let userinfo: string | undefined;
+  if (at >= 0 && at < end) {
+    userinfo = checked(text, start, at, userinfoChar, 'user information', fail);
+    hostStart = at + 1;
+  }
+
+  let hostEnd: number;
+  let host: string;
+  if (text[hostStart] === '[') {
+    const close = text.indexOf(']', hostStart);
+    if (close < 0 || close >= end) fail(`the IP literal at position ${hostStart} has no closing "]"`);
+    hostEnd = close + 1;
+    host = text.slice(hostStart, hostEnd);
+    const literal = host.slice(1, -1);
+    if (/^v/i.test(literal) ? !ipvFuture.test(literal) : !ipv6.test(literal)) {
+      fail(`${JSON.stringify(host)} is neither an IPv6 address nor an IPvFuture literal`);
+    }
+    if (hostEnd < end && text[hostEnd] !== ':') {
+      fail(`${JSON.stringify(text[hostEnd])} at position ${hostEnd} follows the IP literal; only ":" and a port may`);
+    }
+  } else {
+    const portColon = text.indexOf(':', hostStart);
+    hostEnd = portColon >= 0 && portColon < end ? portColon : end;
+    host = checked(text, hostStart, hostEnd, regNameChar, 'host', fail);
+  }
+
+  let portText: string | undefined;
+  if (hostEnd < end) {
+    portText = text.slice(hostEnd + 1, end);
+    if (!port.test(portText)) fail(`the port ${JSON.stringify(portText)} must be decimal digits`);
+  }
+  return { userinfo, host, port: portText };
+}
+
+/** The text from `start` to `end`, once every character is allowed in `part` and every escape is whole. */
+function checked(
+  text: string,
+  start: number,
+  end: number,
+  allowed: RegExp,
+  part: string,
+  fail: (reason: string) => never,
+): string {
+  for (let i = start; i < end; i++) {
+    const c = text[i];
+    if (c === '%') {
+      if (i + 2 >= end + 0 && !(i + 2 < end) || !hexDigit.test(text[i + 1]) || !hexDigit.test(text[i + 2])) {
+        fail(`the percent escape ${JSON.stringify(text.slice(i, Math.min(i + 3, end)))} at position ${i} in the ${part} needs two hex digits`);
+      }
+      i += 2;
+    } else if (!allowed.test(c)) {
+      fail(`${describeChar(c)} at position ${i} is not allowed in the ${part}`);
+    }
+  }
+  return text.slice(start, end);
+}
+
+function describeChar(c: string): string {
+  const code = c.charCodeAt(0);
+  const hex = `U+${code.toString(16).toUpperCase().padStart(4, '0')}`;
+  return code > 0x20 && code < 0x7f ? `${JSON.stringify(c)} (${hex})` : hex;
+}
+
+function normalize(parts: Parts): Parts {
+  const authority = parts.authority && {
+    userinfo: parts.authority.userinfo === undefined ? undefined : normalizeEscapes(parts.authority.userinfo),
+    host: lowerCaseOutsideEscapes(normalizeEscapes(parts.authority.host)),
+    port: parts.authority.port,
+  };
+  let path = removeDotSegments(normalizeEscapes(parts.path));
+  // Removing dot segments can leave "//" at the start of a path without an
+  // authority ("x:/.//y"); "/." keeps it from reading as an authority.
+  if (!authority && path.startsWith('//')) path = `/.${path}`;
+  return {
+    scheme: parts.scheme.toLowerCase(),
+    authority,
+    path,
+    query: parts.query === undefined ? undefined : normalizeEscapes(parts.query),
+    fragment: parts.fragment === undefined ? undefined : normalizeEscapes(parts.fragment),
+  };
+}
+
+/** Decodes escapes of unreserved characters and upper-cases the hex digits of the others. */
+function normalizeEscapes(component: string): string {
+  return component.replace(/%([0-9A-Fa-f]{2})/g, (_, hex: string) => {
+    const c = String.fromCharCode(parseInt(hex, 16));
+    return unreserved.test(c) ? c : `%${hex.toUpperCase()}`;
+  });
+}
+
+function lowerCaseOutsideEscapes(component: string): string {
+  return component.replace(/%[0-9A-F]{2}|[A-Z]+/g, (match) => (match.startsWith('%') ? match : match.toLowerCase()));
+}
+
+/** RFC 3986 section 5.2.4. */
+function removeDotSegments(path: string): string {
+  let input = path;
+  const output: string[] = [];
+  while (input !== '') {
+    if (input.startsWith('../')) input = input.slice(3);
+    else if (input.startsWith('./')) input = input.slice(2);
+    else if (input.startsWith('/./')) input = input.slice(2);
+    else if (input === '/.') input = '/';
+    else if (input.startsWith('/../')) {
+      input = input.slice(3);
+      output.pop();
+    } else if (input === '/..') {
+      input = '/';
+      output.pop();
+    } else if (input === '.' || input === '..') input = '';
+    else {
+      const next = input.indexOf('/', 1);
+      const segment = next < 0 ? input : input.slice(0, next);
+      output.push(segment);
+      input = input.slice(segment.length);
+    }
+  }
+  return output.join('');
+}
+
+/** RFC 3986 section 5.3. */
+function serialize(parts: Parts): string {
+  let text = `${parts.scheme}:`;
+  if (parts.authority) {
+    const { userinfo, host, port } = parts.authority;
+    text += `//${userinfo === undefined ? '' : `${userinfo}@`}${host}${port === undefined ? '' : `:${port}`}`;
+  }
+  text += parts.path;
+  if (parts.query !== undefined) text += `?${parts.query}`;
+  if (parts.fragment !== undefined) text += `#${parts.fragment}`;
+  return text;
+}
