@@ -10,7 +10,8 @@ import { createAndroidWebEngine } from './webEngine';
 function currentActivity(): android.content.Context {
   const activity = Utils.android.getCurrentActivity();
   if (!activity) throw new Error('there is no activity to show the web view in');
-  return activity;
+  // The typings of androidx and of the platform disagree on nullability; an activity is a Context.
+  return activity as unknown as android.content.Context;
 }
 
 /** The task switcher's entry: the frame's title and colour. */
