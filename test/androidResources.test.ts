@@ -1,0 +1,51 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { brandColor, rgbHex } from '../src/app/theme';
+
+const resources = join(__dirname, '..', 'App_Resources', 'Android');
+const read = (path: string) => readFileSync(join(resources, path), 'utf8');
+const manifest = read('src/main/AndroidManifest.xml');
+
+describe('Android resources', () => {
+  it('ask for no permission but INTERNET', () => {
+    expect([...manifest.matchAll(/<uses-permission[^>]*android:name="([^"]+)"/g)].map((m) => m[1])).toEqual([
+      'android.permission.INTERNET',
+    ]);
+  });
+
+  it('let the app see which apps take gcash links', () => {
+    expect(manifest).toMatch(
+      /<queries>\s*<intent>\s*<action android:name="android.intent.action.VIEW"\/>\s*<data android:scheme="gcash"\/>/,
+    );
+  });
+
+  it('have exactly one launcher activity', () => {
+    expect(manifest.match(/android.intent.category.LAUNCHER/g)).toHaveLength(1);
+  });
+
+  it('allow no cleartext traffic outside debug builds, and no backups', () => {
+    expect(read('src/main/res/xml/network_security.xml')).not.toMatch(/cleartextTrafficPermitted="true"/);
+    expect(manifest).toMatch(/android:allowBackup="false"/);
+  });
+
+  it('use the brand colour of the code', () => {
+    expect(read('src/main/res/values/colors.xml')).toContain(`<color name="brand">${rgbHex(brandColor)}</color>`);
+  });
+
+  it('use a light Material 3 theme, never DayNight, with brand primary and top bar', () => {
+    const styles = read('src/main/res/values/styles.xml');
+    expect(styles).toContain('parent="Theme.Material3.Light.NoActionBar"');
+    expect(styles).toContain('<item name="colorPrimary">@color/brand</item>');
+    expect(styles).toMatch(/<style name="BrandToolbar"[^>]*>\s*<item name="android:background">@color\/brand<\/item>/);
+    for (const file of ['values/styles.xml', 'values-v29/styles.xml', 'values-v31/styles.xml']) {
+      expect(read(`src/main/res/${file}`)).not.toMatch(/parent="[^"]*DayNight/);
+    }
+  });
+
+  it('ship Material Components in release builds and US English only', () => {
+    const gradle = read('app.gradle');
+    expect(gradle).toMatch(/^\s*implementation 'com.google.android.material:material:[\d.]+'/m);
+    expect(gradle).toContain("resourceConfigurations += ['en']");
+  });
+});

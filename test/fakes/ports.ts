@@ -1,0 +1,99 @@
+import type {
+  FullScreenHandler,
+  FullScreenPages,
+  MessageBar,
+  NavigationDelegate,
+  NativeView,
+  PageBehaviour,
+  RequestHeaders,
+  ScreenPorts,
+  UrlLauncher,
+  WebController,
+  WebEngine,
+} from '../../src/platform/ports';
+
+export type Call =
+  | { op: 'create'; behaviour: PageBehaviour }
+  | { op: 'enableScripts'; mode: string }
+  | { op: 'setUserAgent'; userAgent: string }
+  | { op: 'setNavigationDelegate'; delegate: NavigationDelegate }
+  | { op: 'load'; url: string; method: string; headers: RequestHeaders }
+  | { op: 'setFullScreenHandler'; handler: FullScreenHandler };
+
+/** A web engine that records every call made to it and to its controllers, in order. */
+export class RecordingWebEngine implements WebEngine {
+  readonly calls: Call[] = [];
+  readonly controllers: RecordingController[] = [];
+
+  create(behaviour: PageBehaviour): WebController {
+    this.calls.push({ op: 'create', behaviour });
+    const controller = new RecordingController(this.calls);
+    this.controllers.push(controller);
+    return controller;
+  }
+
+  ops(): string[] {
+    return this.calls.map((call) => call.op);
+  }
+}
+
+export class RecordingController implements WebController {
+  readonly view: NativeView = { kind: 'fake web view' };
+
+  constructor(private readonly calls: Call[]) {}
+
+  enableScripts(mode: 'unrestricted'): void {
+    this.calls.push({ op: 'enableScripts', mode });
+  }
+  setUserAgent(userAgent: string): void {
+    this.calls.push({ op: 'setUserAgent', userAgent });
+  }
+  setNavigationDelegate(delegate: NavigationDelegate): void {
+    this.calls.push({ op: 'setNavigationDelegate', delegate });
+  }
+  load(url: string, method: 'GET', headers: RequestHeaders): void {
+    this.calls.push({ op: 'load', url, method, headers });
+  }
+  setFullScreenHandler(handler: FullScreenHandler): void {
+    this.calls.push({ op: 'setFullScreenHandler', handler });
+  }
+}
+
+/** The screen's message bar and full-screen pages, recording what was shown. */
+export class RecordingScreen implements ScreenPorts, MessageBar, FullScreenPages {
+  readonly messages: string[] = [];
+  readonly pages: Array<{ view: NativeView; onBack: () => void }> = [];
+  readonly messageBar = this;
+  readonly fullScreenPages = this;
+
+  show(text: string): void {
+    this.messages.push(text);
+  }
+  push(view: NativeView, onBack: () => void): void {
+    this.pages.push({ view, onBack });
+  }
+  pop(): void {
+    if (this.pages.length === 0) throw new Error('popped the main screen');
+    this.pages.pop();
+  }
+}
+
+/** A URL launcher whose answers a test decides. */
+export class FakeUrlLauncher implements UrlLauncher {
+  readonly queries: string[] = [];
+  readonly launches: string[] = [];
+
+  constructor(
+    private readonly answer: (url: string) => boolean | Promise<boolean> = () => true,
+    private readonly open: (url: string) => void | Promise<void> = () => undefined,
+  ) {}
+
+  async canLaunch(url: string): Promise<boolean> {
+    this.queries.push(url);
+    return this.answer(url);
+  }
+  async launch(url: string): Promise<void> {
+    this.launches.push(url);
+    await this.open(url);
+  }
+}
