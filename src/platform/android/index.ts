@@ -30,7 +30,8 @@ export const androidPlatform: AppPlatform = {
     // The light theme of the app's resources, whatever the system's dark mode setting.
     androidx.appcompat.app.AppCompatDelegate.setDefaultNightMode(androidx.appcompat.app.AppCompatDelegate.MODE_NIGHT_NO);
     Application.android.on(Application.android.activityCreatedEvent, ({ activity }) => describeTask(activity, frame));
-    const state = home.createState(services);
-    Application.run({ create: () => createMainFrame(state) });
+    // Android asks for the root view again when it makes a new activity (the app was left with the
+    // back action and opened again): that is a new main screen with a web view of its own.
+    Application.run({ create: () => createMainFrame(home.createState(services)) });
   },
 };
