@@ -82,13 +82,12 @@ function parse(text: string): Parts {
     fail(`the scheme ${JSON.stringify(parts.scheme)} must be a letter followed by letters, digits, "+", "-" or "."`);
   }
 
-  // Split as in RFC 3986 appendix B, then check each part on its own.
+  // Split as in RFC 3986 appendix B, then check each part on its own, in
+  // the order of the text so that the first fault is the one reported.
   const hash = text.indexOf('#', colon);
   const end = hash < 0 ? text.length : hash;
   const question = text.indexOf('?', colon);
   const hierEnd = question >= 0 && question < end ? question : end;
-  if (hash >= 0) parts.fragment = checked(text, hash + 1, text.length, queryOrFragmentChar, 'fragment', fail);
-  if (hierEnd < end) parts.query = checked(text, hierEnd + 1, end, queryOrFragmentChar, 'query', fail);
 
   let pathStart = colon + 1;
   if (text.startsWith('//', pathStart)) {
@@ -101,6 +100,8 @@ function parse(text: string): Parts {
   // Without an authority the path cannot start with "//" (that would have
   // been an authority); with one it is empty or starts with "/" by the split.
   parts.path = checked(text, pathStart, hierEnd, pathChar, 'path', fail);
+  if (hierEnd < end) parts.query = checked(text, hierEnd + 1, end, queryOrFragmentChar, 'query', fail);
+  if (hash >= 0) parts.fragment = checked(text, hash + 1, text.length, queryOrFragmentChar, 'fragment', fail);
   return parts;
 }
 
@@ -153,21 +154,23 @@ function checked(
   for (let i = start; i < end; i++) {
     const c = text[i];
     if (c === '%') {
-      if (i + 2 >= end + 0 && !(i + 2 < end) || !hexDigit.test(text[i + 1]) || !hexDigit.test(text[i + 2])) {
+      if (i + 2 >= end || !hexDigit.test(text[i + 1]) || !hexDigit.test(text[i + 2])) {
         fail(`the percent escape ${JSON.stringify(text.slice(i, Math.min(i + 3, end)))} at position ${i} in the ${part} needs two hex digits`);
       }
       i += 2;
     } else if (!allowed.test(c)) {
-      fail(`${describeChar(c)} at position ${i} is not allowed in the ${part}`);
+      fail(`${describeChar(text, i)} at position ${i} is not allowed in the ${part}`);
     }
   }
   return text.slice(start, end);
 }
 
-function describeChar(c: string): string {
-  const code = c.charCodeAt(0);
+function describeChar(text: string, i: number): string {
+  const code = text.codePointAt(i) ?? 0;
   const hex = `U+${code.toString(16).toUpperCase().padStart(4, '0')}`;
-  return code > 0x20 && code < 0x7f ? `${JSON.stringify(c)} (${hex})` : hex;
+  // Control characters and lone surrogates show only as their code.
+  const printable = code >= 0x20 && code !== 0x7f && !(code >= 0x80 && code < 0xa0) && !(code >= 0xd800 && code < 0xe000);
+  return printable ? `${JSON.stringify(String.fromCodePoint(code))} (${hex})` : hex;
 }
 
 function normalize(parts: Parts): Parts {

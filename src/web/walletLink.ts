@@ -23,10 +23,23 @@ export interface WalletHandOff {
 export async function onNavigationAttempt(attempt: NavigationAttempt, app: WalletHandOff): Promise<NavigationVerdict> {
   const { url } = attempt;
   if (!url.startsWith(walletLinkPrefix)) return 'proceed';
-  if (await app.urlLauncher.canLaunch(normalizeUri(url))) {
-    await app.urlLauncher.launch(normalizeUri(url));
+  if (await app.urlLauncher.canLaunch(launcherAddress(url))) {
+    await app.urlLauncher.launch(launcherAddress(url));
   } else if (app.isShown) {
     app.showMessage(noHandlerMessagePrefix + url);
   }
   return 'block';
+}
+
+/**
+ * The wallet link as the launcher gets it: parsed and serialised again. The
+ * launcher never sees an address that is not a wallet link, even if the
+ * normal form of one were to lose the prefix.
+ */
+function launcherAddress(url: string): string {
+  const address = normalizeUri(url);
+  if (!address.startsWith(walletLinkPrefix)) {
+    throw new Error(`Wallet link ${JSON.stringify(url)} reads as ${JSON.stringify(address)}, which is not a wallet link`);
+  }
+  return address;
 }
