@@ -83,3 +83,12 @@ describe('putToHook', () => {
     expect(lines).toEqual([]);
   });
 });
+
+describe('putToHook with addresses as engines report them', () => {
+  it('loads a link whose query keeps brackets raw, escaped', async () => {
+    putToHook(async () => 'proceed', 'https://www.duzuzezer.com/list?tag[]=a', {}, load);
+    await settle();
+    expect(loads).toEqual([{ url: 'https://www.duzuzezer.com/list?tag%5B%5D=a', headers: {} }]);
+    expect(lines).toEqual([]);
+  });
+});

@@ -1,6 +1,6 @@
 import type { NavigationHook, RequestHeaders } from '../platform/ports';
 import { guarded, logFailure } from './log';
-import { normalizeUri } from './uri';
+import { normalizeWebAddress } from './uri';
 
 /** Loads an address afresh as a top-level GET; the app's own loads never reach the hook again. */
 export type TopLevelLoad = (url: string, headers: RequestHeaders) => void;
@@ -24,7 +24,7 @@ export function putToHook(hook: NavigationHook, url: string, headers: RequestHea
       if (answer !== 'proceed') return;
       let address: string;
       try {
-        address = normalizeUri(url);
+        address = normalizeWebAddress(url);
       } catch (error) {
         logFailure(`Navigation to ${url} dropped`, error);
         return;

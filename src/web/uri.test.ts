@@ -1,6 +1,6 @@
 import { isIPv6 } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { normalizeUri } from './uri';
+import { normalizeUri, normalizeWebAddress } from './uri';
 
 // Text that is already in normal form must come back byte for byte.
 const alreadyNormal: ReadonlyArray<readonly [string, string]> = [
@@ -254,5 +254,29 @@ describe('IP literals', () => {
     const valid = candidates.filter((literal) => isIPv6(literal)).length;
     expect(valid).toBeGreaterThan(200);
     expect(candidates.length - valid).toBeGreaterThan(200);
+  });
+});
+
+describe('normalizeWebAddress', () => {
+  it.each([
+    ['brackets in a query', 'https://a.example/list?filter[0]=x', 'https://a.example/list?filter%5B0%5D=x'],
+    ['braces, bar and caret', 'https://a.example/?q={a}|b^c', 'https://a.example/?q=%7Ba%7D%7Cb%5Ec'],
+    ['brackets in a path after an IP literal', 'https://[::1]:8080/p[1]', 'https://[::1]:8080/p%5B1%5D'],
+    ['a lone percent sign', 'https://a.example/100%', 'https://a.example/100%25'],
+    ['a back quote', 'https://a.example/`x`', 'https://a.example/%60x%60'],
+    ['text outside ASCII in the fragment', 'https://a.example/#ü', 'https://a.example/#%C3%BC'],
+    ['an address already in normal form', 'https://www.duzuzezer.com/a?b=c#d', 'https://www.duzuzezer.com/a?b=c#d'],
+    ['the normal form of the strict parser', 'HTTPS://A.example/./b/%7e', 'https://a.example/b/~'],
+  ])('escapes what engines leave raw: %s', (_, text, expected) => {
+    expect(normalizeWebAddress(text)).toBe(expected);
+  });
+
+  it.each([
+    ['a blank', 'https://a.example/a b'],
+    ['a control character', 'https://a.example/a\tb'],
+    ['no scheme', '//a.example/x'],
+    ['a bad IP literal', 'https://[::g]/'],
+  ])('still rejects %s', (_, text) => {
+    expect(() => normalizeWebAddress(text)).toThrow(/is not a URI/);
   });
 });

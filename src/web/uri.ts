@@ -69,6 +69,31 @@ export function normalizeUri(text: string): string {
   return serialize(normalize(parse(text)));
 }
 
+/**
+ * An address as a browser engine reports it, in the normal form above. Engines
+ * follow the WHATWG URL rules, which leave some characters raw that RFC 3986
+ * does not allow ("|", "^", "{", "}", "[" and "]" outside the host, a "%" not
+ * followed by two hex digits, text outside ASCII in the fragment): these are
+ * percent-encoded first, as UTF-8. Anything else that is not a URI still throws.
+ */
+export function normalizeWebAddress(text: string): string {
+  return normalizeUri(escapeLooseCharacters(text));
+}
+
+const looseCharacter = /%(?![0-9A-Fa-f]{2})|[^A-Za-z0-9\-._~!$&'()*+,;=:@/?#%[\]]/gu;
+
+function escapeLooseCharacters(text: string): string {
+  const authority = /^[A-Za-z][A-Za-z0-9+\-.]*:\/\/[^/?#]*/.exec(text);
+  const head = authority ? authority[0] : '';
+  const rest = text.slice(head.length).replace(/[[\]]/g, (c) => encodeURIComponent(c));
+  // Blanks and control characters stay, so the strict check rejects them.
+  return head + rest.replace(looseCharacter, (c) => (/[\s\x00-\x1f\x7f]/.test(c) ? c : encodeUtf8(c)));
+}
+
+function encodeUtf8(c: string): string {
+  return c === '%' ? '%25' : encodeURIComponent(c).replace(/%[0-9a-f]{2}/g, (escape) => escape.toUpperCase());
+}
+
 function parse(text: string): Parts {
   const fail = (reason: string): never => {
     throw new NotAUri(text, reason);
