@@ -1,0 +1,178 @@
+// Finds and launches Debian's Chromium (or any Chromium named by CHROME_PATH)
+// with a fresh profile, and closes it again leaving neither a process nor the
+// profile behind. Nothing here ever downloads a browser.
+
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { launch, type Process } from '@puppeteer/browsers';
+import { CdpConnection } from './cdp';
+
+const candidates = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** CHROME_PATH when set, else the first Chromium-like program on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const named = env.CHROME_PATH;
+  if (named) {
+    if (isExecutable(named)) return named;
+    throw new Error(`CHROME_PATH is ${named}, which is not an executable file`);
+  }
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    for (const name of candidates) {
+      const path = join(dir, name);
+      if (isExecutable(path)) return path;
+    }
+  }
+  throw new Error(
+    `No Chromium found: none of ${candidates.join(', ')} is on PATH. ` +
+      'Install it (Debian: apt-get install chromium) or set CHROME_PATH to its executable.',
+  );
+}
+
+export interface ChromiumOptions {
+  /** Show a real window (needs a display); headless otherwise. */
+  readonly headed?: boolean;
+  /** The user agent of every request the browser makes, workers included. */
+  readonly userAgent?: string;
+  readonly executablePath?: string;
+  /** More command-line switches, for example fake media devices in tests. */
+  readonly extraArgs?: readonly string[];
+  /** Environment of the browser process; this process's own by default. */
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+export function chromiumArgs(profileDir: string, options: ChromiumOptions): string[] {
+  const args = [
+    `--user-data-dir=${profileDir}`,
+    '--remote-debugging-pipe',
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-default-apps',
+    '--password-store=basic',
+    // Pages may open windows without a gesture; the engine turns each into a load of the one view.
+    '--disable-popup-blocking',
+  ];
+  if (!options.headed) args.push('--headless');
+  if (options.userAgent) args.push(`--user-agent=${options.userAgent}`);
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  args.push(...(options.extraArgs ?? []));
+  args.push('about:blank');
+  return args;
+}
+
+/** Profiles of browsers still running, removed when this process exits however it exits. */
+const liveProfiles = new Set<string>();
+let exitHookInstalled = false;
+
+function removeProfile(dir: string): void {
+  // Chromium's helpers may still be writing for a moment after the main process ends.
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+  liveProfiles.delete(dir);
+}
+
+function installExitHook(): void {
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  // The launcher kills the browser's process group on exit; the profile goes here.
+  process.on('exit', () => {
+    for (const dir of [...liveProfiles]) removeProfile(dir);
+  });
+}
+
+export class Chromium {
+  private closing?: Promise<void>;
+
+  private constructor(
+    private readonly process: Process,
+    readonly connection: CdpConnection,
+    readonly profileDir: string,
+    readonly executablePath: string,
+  ) {}
+
+  get pid(): number | undefined {
+    return this.process.nodeProcess.pid;
+  }
+
+  static async launch(options: ChromiumOptions = {}): Promise<Chromium> {
+    const executablePath = options.executablePath ?? findChromium(options.env);
+    const profileDir = mkdtempSync(join(tmpdir(), 'duzuzezer-chromium-'));
+    liveProfiles.add(profileDir);
+    installExitHook();
+    let browserProcess: Process;
+    try {
+      browserProcess = launch({
+        executablePath,
+        args: chromiumArgs(profileDir, options),
+        pipe: true,
+        env: options.env ?? process.env,
+        // Signals are the owner's to handle: it closes the browser, then exits.
+        // The launcher's own SIGINT handler would exit before the profile is removed.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        onExit: async () => removeProfile(profileDir),
+      });
+    } catch (error) {
+      removeProfile(profileDir);
+      throw error;
+    }
+    const child = browserProcess.nodeProcess;
+    const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    const browser = new Chromium(browserProcess, connection, profileDir, executablePath);
+    try {
+      await new Promise<void>((resolve, reject) => {
+        child.once('error', reject);
+        child.once('exit', (code, signal) =>
+          reject(new Error(`Chromium (${executablePath}) exited at start with ${signal ?? `code ${code}`}`)),
+        );
+        connection.browser.send('Browser.getVersion').then(() => resolve(), reject);
+      });
+    } catch (error) {
+      await browser.close();
+      throw error;
+    }
+    return browser;
+  }
+
+  /** Asks the browser to quit, kills it if it does not, and removes its profile. Safe to call twice. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      const exited = this.process.hasClosed();
+      if (!this.connection.isClosed) {
+        this.connection.browser.send('Browser.close').catch(() => undefined);
+        const timeout = new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), 2_000).unref());
+        if ((await Promise.race([exited.then(() => 'exited' as const), timeout])) === 'timeout') this.process.kill();
+      } else {
+        this.process.kill();
+      }
+      await this.process.close();
+      // Helpers that outlived the main process share its process group.
+      const pid = this.pid;
+      if (pid !== undefined && process.platform !== 'win32') {
+        try {
+          process.kill(-pid, 'SIGKILL');
+        } catch {
+          // Nothing left in the group.
+        }
+      }
+      removeProfile(this.profileDir);
+    })();
+    return this.closing;
+  }
+}

@@ -1,0 +1,138 @@
+// The app on the desktop: the same start-up as on the phone, with Chromium as
+// the web view, the desktop's opener as the URL launcher, and the screen's
+// message bar and full-screen pages reported as events.
+
+import type { AppPlatform } from '../../app/startApp';
+import type { ServiceRegistrations, Services } from '../../app/services';
+import type { AppFrame } from '../../app/theme';
+import type { MainScreenLayout, WebViewApp, WebViewAppState } from '../../app/WebViewApp';
+import type { FullScreenPages, NativeView, ScreenPorts, UrlLauncher } from '../ports';
+import type { Chromium } from './chromium';
+import { type DesktopWebController, DesktopWebEngine, type NavigationOutcome } from './engine';
+import { DesktopUrlLauncher } from './urlLauncher';
+
+/** One thing the app did, as the preview prints it. */
+export type AppEvent =
+  | { readonly event: 'navigation'; readonly url: string; readonly verdict: NavigationOutcome }
+  | { readonly event: 'launch-query'; readonly url: string; readonly answer: boolean }
+  | { readonly event: 'launch'; readonly url: string }
+  | { readonly event: 'message-bar'; readonly text: string }
+  | { readonly event: 'full-screen'; readonly state: 'enter' | 'leave' }
+  | { readonly event: 'error'; readonly message: string };
+
+export type EventSink = (event: AppEvent) => void;
+
+/** The launcher's answers and requests, told to the host as they happen. */
+export function reportingLauncher(launcher: UrlLauncher, emit: EventSink): UrlLauncher {
+  return {
+    async canLaunch(url) {
+      const answer = await launcher.canLaunch(url);
+      emit({ event: 'launch-query', url, answer });
+      return answer;
+    },
+    launch(url) {
+      emit({ event: 'launch', url });
+      return launcher.launch(url);
+    },
+  };
+}
+
+export interface DesktopPlatformOptions {
+  readonly browser: Promise<Chromium>;
+  readonly emit: EventSink;
+  /** The desktop's own launcher unless given. */
+  readonly urlLauncher?: () => UrlLauncher;
+  /** Another landing address than the app's, for a local site. */
+  readonly landingUrl?: string;
+}
+
+/** Full-screen pages of the desktop: a stack, each push and pop told to the host. */
+class ReportedPages implements FullScreenPages {
+  private readonly pages: Array<{ view: NativeView; onBack: () => void }> = [];
+
+  constructor(private readonly emit: EventSink) {}
+
+  push(view: NativeView, onBack: () => void): void {
+    this.pages.push({ view, onBack });
+    this.emit({ event: 'full-screen', state: 'enter' });
+  }
+
+  pop(): void {
+    if (!this.pages.pop()) return;
+    this.emit({ event: 'full-screen', state: 'leave' });
+  }
+
+  get shown(): number {
+    return this.pages.length;
+  }
+
+  /** The back action on the top full-screen page. */
+  back(): boolean {
+    const top = this.pages.at(-1);
+    if (!top) return false;
+    top.onBack();
+    return true;
+  }
+}
+
+export class DesktopPlatform implements AppPlatform {
+  readonly registrations: ServiceRegistrations;
+  readonly engine: DesktopWebEngine;
+  private readonly pages: ReportedPages;
+  private readonly screen: ScreenPorts;
+  private appState?: WebViewAppState;
+  private lastLayout?: MainScreenLayout;
+
+  constructor(private readonly options: DesktopPlatformOptions) {
+    const { emit } = options;
+    this.engine = new DesktopWebEngine(options.browser, { events: { navigation: (url, verdict) => emit({ event: 'navigation', url, verdict }) } });
+    const makeLauncher = options.urlLauncher ?? (() => new DesktopUrlLauncher());
+    this.registrations = {
+      urlLauncher: () => reportingLauncher(makeLauncher(), emit),
+      webEngine: () => this.engine,
+    };
+    this.pages = new ReportedPages(emit);
+    this.screen = {
+      messageBar: { show: (text) => emit({ event: 'message-bar', text }) },
+      fullScreenPages: this.pages,
+    };
+  }
+
+  runFrame(_frame: AppFrame, home: typeof WebViewApp, services: Services): void {
+    const state = home.createState(services);
+    this.appState = state;
+    state.insert(this.screen, this.options.landingUrl);
+    this.lastLayout = state.build();
+  }
+
+  /** The main screen's state, once the frame runs. */
+  get state(): WebViewAppState | undefined {
+    return this.appState;
+  }
+
+  get layout(): MainScreenLayout | undefined {
+    return this.lastLayout;
+  }
+
+  /** The one web view, once the main screen has set it up. */
+  get controller(): DesktopWebController | undefined {
+    return this.engine.created[0];
+  }
+
+  /** Builds the main screen again, as the toolkit does whenever it redraws. */
+  rebuild(): MainScreenLayout {
+    if (!this.appState) throw new Error('the main screen is not shown yet');
+    this.lastLayout = this.appState.build();
+    return this.lastLayout;
+  }
+
+  /** Full-screen pages now shown over the main screen. */
+  get fullScreenPagesShown(): number {
+    return this.pages.shown;
+  }
+
+  /** The system back action: closes the top full-screen page if there is one. */
+  back(): boolean {
+    return this.pages.back();
+  }
+}

@@ -1,0 +1,130 @@
+// Runs the app's real start-up on the desktop engine and drives its page as a
+// user would: real mouse input, and reads of the page's state for the checks.
+
+import { startApp } from '../../../src/app/startApp';
+import type { CdpSession, Payload } from '../../../src/platform/desktop/cdp';
+import { Chromium } from '../../../src/platform/desktop/chromium';
+import type { DesktopWebController } from '../../../src/platform/desktop/engine';
+import { type AppEvent, DesktopPlatform } from '../../../src/platform/desktop/platform';
+import type { UrlLauncher } from '../../../src/platform/ports';
+import { setLogSink } from '../../../src/web/log';
+
+/** The browser of a test file. Fake media devices make a refused camera tell itself from a missing one. */
+export function launchTestBrowser(): Promise<Chromium> {
+  return Chromium.launch({ extraArgs: ['--use-fake-device-for-media-stream'] });
+}
+
+export async function waitUntil<T>(what: string, probe: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs = 5_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 15));
+  }
+}
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export class TestApp {
+  readonly events: AppEvent[] = [];
+  readonly platform: DesktopPlatform;
+
+  constructor(browser: Chromium, landingUrl: string, urlLauncher?: () => UrlLauncher) {
+    this.platform = new DesktopPlatform({
+      browser: Promise.resolve(browser),
+      emit: (event) => this.events.push(event),
+      landingUrl,
+      urlLauncher,
+    });
+    setLogSink((message) => this.events.push({ event: 'error', message }));
+    startApp(this.platform);
+  }
+
+  get controller(): DesktopWebController {
+    const controller = this.platform.controller;
+    if (!controller) throw new Error('the app made no web view');
+    return controller;
+  }
+
+  eventsOf<K extends AppEvent['event']>(kind: K): Array<Extract<AppEvent, { event: K }>> {
+    return this.events.filter((event): event is Extract<AppEvent, { event: K }> => event.event === kind);
+  }
+
+  async page(): Promise<PageDriver> {
+    return new PageDriver(await this.controller.pageSession());
+  }
+
+  close(): Promise<void> {
+    return this.controller.close();
+  }
+}
+
+/** Looks at the page and gives it real input, the way a person would. */
+export class PageDriver {
+  private loads = 0;
+
+  constructor(readonly session: CdpSession) {
+    session.on('Page.loadEventFired', () => this.loads++);
+  }
+
+  /** Loads seen so far (the page domain is on from the start). */
+  get loadCount(): number {
+    return this.loads;
+  }
+
+  async evaluate<T = unknown>(expression: string): Promise<T> {
+    const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+    if (exceptionDetails) throw new Error(`page script failed: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+    return result.value as T;
+  }
+
+  url(): Promise<string> {
+    return this.evaluate<string>('location.href');
+  }
+
+  /** Waits until the page's address is `url` and its document has loaded. */
+  async waitForPage(url: string, timeoutMs = 5_000): Promise<void> {
+    await waitUntil(
+      `the page ${url}`,
+      async () => {
+        try {
+          return (await this.evaluate<boolean>(`location.href === ${JSON.stringify(url)} && document.readyState === 'complete'`)) || undefined;
+        } catch {
+          return undefined; // between documents
+        }
+      },
+      timeoutMs,
+    );
+  }
+
+  /** A real left click at a point of the view. */
+  async clickAt(x: number, y: number): Promise<void> {
+    await this.session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+    await this.session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 });
+    await this.session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1 });
+  }
+
+  /** A real click in the middle of the element `selector` of the top document. */
+  async click(selector: string): Promise<void> {
+    const box = await this.evaluate<{ x: number; y: number } | null>(
+      `(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return null; e.scrollIntoView({block: 'center'}); const r = e.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
+    );
+    if (!box) throw new Error(`no element ${selector} on the page`);
+    await this.clickAt(box.x, box.y);
+  }
+
+  /** A real click `dx`,`dy` into the frame element `selector` (its content is not reachable from the top). */
+  async clickInFrame(selector: string, dx = 10, dy = 10): Promise<void> {
+    const box = await this.evaluate<{ x: number; y: number } | null>(
+      `(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return null; const r = e.getBoundingClientRect(); return { x: r.left, y: r.top }; })()`,
+    );
+    if (!box) throw new Error(`no frame ${selector} on the page`);
+    await this.clickAt(box.x + dx, box.y + dy);
+  }
+
+  /** Everything that tells whether the page is still the same: document, script state, address, history. */
+  snapshot(): Promise<Payload> {
+    return this.evaluate(`({ href: location.href, marker: window.marker, history: history.length, clicks: window.clicks ?? 0 })`);
+  }
+}
