@@ -1,5 +1,7 @@
-import { putToHook } from '../../web/navigation';
+import { putToHook, type TopLevelLoad } from '../../web/navigation';
 import type { FullScreenHandler, NavigationDelegate, PageBehaviour, RequestHeaders, WebController, WebEngine } from '../ports';
+import { createChromeClient } from './chromeClient';
+import { createDownloadListener, DownloadRouting } from './downloads';
 import { headersFromJava, headersToJava } from './javaMaps';
 import { applyCreationSettings } from './settings';
 
@@ -53,10 +55,14 @@ function navigationClientClass(): NavigationClientClass {
 export class AndroidWebController implements WebController {
   readonly view: android.webkit.WebView;
   private fullScreen?: FullScreenHandler;
+  private takeOver?: TakeOver;
 
   constructor(context: android.content.Context, behaviour: PageBehaviour) {
     this.view = new android.webkit.WebView(context);
     applyCreationSettings(this.view.getSettings(), behaviour);
+    this.view.setWebChromeClient(
+      createChromeClient({ fullScreenHandler: () => this.fullScreen, newWindowTakeOver: () => this.takeOver }),
+    );
   }
 
   enableScripts(_mode: 'unrestricted'): void {
@@ -68,9 +74,15 @@ export class AndroidWebController implements WebController {
   }
 
   setNavigationDelegate(delegate: NavigationDelegate): void {
-    const takeOver: TakeOver = (url, headers) =>
-      putToHook(delegate.onNavigationAttempt, url, headers, (address, reported) => this.load(address, 'GET', reported));
+    const load: TopLevelLoad = (address, reported) => this.load(address, 'GET', reported);
+    const downloads = new DownloadRouting(delegate.onNavigationAttempt, load);
+    const takeOver: TakeOver = (url, headers) => {
+      downloads.pageNavigated();
+      putToHook(delegate.onNavigationAttempt, url, headers, load);
+    };
+    this.takeOver = takeOver;
     this.view.setWebViewClient(new (navigationClientClass())(takeOver));
+    this.view.setDownloadListener(createDownloadListener(downloads));
   }
 
   load(url: string, _method: 'GET', headers: RequestHeaders): void {

@@ -1,0 +1,202 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  asAndroid,
+  FakeContext,
+  FakeDownloadListener,
+  fakeRequest,
+  FakeWebView,
+  FakeWebViewClient,
+  installFakeAndroidWebkit,
+} from '../../../test/fakes/android';
+import { controllableHook, settle } from '../../../test/fakes/hook';
+import { setLogSink } from '../../web/log';
+import { pageBehaviour } from '../../web/pageBehaviour';
+import type { NavigationHook } from '../ports';
+import { AndroidWebController } from './webEngine';
+
+let lines: string[];
+let uninstall: () => void;
+
+beforeEach(() => {
+  uninstall = installFakeAndroidWebkit();
+  lines = [];
+  setLogSink((line) => lines.push(line));
+});
+
+afterEach(() => {
+  uninstall();
+  setLogSink((line) => console.error(line));
+});
+
+function controllerWith(hook: NavigationHook) {
+  const controller = new AndroidWebController(asAndroid(new FakeContext()), pageBehaviour);
+  controller.setNavigationDelegate({ onNavigationAttempt: hook });
+  const view = controller.view as unknown as FakeWebView;
+  const client = view.webViewClient!;
+  return { controller, view, client };
+}
+
+const clickHeaders = { Referer: 'https://www.duzuzezer.com/', 'Accept-Language': 'en-US' };
+
+describe('the Android web controller', () => {
+  it('applies the creation settings before anything else, then attaches its page-event client', () => {
+    const context = new FakeContext();
+    const controller = new AndroidWebController(asAndroid(context), pageBehaviour);
+    const view = controller.view as unknown as FakeWebView;
+
+    expect(FakeWebView.made).toEqual([view]);
+    expect(view.getContext()).toBe(context);
+    expect(view.calls.slice(0, 2)).toEqual(['getSettings', 'setWebChromeClient']);
+    expect(view.settings.calls.map(([name]) => name)).toEqual([
+      'setDomStorageEnabled',
+      'setJavaScriptCanOpenWindowsAutomatically',
+      'setSupportMultipleWindows',
+      'setLoadWithOverviewMode',
+      'setUseWideViewPort',
+      'setDisplayZoomControls',
+      'setBuiltInZoomControls',
+    ]);
+    expect(view.chromeClient).toBeDefined();
+    expect(view.loads).toEqual([]);
+  });
+
+  it('switches scripts on and sets the user agent through the settings, after the creation settings', () => {
+    const controller = new AndroidWebController(asAndroid(new FakeContext()), pageBehaviour);
+    controller.enableScripts('unrestricted');
+    controller.setUserAgent('DuzuzeZer/1.0 NativeScript-Android');
+    const calls = (controller.view as unknown as FakeWebView).settings.calls;
+    expect(calls.slice(7)).toEqual([
+      ['setJavaScriptEnabled', true],
+      ['setUserAgentString', 'DuzuzeZer/1.0 NativeScript-Android'],
+    ]);
+  });
+
+  it('installs the navigation client and the download listener together', () => {
+    const { view } = controllerWith(async () => 'block');
+    expect(view.webViewClient).toBeInstanceOf(FakeWebViewClient);
+    expect(view.downloadListener).toBeInstanceOf(FakeDownloadListener);
+  });
+
+  it('loads an address by GET with the headers given, as the extra-headers overload', () => {
+    const controller = new AndroidWebController(asAndroid(new FakeContext()), pageBehaviour);
+    controller.load('https://www.duzuzezer.com/a', 'GET', {});
+    controller.load('https://www.duzuzezer.com/b', 'GET', clickHeaders);
+    expect((controller.view as unknown as FakeWebView).loads).toEqual([
+      { url: 'https://www.duzuzezer.com/a', headers: {} },
+      { url: 'https://www.duzuzezer.com/b', headers: clickHeaders },
+    ]);
+  });
+});
+
+describe('the navigation client', () => {
+  it('takes a main-frame navigation over at once and, on proceed, loads it again with the reported headers', async () => {
+    const { hook, attempts } = controllableHook();
+    const { view, client } = controllerWith(hook);
+
+    const held = client.shouldOverrideUrlLoading(view, fakeRequest('https://www.duzuzezer.com/next', { headers: clickHeaders }));
+
+    expect(held).toBe(true);
+    expect(attempts.map((a) => a.url)).toEqual(['https://www.duzuzezer.com/next']);
+    expect(view.loads).toEqual([]);
+
+    attempts[0].answer('proceed');
+    await settle();
+    expect(view.loads).toEqual([{ url: 'https://www.duzuzezer.com/next', headers: clickHeaders }]);
+  });
+
+  it('loads the normal form of the reported address', async () => {
+    const { view, client } = controllerWith(async () => 'proceed');
+    client.shouldOverrideUrlLoading(view, fakeRequest('HTTPS://WWW.DuzuzeZer.com/a/./b/%7euser'));
+    await settle();
+    expect(view.loads.map((load) => load.url)).toEqual(['https://www.duzuzezer.com/a/b/~user']);
+  });
+
+  it('leaves a navigation inside a frame to the engine: not held back, not put to the hook', async () => {
+    const { hook, attempts } = controllableHook();
+    const { view, client } = controllerWith(hook);
+
+    const held = client.shouldOverrideUrlLoading(view, fakeRequest('https://ads.example.com/frame', { mainFrame: false }));
+    await settle();
+
+    expect(held).toBe(false);
+    expect(attempts).toEqual([]);
+    expect(view.loads).toEqual([]);
+  });
+
+  it('on block loads nothing', async () => {
+    const { hook, attempts } = controllableHook();
+    const { view, client } = controllerWith(hook);
+    expect(client.shouldOverrideUrlLoading(view, fakeRequest('gcash://pay?amount=100'))).toBe(true);
+    attempts[0].answer('block');
+    await settle();
+    expect(view.loads).toEqual([]);
+    expect(lines).toEqual([]);
+  });
+
+  it.each<[string, NavigationHook, string]>([
+    ['rejects', () => Promise.reject(new Error('launcher gone')), 'Navigation to gcash://pay gave no verdict: Error: launcher gone'],
+    [
+      'throws',
+      () => {
+        throw new Error('hook broke');
+      },
+      'Navigation to gcash://pay gave no verdict: Error: hook broke',
+    ],
+  ])('when the hook %s, logs it and leaves the page', async (_, hook, logged) => {
+    const { view, client } = controllerWith(hook);
+    expect(client.shouldOverrideUrlLoading(view, fakeRequest('gcash://pay'))).toBe(true);
+    await settle();
+    expect(view.loads).toEqual([]);
+    expect(lines).toHaveLength(1);
+    expect(lines[0].startsWith(logged)).toBe(true);
+  });
+
+  it('answers each attempt on its own, in the order the verdicts arrive', async () => {
+    const { hook, attempts } = controllableHook();
+    const { view, client } = controllerWith(hook);
+    for (const url of ['https://www.duzuzezer.com/1', 'https://www.duzuzezer.com/2', 'https://www.duzuzezer.com/3']) {
+      expect(client.shouldOverrideUrlLoading(view, fakeRequest(url))).toBe(true);
+    }
+
+    attempts[2].answer('proceed');
+    await settle();
+    attempts[1].answer('block');
+    attempts[0].answer('proceed');
+    await settle();
+
+    expect(view.loads.map((load) => load.url)).toEqual(['https://www.duzuzezer.com/3', 'https://www.duzuzezer.com/1']);
+  });
+
+  it('takes the address-only form over as a main-frame navigation without headers', async () => {
+    const { hook, attempts } = controllableHook();
+    const { view, client } = controllerWith(hook);
+
+    expect(client.shouldOverrideUrlLoading(view, 'https://www.duzuzezer.com/old-engine')).toBe(true);
+    expect(attempts.map((a) => a.url)).toEqual(['https://www.duzuzezer.com/old-engine']);
+    attempts[0].answer('proceed');
+    await settle();
+
+    expect(view.loads).toEqual([{ url: 'https://www.duzuzezer.com/old-engine', headers: {} }]);
+  });
+
+  it('drops an address that is no URI, with a log line, and loads nothing', async () => {
+    const { view, client } = controllerWith(async () => 'proceed');
+    client.shouldOverrideUrlLoading(view, fakeRequest('https://www.duzuzezer.com/a b'));
+    await settle();
+    expect(view.loads).toEqual([]);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^Navigation to https:\/\/www\.duzuzezer\.com\/a b dropped: /);
+  });
+
+  it('cancels an HTTP authentication challenge and sends no credentials', () => {
+    const { view, client } = controllerWith(async () => 'proceed');
+    const answers: string[] = [];
+    const handler = {
+      cancel: () => answers.push('cancel'),
+      proceed: (user: string, password: string) => answers.push(`proceed ${user} ${password}`),
+      useHttpAuthUsernamePassword: () => true,
+    };
+    client.onReceivedHttpAuthRequest(view, handler, 'www.duzuzezer.com', 'members');
+    expect(answers).toEqual(['cancel']);
+  });
+});

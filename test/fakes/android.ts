@@ -1,0 +1,343 @@
+// Small stand-ins for the android.webkit classes (and the few android.os and
+// java classes beside them) that the web view code touches, behaving as
+// Android's reference describes them:
+// - WebView: getSettings returns the one WebSettings of the view; loadUrl with
+//   or without extra headers; stopLoading; destroy, after which "no other
+//   methods may be called on this WebView" (the fake throws).
+// - WebSettings: every call is recorded, in order, whatever its name.
+// - WebViewClient / WebChromeClient: the base classes with their documented
+//   defaults (no override, auth cancelled, permissions denied, dialogs and
+//   windows declined).
+// - WebView.WebViewTransport: holds the web view set on it.
+// - Message: `obj` and a target; sendToTarget throws NullPointerException
+//   without a target.
+// - Handler.post on the main looper queues the runnable; `mainLooper.runPending`
+//   runs what was queued, the way the looper would after the current call.
+// - HashMap: put, get, size and entrySet().iterator().
+// - Uri: keeps its text; toString returns it.
+// - Array.create(type, n): a Java array of n nulls of that element type.
+// NativeScript's globals are stood in for too: `@NativeClass()` returns the
+// class unchanged and `__native(this)` returns `this`.
+
+/** A Java exception as NativeScript hands it to JavaScript. */
+export class FakeJavaException extends Error {
+  constructor(javaClass: string, message: string) {
+    super(`${javaClass}: ${message}`);
+    this.name = javaClass;
+  }
+}
+
+export class FakeUri {
+  constructor(private readonly text: string) {}
+  static parse(text: string): FakeUri {
+    return new FakeUri(text);
+  }
+  toString(): string {
+    return this.text;
+  }
+}
+
+export class FakeHashMap<K = string, V = string> {
+  private readonly entries = new Map<K, V>();
+
+  put(key: K, value: V): V | null {
+    const previous = this.entries.get(key);
+    this.entries.set(key, value);
+    return previous ?? null;
+  }
+  get(key: K): V | null {
+    return this.entries.get(key) ?? null;
+  }
+  size(): number {
+    return this.entries.size;
+  }
+  entrySet() {
+    const entries = [...this.entries].map(([key, value]) => ({ getKey: () => key, getValue: () => value }));
+    return {
+      iterator() {
+        let next = 0;
+        return { hasNext: () => next < entries.length, next: () => entries[next++] };
+      },
+    };
+  }
+  /** The map as a plain object, for assertions. */
+  toObject(): Record<string, V> {
+    return Object.fromEntries([...this.entries].map(([key, value]) => [String(key), value]));
+  }
+}
+
+/** What `Array.create(type, length)` makes: a Java array of that element type, all null. */
+export class FakeJavaArray<T = unknown> {
+  readonly items: Array<T | null>;
+  constructor(
+    readonly elementType: unknown,
+    length: number,
+  ) {
+    this.items = new Array<T | null>(length).fill(null);
+  }
+  get length(): number {
+    return this.items.length;
+  }
+}
+
+export class FakeRunnable {
+  readonly run: () => void;
+  constructor(implementation: { run(): void }) {
+    this.run = () => implementation.run();
+  }
+}
+
+export class FakeLooper {
+  private readonly queue: FakeRunnable[] = [];
+
+  static getMainLooper(): FakeLooper {
+    return mainLooper;
+  }
+
+  enqueue(runnable: FakeRunnable): void {
+    this.queue.push(runnable);
+  }
+  get pending(): number {
+    return this.queue.length;
+  }
+  /** Runs every queued runnable, including those queued meanwhile. */
+  runPending(): void {
+    while (this.queue.length > 0) this.queue.shift()!.run();
+  }
+  clear(): void {
+    this.queue.length = 0;
+  }
+}
+
+export const mainLooper = new FakeLooper();
+
+export class FakeHandler {
+  readonly messages: FakeMessage[] = [];
+  constructor(private readonly looper: FakeLooper = mainLooper) {}
+  post(runnable: FakeRunnable): boolean {
+    this.looper.enqueue(runnable);
+    return true;
+  }
+  /** What the engine's handler does with the message when it arrives. */
+  handleMessage(message: FakeMessage): void {
+    this.messages.push(message);
+  }
+}
+
+export class FakeMessage {
+  obj: unknown = null;
+  sent = 0;
+  constructor(private readonly target: FakeHandler | null = null) {}
+  getTarget(): FakeHandler | null {
+    return this.target;
+  }
+  sendToTarget(): void {
+    if (!this.target) throw new FakeJavaException('java.lang.NullPointerException', 'the message has no target');
+    this.sent++;
+    this.target.handleMessage(this);
+  }
+}
+
+export type SettingsCall = readonly [name: string, ...args: unknown[]];
+
+/** A WebSettings that records every method called on it, in order. */
+export function recordingSettings(): { settings: object; calls: SettingsCall[] } {
+  const calls: SettingsCall[] = [];
+  const settings = new Proxy(
+    {},
+    {
+      get: (_target, name) =>
+        typeof name === 'string' ? (...args: unknown[]) => void calls.push([name, ...args]) : undefined,
+    },
+  );
+  return { settings, calls };
+}
+
+export interface LoadCall {
+  readonly url: string;
+  /** The extra headers as a plain object; undefined for the address-only overload. */
+  readonly headers?: Record<string, string>;
+}
+
+export class FakeContext {}
+
+export class FakeWebView {
+  /** Every web view made while the fakes are installed, in order. */
+  static readonly made: FakeWebView[] = [];
+
+  readonly settings = recordingSettings();
+  readonly loads: LoadCall[] = [];
+  webViewClient?: FakeWebViewClient;
+  chromeClient?: FakeWebChromeClient | null;
+  downloadListener?: FakeDownloadListener | null;
+  stops = 0;
+  destroyed = false;
+  /** The names of the calls made to this view, in order. */
+  readonly calls: string[] = [];
+
+  constructor(private readonly context: FakeContext) {
+    FakeWebView.made.push(this);
+  }
+
+  private use(name: string): void {
+    if (this.destroyed) throw new FakeJavaException('java.lang.IllegalStateException', `${name} called on a destroyed WebView`);
+    this.calls.push(name);
+  }
+
+  getContext(): FakeContext {
+    this.use('getContext');
+    return this.context;
+  }
+  getSettings(): object {
+    this.use('getSettings');
+    return this.settings.settings;
+  }
+  setWebViewClient(client: FakeWebViewClient): void {
+    this.use('setWebViewClient');
+    this.webViewClient = client;
+  }
+  setWebChromeClient(client: FakeWebChromeClient | null): void {
+    this.use('setWebChromeClient');
+    this.chromeClient = client;
+  }
+  setDownloadListener(listener: FakeDownloadListener | null): void {
+    this.use('setDownloadListener');
+    this.downloadListener = listener;
+  }
+  loadUrl(url: string, additionalHttpHeaders?: FakeHashMap): void {
+    this.use('loadUrl');
+    this.loads.push(additionalHttpHeaders === undefined ? { url } : { url, headers: additionalHttpHeaders.toObject() });
+  }
+  stopLoading(): void {
+    this.use('stopLoading');
+    this.stops++;
+  }
+  destroy(): void {
+    this.use('destroy');
+    this.destroyed = true;
+  }
+
+  static WebViewTransport = class FakeWebViewTransport {
+    private webView: FakeWebView | null = null;
+    getWebView(): FakeWebView | null {
+      return this.webView;
+    }
+    setWebView(webView: FakeWebView | null): void {
+      this.webView = webView;
+    }
+  };
+}
+
+export type FakeWebViewTransport = InstanceType<typeof FakeWebView.WebViewTransport>;
+
+export interface FakeRequestOptions {
+  readonly mainFrame?: boolean;
+  readonly headers?: Record<string, string>;
+  readonly redirect?: boolean;
+  readonly gesture?: boolean;
+  readonly method?: string;
+}
+
+/** A WebResourceRequest as the engine hands it to shouldOverrideUrlLoading. */
+export function fakeRequest(url: string, options: FakeRequestOptions = {}) {
+  const headers = new FakeHashMap();
+  for (const [name, value] of Object.entries(options.headers ?? {})) headers.put(name, value);
+  return {
+    getUrl: () => new FakeUri(url),
+    isForMainFrame: () => options.mainFrame ?? true,
+    isRedirect: () => options.redirect ?? false,
+    hasGesture: () => options.gesture ?? true,
+    getMethod: () => options.method ?? 'GET',
+    getRequestHeaders: () => headers,
+  };
+}
+
+export class FakeWebViewClient {
+  shouldOverrideUrlLoading(_view: unknown, _target: unknown): boolean {
+    return false;
+  }
+  onPageStarted(_view: unknown, _url: string, _favicon: unknown): void {}
+  onReceivedHttpAuthRequest(_view: unknown, handler: { cancel(): void }, _host: string, _realm: string): void {
+    handler.cancel();
+  }
+}
+
+export class FakeWebChromeClient {
+  onPermissionRequest(request: { deny(): void }): void {
+    request.deny();
+  }
+  onShowFileChooser(): boolean {
+    return false;
+  }
+  onJsAlert(): boolean {
+    return false;
+  }
+  onJsConfirm(): boolean {
+    return false;
+  }
+  onJsPrompt(): boolean {
+    return false;
+  }
+  onJsBeforeUnload(): boolean {
+    return false;
+  }
+  onConsoleMessage(): boolean {
+    return false;
+  }
+  onCreateWindow(): boolean {
+    return false;
+  }
+}
+
+export class FakeDownloadListener {
+  readonly onDownloadStart: (url: string, userAgent: string, contentDisposition: string, mimetype: string, contentLength: number) => void;
+  constructor(implementation: { onDownloadStart: FakeDownloadListener['onDownloadStart'] }) {
+    this.onDownloadStart = (...args) => implementation.onDownloadStart(...args);
+  }
+}
+
+/**
+ * Puts the fakes on `globalThis.android` and `globalThis.java`, with
+ * `NativeClass`, `__native` and `Array.create`; returns the undo.
+ */
+export function installFakeAndroidWebkit(): () => void {
+  const global = globalThis as Record<string, unknown>;
+  const arrays = Array as unknown as { create?: unknown };
+  const saved = {
+    android: global.android,
+    java: global.java,
+    NativeClass: global.NativeClass,
+    __native: global.__native,
+    create: arrays.create,
+  };
+  global.android = {
+    webkit: {
+      WebView: FakeWebView,
+      WebViewClient: FakeWebViewClient,
+      WebChromeClient: FakeWebChromeClient,
+      DownloadListener: FakeDownloadListener,
+    },
+    os: { Handler: FakeHandler, Looper: FakeLooper, Message: FakeMessage, Build: { VERSION: { SDK_INT: 34 } } },
+    net: { Uri: FakeUri },
+  };
+  global.java = { lang: { Runnable: FakeRunnable }, util: { HashMap: FakeHashMap } };
+  global.NativeClass = (target?: unknown) => (typeof target === 'function' ? target : <T>(cls: T) => cls);
+  global.__native = <T>(self: T) => self;
+  arrays.create = (type: unknown, length: number) => new FakeJavaArray(type, length);
+  FakeWebView.made.length = 0;
+  mainLooper.clear();
+
+  return () => {
+    global.android = saved.android;
+    global.java = saved.java;
+    global.NativeClass = saved.NativeClass;
+    global.__native = saved.__native;
+    arrays.create = saved.create;
+    mainLooper.clear();
+  };
+}
+
+/** A fake as the typed Android class it stands in for. */
+export function asAndroid<T>(fake: unknown): T {
+  return fake as T;
+}
