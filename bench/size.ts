@@ -9,7 +9,7 @@ const output = join(root, 'platforms/android/app/src/main/assets/app');
 const files = ['bundle.mjs', 'vendor.mjs'];
 
 /** The figures recorded in the README's size table: `| bundle.mjs | 45,000 |`. */
-export function recordedSizes(readme: string): Map<string, number> {
+function recordedSizes(readme: string): Map<string, number> {
   const sizes = new Map<string, number>();
   for (const match of readme.matchAll(/^\|\s*`?([\w.]+\.mjs)`?\s*\|\s*([\d,]+)\s*\|/gm)) {
     sizes.set(match[1], Number(match[2].replace(/,/g, '')));
@@ -32,4 +32,4 @@ function main(): void {
   }
 }
 
-if (require.main === module) main();
+main();
