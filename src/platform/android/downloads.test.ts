@@ -93,6 +93,20 @@ describe('downloads', () => {
     expect(lines).toHaveLength(1);
   });
 
+  it('breaks the cycle for an address with characters the engine leaves raw', async () => {
+    const raw = 'https://www.duzuzezer.com/files/export?ids[]=1';
+    const escaped = 'https://www.duzuzezer.com/files/export?ids%5B%5D=1';
+    const { view, download } = controllerWith(async () => 'proceed');
+    // This engine reports the repeat in the page's own spelling.
+    downloadingEngine(view, () => download(raw), [escaped]);
+
+    download(raw);
+    for (let turn = 0; turn < 10; turn++) await settle();
+
+    expect(view.loads).toEqual([{ url: escaped, headers: {} }]);
+    expect(lines).toEqual([`Download of ${raw} dropped: the app has just loaded that address because of the same download`]);
+  });
+
   it("recognises the engine's repeat in another spelling of the same address", async () => {
     const { view, download } = controllerWith(async () => 'proceed');
     download('HTTPS://WWW.DuzuzeZer.com/files/%7eme/report.pdf');

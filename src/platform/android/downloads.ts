@@ -1,12 +1,12 @@
 import { guarded, logFailure } from '../../web/log';
 import { putToHook, type TopLevelLoad } from '../../web/navigation';
-import { normalizeUri } from '../../web/uri';
+import { normalizeWebAddress } from '../../web/uri';
 import type { NavigationHook } from '../ports';
 
 /** The normal form of an address, or undefined for text that is not one. */
 function normalForm(url: string): string | undefined {
   try {
-    return normalizeUri(url);
+    return normalizeWebAddress(url);
   } catch {
     return undefined;
   }

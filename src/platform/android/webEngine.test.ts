@@ -199,4 +199,12 @@ describe('the navigation client', () => {
     client.onReceivedHttpAuthRequest(view, handler, 'www.duzuzezer.com', 'members');
     expect(answers).toEqual(['cancel']);
   });
+
+  it('keeps a report it cannot read from the page and logs it', () => {
+    const { view, client } = controllerWith(async () => 'proceed');
+    const unreadable = { ...fakeRequest('https://www.duzuzezer.com/a'), getUrl: () => { throw new Error('no address'); } };
+    expect(client.shouldOverrideUrlLoading(view, unreadable)).toBe(true);
+    expect(view.loads).toEqual([]);
+    expect(lines).toEqual([expect.stringMatching(/^Could not take over a navigation: Error: no address/)]);
+  });
 });

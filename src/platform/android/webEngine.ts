@@ -1,3 +1,4 @@
+import { guarded } from '../../web/log';
 import { putToHook, type TopLevelLoad } from '../../web/navigation';
 import type { FullScreenHandler, NavigationDelegate, PageBehaviour, RequestHeaders, WebController, WebEngine } from '../ports';
 import { createChromeClient } from './chromeClient';
@@ -29,12 +30,13 @@ function navigationClientClass(): NavigationClientClass {
     override shouldOverrideUrlLoading(view: android.webkit.WebView, url: string): boolean;
     override shouldOverrideUrlLoading(_view: android.webkit.WebView, target: android.webkit.WebResourceRequest | string): boolean {
       // The address-only form is what engines before API 24 call: always the main frame, no headers.
-      if (typeof target === 'string') {
-        this.takeOver(target, {});
-        return true;
-      }
-      if (!target.isForMainFrame()) return false;
-      this.takeOver(target.getUrl().toString(), headersFromJava(target.getRequestHeaders()));
+      if (typeof target !== 'string' && !target.isForMainFrame()) return false;
+      // Taken over whatever happens next: a report the app cannot read leaves the page as it is.
+      guarded('Could not take over a navigation', () =>
+        typeof target === 'string'
+          ? this.takeOver(target, {})
+          : this.takeOver(target.getUrl().toString(), headersFromJava(target.getRequestHeaders())),
+      );
       return true;
     }
 
@@ -102,5 +104,20 @@ export function createAndroidWebEngine(context: () => android.content.Context): 
   if (android.os.Build.VERSION.SDK_INT >= 26 && android.webkit.WebView.getCurrentWebViewPackage() === null) {
     throw new Error('no system WebView package is installed and enabled');
   }
-  return { create: (behaviour) => new AndroidWebController(context(), behaviour) };
+  return {
+    create: (behaviour) => {
+      const activity = context();
+      inspectPagesInDebugBuilds(activity);
+      return new AndroidWebController(activity, behaviour);
+    },
+  };
+}
+
+/**
+ * Debug builds can inspect their pages from a computer, whatever the WebView's
+ * version; release builds keep the engine's default, which is off.
+ */
+function inspectPagesInDebugBuilds(context: android.content.Context): void {
+  const debuggable = android.content.pm.ApplicationInfo.FLAG_DEBUGGABLE;
+  if ((context.getApplicationInfo().flags & debuggable) !== 0) android.webkit.WebView.setWebContentsDebuggingEnabled(true);
 }
