@@ -89,9 +89,15 @@ function removeProfile(dir: string): void {
 function installExitHook(): void {
   if (exitHookInstalled) return;
   exitHookInstalled = true;
-  // The launcher kills the browser's process group on exit; the profile goes here.
+  // The launcher kills the browser's process group when this process exits; the profile goes here.
   process.on('exit', () => {
-    for (const dir of [...liveProfiles]) removeProfile(dir);
+    for (const dir of [...liveProfiles]) {
+      try {
+        removeProfile(dir);
+      } catch {
+        // Nothing more can be done while exiting.
+      }
+    }
   });
 }
 
@@ -104,6 +110,11 @@ export class Chromium {
     readonly profileDir: string,
     readonly executablePath: string,
   ) {}
+
+  /** True once close() has been called: targets going away then are expected. */
+  get isClosing(): boolean {
+    return this.closing !== undefined;
+  }
 
   get pid(): number | undefined {
     return this.process.nodeProcess.pid;
@@ -126,7 +137,6 @@ export class Chromium {
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,
-        onExit: async () => removeProfile(profileDir),
       });
     } catch (error) {
       removeProfile(profileDir);
@@ -153,7 +163,7 @@ export class Chromium {
   /** Asks the browser to quit, kills it if it does not, and removes its profile. Safe to call twice. */
   close(): Promise<void> {
     this.closing ??= (async () => {
-      const exited = this.process.hasClosed();
+      const exited = this.process.hasClosed().catch(() => undefined);
       if (!this.connection.isClosed) {
         this.connection.browser.send('Browser.close').catch(() => undefined);
         const timeout = new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), 2_000).unref());
@@ -161,18 +171,26 @@ export class Chromium {
       } else {
         this.process.kill();
       }
-      await this.process.close();
-      // Helpers that outlived the main process share its process group.
-      const pid = this.pid;
-      if (pid !== undefined && process.platform !== 'win32') {
-        try {
-          process.kill(-pid, 'SIGKILL');
-        } catch {
-          // Nothing left in the group.
-        }
-      }
+      await exited;
+      this.endProcessGroup();
       removeProfile(this.profileDir);
     })();
     return this.closing;
   }
+
+  /**
+   * Helpers that outlive the main process share its process group: they are
+   * killed before the profile is removed. What stays of them for a moment is
+   * only their exit status, waiting to be collected; they write nothing.
+   */
+  private endProcessGroup(): void {
+    const pid = this.pid;
+    if (pid === undefined || process.platform === 'win32') return;
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // Nothing left in the group.
+    }
+  }
+
 }

@@ -139,6 +139,21 @@ class TargetRouter {
   }
 }
 
+/**
+ * Hands every target that attaches in `browserContextId` to `claimant`, which
+ * sets it up and lets it run; for tools that drive a page of their own beside
+ * the web view's (the benchmark's plain tab).
+ */
+export async function claimBrowserContext(
+  chromium: Chromium,
+  browserContextId: string,
+  claimant: (session: CdpSession, info: Payload) => void,
+): Promise<void> {
+  const router = TargetRouter.of(chromium.connection);
+  await router.ready;
+  router.claim(browserContextId, claimant);
+}
+
 export interface DesktopEngineOptions {
   readonly events?: EngineEvents;
 }
@@ -169,11 +184,14 @@ export class DesktopWebController implements WebController {
 
   private chain: Promise<void>;
   private connection?: CdpConnection;
+  private chromium?: Chromium;
   private browserContextId?: string;
   private mainSession?: CdpSession;
   private readonly mainReady: Promise<CdpSession>;
   private resolveMain!: (session: CdpSession) => void;
   private readonly sessions = new Set<CdpSession>();
+  /** Windows the page opened whose address has gone to the hook already. */
+  private readonly takenPopups = new Set<CdpSession>();
 
   private scriptsEnabled = false;
   private userAgent?: string;
@@ -254,6 +272,7 @@ export class DesktopWebController implements WebController {
 
   private async open(chromium: Chromium): Promise<void> {
     const connection = chromium.connection;
+    this.chromium = chromium;
     this.connection = connection;
     const router = TargetRouter.of(connection);
     await router.ready;
@@ -281,7 +300,9 @@ export class DesktopWebController implements WebController {
           (error: unknown) => logFailure('The web view could not set up its page', error),
         );
         session.onDetach(() => {
-          if (!this.closed) logFailure('The web view lost its page', new Error(`target ${info.targetId} went away`));
+          if (!this.closed && !this.chromium?.isClosing && !this.connection?.isClosed) {
+            logFailure('The web view lost its page', new Error(`target ${info.targetId} went away`));
+          }
         });
       } else {
         this.onPopup(session, info);
@@ -296,19 +317,25 @@ export class DesktopWebController implements WebController {
   /** A window the page opened: its address goes to the hook as a navigation of the one view, and the window closes. */
   private onPopup(session: CdpSession, info: Payload): void {
     const url: string = info.url ?? '';
-    if (url !== '' && url !== 'about:blank' && !isEngineScheme(url)) {
-      this.closePopup(session);
-      this.takeOver(url, {});
-      return;
-    }
+    if (url !== '' && url !== 'about:blank' && !isEngineScheme(url)) return this.popupTakenOver(session, url, {});
+    // A window opened on another app's address starts that navigation as soon
+    // as it runs; neither the Fetch domain nor the window's own script sees it.
+    session.on('Page.frameStartedNavigating', ({ frameId, url: next }) => {
+      if (frameId === info.targetId && !isEngineScheme(next)) this.popupTakenOver(session, next, {});
+    });
     void this.setUp(session, { kind: 'popup', targetId: info.targetId }).catch((error: unknown) =>
       logFailure('The web view could not set up a window the page opened', error),
     );
   }
 
-  private closePopup(session: CdpSession): void {
+  /** The window's address goes to the hook as a navigation of the one view, once; the window closes. */
+  private popupTakenOver(session: CdpSession, url: string, headers: RequestHeaders): void {
+    if (this.takenPopups.has(session)) return;
+    this.takenPopups.add(session);
+    session.onDetach(() => this.takenPopups.delete(session));
     if (session.targetId) answer(this.connection!.browser, 'Target.closeTarget', { targetId: session.targetId });
     if (this.mainSession) answer(this.mainSession, 'Page.bringToFront');
+    this.takeOver(url, headers);
   }
 
   /**
@@ -345,6 +372,7 @@ export class DesktopWebController implements WebController {
 
     send('Page.enable');
     send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: true });
+    send('Runtime.enable');
     send('Runtime.addBinding', { name: engineBinding, executionContextName: engineWorld });
     send('Page.addScriptToEvaluateOnNewDocument', { source: engineScriptSource, worldName: engineWorld, runImmediately: true });
     send('Fetch.enable', { handleAuthRequests: true, patterns: interceptPatterns });
@@ -416,9 +444,7 @@ export class DesktopWebController implements WebController {
     const url: string = request.url + (request.urlFragment ?? '');
     if (role.kind === 'popup') {
       answer(session, 'Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-      this.closePopup(session);
-      this.takeOver(url, request.headers ?? {});
-      return;
+      return this.popupTakenOver(session, url, request.headers ?? {});
     }
     // Form posts and other loads with a body go through as the page made them.
     if (request.method !== 'GET') return answer(session, 'Fetch.continueRequest', { requestId });
@@ -447,8 +473,9 @@ export class DesktopWebController implements WebController {
       // A redirect to another app's scheme would reach Chromium's external-protocol handling.
       if (target !== undefined && !isEngineScheme(target)) {
         answer(session, 'Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-        if (topFrame) {
-          if (role.kind === 'popup') this.closePopup(session);
+        if (topFrame && role.kind === 'popup') {
+          this.popupTakenOver(session, target, {});
+        } else if (topFrame) {
           this.takeOver(target, {});
         } else {
           logFailure(`A frame's redirect to ${target} was dropped`, new Error('frames do not open other apps'));
@@ -524,8 +551,8 @@ export class DesktopWebController implements WebController {
         logFailure(`A frame's navigation to ${report.url} was dropped`, new Error('frames do not open other apps'));
         return;
       }
-      if (role.kind === 'popup') this.closePopup(session);
-      this.takeOver(report.url, {});
+      if (role.kind === 'popup') this.popupTakenOver(session, report.url, {});
+      else this.takeOver(report.url, {});
       return;
     }
     if (report.kind === 'full-screen' && role.kind === 'main') {

@@ -1,0 +1,22 @@
+import type { AppEvent } from './platform';
+
+export type LogFormat = 'json' | 'text';
+
+/** One line per event: a JSON object, or a short line for people. */
+export function formatEvent(event: AppEvent, format: LogFormat): string {
+  if (format === 'json') return JSON.stringify(event);
+  switch (event.event) {
+    case 'navigation':
+      return `navigation ${event.verdict.padEnd(7)} ${event.url}`;
+    case 'launch-query':
+      return `launch query ${event.url} -> ${event.answer ? 'an app can open it' : 'no app'}`;
+    case 'launch':
+      return `launch ${event.url}`;
+    case 'message-bar':
+      return `message bar: ${event.text}`;
+    case 'full-screen':
+      return `full screen ${event.state}`;
+    case 'error':
+      return `error: ${event.message}`;
+  }
+}

@@ -1,0 +1,48 @@
+// Finding and starting Chromium: never a download, a clear error when it is missing.
+
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { chromiumArgs, findChromium } from '../../src/platform/desktop/chromium';
+
+const dir = mkdtempSync(join(tmpdir(), 'find-chromium-'));
+const program = (name: string, executable = true) => {
+  const path = join(dir, name);
+  writeFileSync(path, '#!/bin/sh\n');
+  chmodSync(path, executable ? 0o755 : 0o644);
+  return path;
+};
+
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('findChromium', () => {
+  const chromium = program('chromium');
+  const notExecutable = program('chromium-copy', false);
+
+  it.each([
+    { env: { CHROME_PATH: chromium, PATH: '' }, found: chromium },
+    { env: { PATH: `/nonexistent:${dir}` }, found: chromium },
+  ])('finds $found from $env', ({ env, found }) => {
+    expect(findChromium(env)).toBe(found);
+  });
+
+  it.each([
+    { env: { CHROME_PATH: notExecutable, PATH: dir }, error: `CHROME_PATH is ${notExecutable}, which is not an executable file` },
+    { env: { CHROME_PATH: join(dir, 'missing') }, error: 'which is not an executable file' },
+    { env: { PATH: '/nonexistent' }, error: 'No Chromium found: none of chromium, chromium-browser, google-chrome' },
+    { env: {}, error: 'set CHROME_PATH to its executable' },
+  ])('says what is wrong for $env', ({ env, error }) => {
+    expect(() => findChromium(env)).toThrow(error);
+  });
+});
+
+describe('chromiumArgs', () => {
+  it('is headless unless asked, with a profile of its own, and without the sandbox only for root', () => {
+    const args = chromiumArgs('/tmp/profile', {});
+    expect(args).toEqual(expect.arrayContaining(['--headless', '--user-data-dir=/tmp/profile', '--remote-debugging-pipe', '--disable-gpu']));
+    expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+    expect(chromiumArgs('/tmp/profile', { headed: true })).not.toContain('--headless');
+    expect(chromiumArgs('/tmp/profile', { userAgent: 'A/1 B' })).toContain('--user-agent=A/1 B');
+  });
+});
