@@ -1,0 +1,190 @@
+// Wallet links handed to the desktop: the launch query reads the desktop's
+// registered handler for the scheme, the launch request runs the desktop's
+// opener with the address as one argument. A temporary XDG home registers a
+// "wallet" whose command records the argument it was given.
+
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Chromium } from '../../src/platform/desktop/chromium';
+import { DesktopUrlLauncher } from '../../src/platform/desktop/urlLauncher';
+import { noHandlerMessagePrefix } from '../../src/web/walletLink';
+import { FixtureSite, page, redirect } from './support/fixtureSite';
+import { launchTestBrowser, sleep, TestApp, waitUntil } from './support/desktopApp';
+
+type Wallet = 'records' | 'fails' | 'none' | 'stays';
+
+interface Desktop {
+  readonly env: NodeJS.ProcessEnv;
+  /** Where the wallet writes the address it was opened with. */
+  readonly recorded: string;
+  readonly dir: string;
+}
+
+const folders: string[] = [];
+
+function desktopWith(wallet: Wallet): Desktop {
+  const dir = mkdtempSync(join(tmpdir(), 'xdg-wallet-'));
+  folders.push(dir);
+  const data = join(dir, 'data');
+  const config = join(dir, 'config');
+  mkdirSync(join(data, 'applications'), { recursive: true });
+  mkdirSync(config, { recursive: true });
+  const recorded = join(dir, 'recorded');
+  const command = join(dir, 'wallet.sh');
+  const record = `printf '%s' "$1" > '${recorded}.part' && mv '${recorded}.part' '${recorded}'`;
+  const script = { fails: 'exit 1', records: record, none: record, stays: `${record}\nsleep 2` }[wallet];
+  writeFileSync(command, `#!/bin/sh\n${script}\n`);
+  chmodSync(command, 0o755);
+  if (wallet !== 'none') {
+    writeFileSync(
+      join(data, 'applications', 'wallet.desktop'),
+      `[Desktop Entry]\nType=Application\nName=Wallet\nExec=${command} %u\nMimeType=x-scheme-handler/gcash;\n`,
+    );
+    writeFileSync(join(config, 'mimeapps.list'), '[Default Applications]\nx-scheme-handler/gcash=wallet.desktop\n');
+  }
+  return {
+    dir,
+    recorded,
+    env: {
+      PATH: process.env.PATH,
+      XDG_DATA_HOME: data,
+      XDG_CONFIG_HOME: config,
+      XDG_DATA_DIRS: data,
+      // xdg-open uses registered handlers only on a desktop session; nothing is drawn.
+      DISPLAY: ':99',
+      // Without a handler xdg-open would try web browsers; there are none to try here.
+      BROWSER: '/bin/false',
+    },
+  };
+}
+
+afterAll(() => {
+  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('DesktopUrlLauncher', () => {
+  it.each([
+    { wallet: 'records' as const, url: 'gcash://pay?amount=1', answer: true },
+    { wallet: 'records' as const, url: 'othercash://pay', answer: false },
+    { wallet: 'none' as const, url: 'gcash://pay?amount=1', answer: false },
+  ])('answers $answer for $url when the wallet $wallet', async ({ wallet, url, answer }) => {
+    const launcher = new DesktopUrlLauncher({ env: desktopWith(wallet).env, platform: 'linux' });
+    expect(await launcher.canLaunch(url)).toBe(answer);
+  });
+
+  it('hands the address over as one argument, shell characters and all', async () => {
+    const desktop = desktopWith('records');
+    const marker = join(desktop.dir, 'injected');
+    const url = `gcash://pay?to=a&note=$(touch${'${IFS}'}${marker});b'c"d|e\`f\``;
+    await new DesktopUrlLauncher({ env: desktop.env, platform: 'linux' }).launch(url);
+    expect(readFileSync(desktop.recorded, 'utf8')).toBe(url);
+    expect(existsSync(marker)).toBe(false);
+  });
+
+  it('fails when the opener starts no app', async () => {
+    const launcher = new DesktopUrlLauncher({ env: desktopWith('fails').env, platform: 'linux' });
+    await expect(launcher.launch('gcash://pay')).rejects.toThrow(/xdg-open started no app for gcash:\/\/pay \(exit 4\)/);
+  });
+
+  it('counts a wallet still running after a while as started, since xdg-open waits for some', async () => {
+    const desktop = desktopWith('stays');
+    const started = Date.now();
+    await new DesktopUrlLauncher({ env: desktop.env, platform: 'linux', startedAfterMs: 300 }).launch('gcash://pay');
+    expect(Date.now() - started).toBeLessThan(1_500);
+    expect(readFileSync(desktop.recorded, 'utf8')).toBe('gcash://pay');
+  });
+
+  it('refuses an address without a scheme before running anything', async () => {
+    const launcher = new DesktopUrlLauncher({ env: desktopWith('records').env, platform: 'linux' });
+    await expect(launcher.canLaunch('no scheme here')).rejects.toThrow('no scheme here has no scheme');
+  });
+});
+
+describe('wallet links in a real page', () => {
+  let browser: Chromium;
+  let site: FixtureSite;
+
+  beforeAll(async () => {
+    browser = await launchTestBrowser();
+    site = await FixtureSite.start({
+      '/shop': page(`<!doctype html><title>shop</title>
+        <script>window.marker = Math.random(); window.clicks = 0;</script>
+        <style>a,button{display:block;width:300px;height:24px}</style>
+        <a id="link" href="gcash://pay?via=link&amount=100">pay</a>
+        <button id="script" onclick="location.href = 'gcash://pay?via=script'">pay by script</button>
+        <a id="redirect" href="/checkout">checkout</a>`),
+      '/checkout': redirect('gcash://pay?via=redirect'),
+    });
+  });
+
+  afterAll(async () => {
+    await site?.close();
+    await browser?.close();
+  });
+
+  async function tap(wallet: Wallet, element: string) {
+    const desktop = desktopWith(wallet);
+    const app = new TestApp(browser, site.url('/shop'), () => new DesktopUrlLauncher({ env: desktop.env, platform: 'linux' }));
+    const driver = await app.page();
+    await driver.waitForPage(site.url('/shop'));
+    const before = await driver.snapshot();
+    await driver.click(element);
+    return { app, driver, before, desktop };
+  }
+
+  const ways = [
+    { how: 'a link', element: '#link', url: 'gcash://pay?via=link&amount=100' },
+    { how: 'a script', element: '#script', url: 'gcash://pay?via=script' },
+    { how: 'a server redirect', element: '#redirect', url: 'gcash://pay?via=redirect' },
+  ];
+
+  it.each(ways)('$how opens the wallet with the address, and the page stays as it was', async ({ element, url }) => {
+    const { app, driver, before, desktop } = await tap('records', element);
+    try {
+      await waitUntil('the wallet to record its address', () => existsSync(desktop.recorded));
+      expect(readFileSync(desktop.recorded, 'utf8')).toBe(url);
+      await waitUntil('the verdict', () => app.eventsOf('navigation').some((event) => event.url === url));
+      expect(app.events.filter((event) => event.event !== 'navigation' || event.url === url)).toEqual([
+        { event: 'launch-query', url, answer: true },
+        { event: 'launch', url },
+        { event: 'navigation', url, verdict: 'block' },
+      ]);
+      expect(await driver.snapshot()).toEqual(before);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.each(ways)('$how without a wallet shows the message with the link, and the page stays as it was', async ({ element, url }) => {
+    const { app, driver, before, desktop } = await tap('none', element);
+    try {
+      await waitUntil('the message bar', () => app.eventsOf('message-bar').length > 0);
+      expect(app.eventsOf('message-bar')).toEqual([{ event: 'message-bar', text: `${noHandlerMessagePrefix}${url}` }]);
+      expect(app.eventsOf('launch-query')).toEqual([{ event: 'launch-query', url, answer: false }]);
+      expect(app.eventsOf('launch')).toEqual([]);
+      await sleep(100);
+      expect(existsSync(desktop.recorded)).toBe(false);
+      expect(await driver.snapshot()).toEqual(before);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('a wallet that fails to start gives no verdict, no message and one log line', async () => {
+    const { app, driver, before } = await tap('fails', '#link');
+    try {
+      const url = 'gcash://pay?via=link&amount=100';
+      await waitUntil('the verdict', () => app.eventsOf('navigation').length > 0);
+      expect(app.eventsOf('navigation')).toEqual([{ event: 'navigation', url, verdict: 'none' }]);
+      expect(app.eventsOf('message-bar')).toEqual([]);
+      expect(app.eventsOf('error').map((event) => event.message)).toEqual([
+        expect.stringMatching(/^Navigation to gcash:\/\/pay\?via=link&amount=100 gave no verdict: Error: xdg-open started no app/),
+      ]);
+      expect(await driver.snapshot()).toEqual(before);
+    } finally {
+      await app.close();
+    }
+  });
+});
