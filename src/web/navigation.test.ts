@@ -1,23 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { captureLog } from '../../test/fakes/log';
 import type { NavigationHook, NavigationVerdict, RequestHeaders } from '../platform/ports';
-import { setLogSink } from './log';
 import { putToHook } from './navigation';
 
 /** Lets every pending promise callback run. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-let lines: string[];
+const lines = captureLog();
 let loads: Array<{ url: string; headers: RequestHeaders }>;
 const load = (url: string, headers: RequestHeaders) => loads.push({ url, headers });
 
 beforeEach(() => {
-  lines = [];
   loads = [];
-  setLogSink((line) => lines.push(line));
-});
-
-afterEach(() => {
-  setLogSink((line) => console.error(line));
 });
 
 const clickHeaders: RequestHeaders = { Referer: 'https://www.duzuzezer.com/', 'Accept-Language': 'en-US' };

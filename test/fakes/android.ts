@@ -20,6 +20,9 @@
 // class unchanged and `__native(this)` returns `this`.
 
 /** A Java exception as NativeScript hands it to JavaScript. */
+import { afterEach, beforeEach } from 'vitest';
+import { captureLog } from './log';
+
 export class FakeJavaException extends Error {
   constructor(javaClass: string, message: string) {
     super(`${javaClass}: ${message}`);
@@ -335,6 +338,16 @@ export function installFakeAndroidWebkit(): () => void {
     arrays.create = saved.create;
     mainLooper.clear();
   };
+}
+
+/** The fakes installed around each test of the calling file; returns the app's log lines of the test. */
+export function useFakeAndroid(): string[] {
+  let uninstall = (): void => undefined;
+  beforeEach(() => {
+    uninstall = installFakeAndroidWebkit();
+  });
+  afterEach(() => uninstall());
+  return captureLog();
 }
 
 /** A fake as the typed Android class it stands in for. */

@@ -1,25 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { asAndroid, FakeContext, FakeJavaArray, FakeUri, FakeWebView, installFakeAndroidWebkit } from '../../../test/fakes/android';
+import { describe, expect, it } from 'vitest';
+import { asAndroid, FakeContext, FakeJavaArray, FakeUri, FakeWebView, useFakeAndroid } from '../../../test/fakes/android';
 import { RecordingScreen } from '../../../test/fakes/ports';
 import { FullScreenHandling } from '../../app/FullScreenHandling';
-import { setLogSink } from '../../web/log';
 import { pageBehaviour } from '../../web/pageBehaviour';
 import type { FullScreenHandler, NativeView } from '../ports';
 import { AndroidWebController } from './webEngine';
 
-let lines: string[];
-let uninstall: () => void;
-
-beforeEach(() => {
-  uninstall = installFakeAndroidWebkit();
-  lines = [];
-  setLogSink((line) => lines.push(line));
-});
-
-afterEach(() => {
-  uninstall();
-  setLogSink((line) => console.error(line));
-});
+const lines = useFakeAndroid();
 
 /** The page-event client as the web view gets it; the typed view of it is the one the engine calls. */
 function chromeClientOf(controller = new AndroidWebController(asAndroid(new FakeContext()), pageBehaviour)) {

@@ -1,24 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { asAndroid, FakeContext, fakeRequest, FakeWebView, installFakeAndroidWebkit } from '../../../test/fakes/android';
+import { describe, expect, it } from 'vitest';
+import { asAndroid, FakeContext, fakeRequest, FakeWebView, useFakeAndroid } from '../../../test/fakes/android';
 import { controllableHook, settle } from '../../../test/fakes/hook';
-import { setLogSink } from '../../web/log';
 import { pageBehaviour } from '../../web/pageBehaviour';
 import type { NavigationHook } from '../ports';
 import { AndroidWebController } from './webEngine';
 
-let lines: string[];
-let uninstall: () => void;
-
-beforeEach(() => {
-  uninstall = installFakeAndroidWebkit();
-  lines = [];
-  setLogSink((line) => lines.push(line));
-});
-
-afterEach(() => {
-  uninstall();
-  setLogSink((line) => console.error(line));
-});
+const lines = useFakeAndroid();
 
 const report = 'https://www.duzuzezer.com/files/report.pdf';
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   asAndroid,
   FakeContext,
@@ -7,29 +7,16 @@ import {
   fakeRequest,
   FakeWebView,
   FakeWebViewClient,
-  installFakeAndroidWebkit,
+  useFakeAndroid,
   mainLooper,
   type FakeRequestOptions,
 } from '../../../test/fakes/android';
 import { controllableHook, settle } from '../../../test/fakes/hook';
-import { setLogSink } from '../../web/log';
 import { pageBehaviour } from '../../web/pageBehaviour';
 import type { NavigationHook } from '../ports';
 import { AndroidWebController } from './webEngine';
 
-let lines: string[];
-let uninstall: () => void;
-
-beforeEach(() => {
-  uninstall = installFakeAndroidWebkit();
-  lines = [];
-  setLogSink((line) => lines.push(line));
-});
-
-afterEach(() => {
-  uninstall();
-  setLogSink((line) => console.error(line));
-});
+const lines = useFakeAndroid();
 
 const shop = 'https://www.duzuzezer.com/shop';
 const wallet = 'gcash://pay?amount=100&to=09171234567';
