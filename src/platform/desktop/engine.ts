@@ -427,9 +427,19 @@ export class DesktopWebController implements WebController {
     if (at !== -1) this.ownLoads.splice(at, 1);
   }
 
+  /**
+   * A new load cancels any earlier one of the view that has not started yet,
+   * so a request matches the newest load of its address, and older loads of
+   * the same address will not start any more.
+   */
   private claimOwnLoad(url: string): OwnLoad | undefined {
-    const at = this.ownLoads.findIndex((own) => own.url === url);
-    return at === -1 ? undefined : this.ownLoads.splice(at, 1)[0];
+    let claimed: OwnLoad | undefined;
+    for (let at = this.ownLoads.length - 1; at >= 0; at--) {
+      if (this.ownLoads[at].url !== url) continue;
+      claimed ??= this.ownLoads[at];
+      this.ownLoads.splice(at, 1);
+    }
+    return claimed;
   }
 
   private onRequestPaused(session: CdpSession, role: Role, event: Payload): void {
@@ -448,6 +458,12 @@ export class DesktopWebController implements WebController {
     }
     // Form posts and other loads with a body go through as the page made them.
     if (request.method !== 'GET') return answer(session, 'Fetch.continueRequest', { requestId });
+    // A link with a `download` attribute is fetched by the browser's download
+    // manager, not navigated; its request is the only document request Chromium
+    // sends without an Accept header. It is reported as a download instead.
+    if (!Object.keys(request.headers ?? {}).some((name) => name.toLowerCase() === 'accept')) {
+      return answer(session, 'Fetch.continueRequest', { requestId });
+    }
     const own = this.claimOwnLoad(request.url);
     if (own) {
       if (own.display) this.displayRequests.add(requestId);

@@ -68,13 +68,14 @@ const engineScript = String.raw`
     document.addEventListener('fullscreenchange', () => {
       const shown = document.fullscreenElement;
       const at = shown ? levels.indexOf(shown) : -1;
-      while (levels.length > at + 1) {
-        levels.pop();
-        send({ kind: 'full-screen', state: 'leave' });
-      }
       if (shown && at === -1) {
         levels.push(shown);
         send({ kind: 'full-screen', state: 'enter' });
+        return;
+      }
+      while (levels.length > at + 1) {
+        levels.pop();
+        send({ kind: 'full-screen', state: 'leave' });
       }
     });
   }

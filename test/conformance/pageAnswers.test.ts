@@ -1,0 +1,256 @@
+// What pages get when they ask the app for something: refusals without any
+// prompt, an empty file selection, fixed dialog answers, a cancelled login,
+// downloads shown as pages through the hook, new windows loaded in the one
+// view, and full screen reported as pages over the app.
+
+import { existsSync, readdirSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Chromium } from '../../src/platform/desktop/chromium';
+import { FixtureSite, page } from './support/fixtureSite';
+import { launchTestBrowser, type PageDriver, sleep, TestApp, waitUntil } from './support/desktopApp';
+
+let browser: Chromium;
+let site: FixtureSite;
+let app: TestApp | undefined;
+
+const controls = `<script>window.marker = Math.random(); window.clicks = 0;</script>
+<style>body{margin:0} a,button,input{display:block;width:300px;height:24px;margin:2px 0}</style>`;
+
+const fileBody = 'the file, as bytes';
+
+beforeAll(async () => {
+  browser = await launchTestBrowser();
+  site = await FixtureSite.start({
+    '/ask': page(`<!doctype html><title>ask</title>${controls}
+      <input id="file" type="file">
+      <button id="dialogs" onclick="window.answers = [alert('hello'), confirm('sure?'), prompt('name?', 'a default')]">dialogs</button>
+      <a id="secret" href="/secret">secret</a>
+      <a id="download" href="/file.bin">download</a>
+      <a id="download-attribute" href="/file.bin?attribute" download="file.bin">download attribute</a>
+      <a id="blank" href="/other?via=blank" target="_blank">new window</a>
+      <button id="open" onclick="window.open('/other?via=open')">open</button>
+      <div id="outer" style="width:300px;height:60px;background:#ccc">
+        <button id="full" onclick="document.getElementById('outer').requestFullscreen()">full screen</button>
+        <button id="inner" onclick="document.getElementById('inner-box').requestFullscreen()">inner full screen</button>
+        <div id="inner-box"><button id="exit" onclick="document.exitFullscreen()">leave</button></div>
+      </div>`),
+    '/secret': (request, response) => {
+      response.writeHead(401, { 'www-authenticate': 'Basic realm="members"', 'content-type': 'text/html' });
+      response.end(`<!doctype html><title>401</title><p id="denied">members only (${request.headers.authorization ?? 'no credentials'})</p>`);
+    },
+    '/file.bin': (_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="file.bin"' });
+      response.end(fileBody);
+    },
+    '/other': page(`<!doctype html><title>other</title>${controls}<p>other</p>`),
+  });
+});
+
+afterAll(async () => {
+  await site?.close();
+  await browser?.close();
+});
+
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+  site.received.length = 0;
+});
+
+async function openAsk(): Promise<PageDriver> {
+  app = new TestApp(browser, site.url('/ask'));
+  const driver = await app.page();
+  await driver.waitForPage(site.url('/ask'));
+  return driver;
+}
+
+/** Runs `expression` (a promise) in the page and tells how it settled and how long it took. */
+function settle(driver: PageDriver, expression: string) {
+  return driver.evaluate<{ outcome: string; ms: number }>(`(async () => {
+    const start = performance.now();
+    let outcome;
+    try { outcome = 'resolved ' + JSON.stringify(await (${expression})); } catch (error) { outcome = 'rejected ' + (error.name ?? error.code ?? error); }
+    return { outcome, ms: performance.now() - start };
+  })()`);
+}
+
+describe('permissions', () => {
+  it.each([
+    { what: 'camera', ask: 'navigator.mediaDevices.getUserMedia({ video: true }).then(() => "granted")', refused: 'rejected NotAllowedError' },
+    { what: 'microphone', ask: 'navigator.mediaDevices.getUserMedia({ audio: true }).then(() => "granted")', refused: 'rejected NotAllowedError' },
+    {
+      what: 'location',
+      ask: 'new Promise((resolve, reject) => navigator.geolocation.getCurrentPosition(() => resolve("granted"), (error) => reject({ code: "code " + error.code })))',
+      refused: 'rejected code 1',
+    },
+    { what: 'notifications', ask: 'Notification.requestPermission()', refused: 'resolved "denied"' },
+  ])('refuses $what at once, and again on the next request', async ({ ask, refused }) => {
+    const driver = await openAsk();
+    const first = await settle(driver, ask);
+    const second = await settle(driver, ask);
+    for (const answer of [first, second]) {
+      expect(answer.outcome).toBe(refused);
+      // A prompt would leave the request pending; a refusal comes at once.
+      expect(answer.ms).toBeLessThan(1_000);
+    }
+  });
+
+  it('tells the page the camera and location are denied', async () => {
+    const driver = await openAsk();
+    const states = await driver.evaluate(
+      `Promise.all(['camera', 'microphone', 'geolocation'].map((name) => navigator.permissions.query({ name }).then((s) => s.state)))`,
+    );
+    expect(states).toEqual(['denied', 'denied', 'denied']);
+  });
+});
+
+describe('files and dialogs', () => {
+  it('answers a file input with no file and shows no picker', async () => {
+    const driver = await openAsk();
+    await driver.evaluate(`(() => { const input = document.getElementById('file');
+      window.fileEvents = [];
+      for (const type of ['cancel', 'change', 'input']) input.addEventListener(type, () => window.fileEvents.push(type)); })()`);
+    await driver.click('#file');
+    await waitUntil('the file input to be answered', () => driver.evaluate<number>('window.fileEvents.length'));
+    expect(await driver.evaluate('({ events: window.fileEvents, files: document.getElementById("file").files.length })')).toEqual({
+      events: ['cancel'],
+      files: 0,
+    });
+  });
+
+  it('acknowledges an alert, answers a confirm with false and a prompt with the empty text', async () => {
+    const driver = await openAsk();
+    await driver.click('#dialogs');
+    await waitUntil('the dialogs to be answered', () => driver.evaluate<boolean>('Array.isArray(window.answers)'));
+    expect(await driver.evaluate('window.answers.map((answer) => answer === undefined ? "undefined" : answer)')).toEqual([
+      'undefined',
+      false,
+      '',
+    ]);
+  });
+});
+
+describe('authentication', () => {
+  it('cancels a login at once: the page shows the server 401 and no credentials are ever sent', async () => {
+    const driver = await openAsk();
+    const fetched = await settle(driver, `fetch('/secret').then((response) => response.status)`);
+    expect(fetched.outcome).toBe('resolved 401');
+    await driver.click('#secret');
+    await driver.waitForPage(site.url('/secret'));
+    expect(await driver.evaluate('document.getElementById("denied").textContent')).toBe('members only (no credentials)');
+    expect(site.requestsFor('/secret').map((request) => request.headers.authorization)).toEqual([undefined, undefined]);
+  });
+});
+
+/** Files named `name` in the browser's profile or the user's download folder. */
+function savedCopies(name: string): string[] {
+  const found: string[] = [];
+  const search = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) search(path);
+      else if (entry.name.startsWith(name)) found.push(path);
+    }
+  };
+  search(browser.profileDir);
+  const downloads = join(homedir(), 'Downloads');
+  if (existsSync(downloads)) search(downloads);
+  return found;
+}
+
+describe('downloads', () => {
+  it('puts a download link to the hook and shows the file as a page on proceed, saving nothing', async () => {
+    const driver = await openAsk();
+    await driver.click('#download');
+    await driver.waitForPage(site.url('/file.bin'));
+    expect(await driver.evaluate('document.body.innerText')).toBe(fileBody);
+    // Once as the navigation of the link, once as the download its load turned into; then shown, not reported again.
+    expect(app!.eventsOf('navigation')).toEqual([
+      { event: 'navigation', url: site.url('/file.bin'), verdict: 'proceed' },
+      { event: 'navigation', url: site.url('/file.bin'), verdict: 'proceed' },
+    ]);
+    expect(app!.eventsOf('error')).toEqual([]);
+    expect(savedCopies('file.bin')).toEqual([]);
+  });
+
+  it('does the same for a link that asks for a download itself', async () => {
+    const driver = await openAsk();
+    await driver.click('#download-attribute');
+    await driver.waitForPage(site.url('/file.bin?attribute'));
+    expect(await driver.evaluate('document.body.innerText')).toBe(fileBody);
+    // The browser fetches such a link as a download, not as a navigation: it reaches the hook once.
+    expect(app!.eventsOf('navigation')).toEqual([{ event: 'navigation', url: site.url('/file.bin?attribute'), verdict: 'proceed' }]);
+    expect(savedCopies('file.bin')).toEqual([]);
+  });
+});
+
+describe('new windows', () => {
+  async function pageTargets(): Promise<number> {
+    const { targetInfos } = await browser.connection.browser.send('Target.getTargets');
+    return targetInfos.filter((info: { type: string }) => info.type === 'page').length;
+  }
+
+  it.each([
+    { how: 'a link to a new window', element: '#blank', url: () => site.url('/other?via=blank') },
+    { how: 'window.open', element: '#open', url: () => site.url('/other?via=open') },
+  ])('$how loads its address in the one view through the hook', async ({ element, url }) => {
+    const driver = await openAsk();
+    const pages = await pageTargets();
+    await driver.click(element);
+    await driver.waitForPage(url());
+    expect(app!.eventsOf('navigation')).toEqual([{ event: 'navigation', url: url(), verdict: 'proceed' }]);
+    expect(site.requestsFor('/other')).toHaveLength(1);
+    await waitUntil('the new window to close', async () => (await pageTargets()) === pages);
+  });
+});
+
+describe('full screen', () => {
+  const fullScreenElement = (driver: PageDriver) => driver.evaluate<string | null>('document.fullscreenElement?.id ?? null');
+
+  it('shows a page over the app while the page is full screen, and closes it when the page leaves', async () => {
+    const driver = await openAsk();
+    await driver.click('#full');
+    await waitUntil('full screen', () => app!.platform.fullScreenPagesShown === 1);
+    expect(await fullScreenElement(driver)).toBe('outer');
+    await driver.click('#exit');
+    await waitUntil('the main screen again', () => app!.platform.fullScreenPagesShown === 0);
+    expect(app!.eventsOf('full-screen')).toEqual([
+      { event: 'full-screen', state: 'enter' },
+      { event: 'full-screen', state: 'leave' },
+    ]);
+  });
+
+  it('stacks nested full screen and closes one page per level', async () => {
+    const driver = await openAsk();
+    await driver.click('#full');
+    await waitUntil('full screen', () => app!.platform.fullScreenPagesShown === 1);
+    // The full-screen element fills the view once the page has been laid out again.
+    await waitUntil('the new layout', () => driver.evaluate<boolean>('document.getElementById("outer").getBoundingClientRect().height > 100'));
+    await driver.click('#inner');
+    await waitUntil('nested full screen', () => app!.platform.fullScreenPagesShown === 2);
+    await driver.click('#exit');
+    await waitUntil('one level left', () => app!.platform.fullScreenPagesShown === 1);
+    expect(await fullScreenElement(driver)).toBe('outer');
+    await driver.click('#exit');
+    await waitUntil('the main screen again', () => app!.platform.fullScreenPagesShown === 0);
+    expect(app!.eventsOf('full-screen').map((event) => event.state)).toEqual(['enter', 'enter', 'leave', 'leave']);
+  });
+
+  it('leaves full screen in the page on the back action', async () => {
+    const driver = await openAsk();
+    await driver.click('#full');
+    await waitUntil('full screen', () => app!.platform.fullScreenPagesShown === 1);
+    expect(app!.platform.back()).toBe(true);
+    expect(app!.platform.fullScreenPagesShown).toBe(0);
+    await waitUntil('the page to leave full screen', async () => (await fullScreenElement(driver)) === null);
+    await sleep(100);
+    // The engine's report of the end finds no page of its own to close.
+    expect(app!.eventsOf('full-screen')).toEqual([
+      { event: 'full-screen', state: 'enter' },
+      { event: 'full-screen', state: 'leave' },
+    ]);
+    expect(app!.eventsOf('error')).toEqual([]);
+  });
+});
