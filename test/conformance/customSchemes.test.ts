@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Chromium } from '../../src/platform/desktop/chromium';
 import type { UrlLauncher } from '../../src/platform/ports';
 import { noHandlerMessagePrefix } from '../../src/web/walletLink';
-import { FixtureSite, page, redirect } from './support/fixtureSite';
+import { countsPaintedFrames, FixtureSite, framePainted, page, redirect } from './support/fixtureSite';
 import { launchTestBrowser, sleep, TestApp, waitUntil } from './support/desktopApp';
 
 let browser: Chromium;
@@ -14,7 +14,7 @@ let site: FixtureSite;
 let app: TestApp | undefined;
 
 const walletPage = () => `<!doctype html><title>wallet</title>
-<script>window.marker = Math.random(); window.clicks = 0;</script>
+<script>window.marker = Math.random(); window.clicks = 0;</script>${countsPaintedFrames}
 <style>body{margin:0} a,button{display:block;width:300px;height:24px;margin:2px 0} iframe{display:block;width:300px;height:50px;border:0}</style>
 <a id="link" href="gcash://pay?via=link">link</a>
 <button id="script" onclick="location.href = 'gcash://pay?via=script'">script</button>
@@ -34,7 +34,7 @@ beforeAll(async () => {
     '/wallet': page(walletPage),
     '/to-wallet': redirect('gcash://pay?via=redirect'),
     '/frame': page(
-      `<!doctype html><style>body{margin:0}a{display:block;width:300px;height:40px}</style><a href="gcash://pay?via=frame-top" target="_top">top</a>`,
+      `<!doctype html><style>body{margin:0}a{display:block;width:300px;height:40px}</style><a href="gcash://pay?via=frame-top" target="_top">top</a>${framePainted}`,
     ),
   });
 });

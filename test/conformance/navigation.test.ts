@@ -7,12 +7,12 @@ import { DesktopWebEngine } from '../../src/platform/desktop/engine';
 import type { NavigationAttempt, NavigationVerdict } from '../../src/platform/ports';
 import { appUserAgent, landingOrigin, landingUrl, setUpWebController } from '../../src/web/setup';
 import { setLogSink } from '../../src/web/log';
-import { FixtureSite, page, redirect } from './support/fixtureSite';
+import { countsPaintedFrames, FixtureSite, framePainted, page, redirect } from './support/fixtureSite';
 import { launchTestBrowser, PageDriver, sleep, TestApp, waitUntil } from './support/desktopApp';
 
 const landingPath = '/user-tag/front_app_source_apk';
 
-const stateScript = `<script>window.marker = Math.random(); window.clicks = 0;</script>
+const stateScript = `<script>window.marker = Math.random(); window.clicks = 0;</script>${countsPaintedFrames}
 <style>body{margin:0} a,button{display:block;width:300px;height:24px;margin:2px 0} iframe{display:block;width:300px;height:60px;border:0}</style>`;
 
 let browser: Chromium;
@@ -37,13 +37,13 @@ beforeAll(async () => {
     '/next': page(`<!doctype html><title>next</title>${stateScript}<p>next</p>`),
     '/redirect': redirect('/next?via=redirect'),
     '/posted': page('<!doctype html><title>posted</title>'),
-    '/frame': page(`<!doctype html><style>body{margin:0}a{display:block;width:200px;height:40px}</style><a id="in-frame" href="/frame-next">in frame</a>`),
+    '/frame': page(`<!doctype html><style>body{margin:0}a{display:block;width:200px;height:40px}</style><a id="in-frame" href="/frame-next">in frame</a>${framePainted}`),
     '/frame-next': page('<!doctype html><p>frame next</p>'),
     '/top-from-frame': page(
       () => `<!doctype html><title>top</title>${stateScript}<iframe id="cross" src="${site.otherOrigin}/frame-to-top"></iframe>`,
     ),
     '/frame-to-top': page(
-      () => `<!doctype html><style>body{margin:0}a{display:block;width:200px;height:40px}</style><a href="${site.origin}/next?via=top" target="_top">top</a>`,
+      () => `<!doctype html><style>body{margin:0}a{display:block;width:200px;height:40px}</style><a href="${site.origin}/next?via=top" target="_top">top</a>${framePainted}`,
     ),
   });
 });

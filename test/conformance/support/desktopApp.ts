@@ -98,8 +98,9 @@ export class PageDriver {
     );
   }
 
-  /** A real left click at a point of the view. */
+  /** A real left click at a point of the view, once the page has been drawn (an earlier click may be lost). */
   async clickAt(x: number, y: number): Promise<void> {
+    await this.evaluate('new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)))');
     await this.session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
     await this.session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 });
     await this.session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1 });
@@ -120,6 +121,9 @@ export class PageDriver {
       `(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return null; const r = e.getBoundingClientRect(); return { x: r.left, y: r.top }; })()`,
     );
     if (!box) throw new Error(`no frame ${selector} on the page`);
+    await waitUntil(`the frames of the page to be drawn`, () =>
+      this.evaluate<boolean>(`!('paintedFrames' in window) || window.paintedFrames >= document.querySelectorAll('iframe').length`),
+    );
     await this.clickAt(box.x + dx, box.y + dy);
   }
 

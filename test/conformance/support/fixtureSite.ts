@@ -29,6 +29,13 @@ export function page(body: string | (() => string), status = 200, headers: Recor
   };
 }
 
+/**
+ * For pages whose frames a test clicks into: each frame tells its parent once
+ * it has been drawn, since a click that comes earlier may land beside it.
+ */
+export const framePainted = `<script>requestAnimationFrame(() => requestAnimationFrame(() => parent.postMessage('painted', '*')))</script>`;
+export const countsPaintedFrames = `<script>window.paintedFrames = 0; addEventListener('message', (event) => { if (event.data === 'painted') window.paintedFrames++; });</script>`;
+
 export function redirect(location: string, status = 302): Route {
   return (_request, response) => {
     response.writeHead(status, { location, 'cache-control': 'no-store' });
