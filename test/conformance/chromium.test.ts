@@ -1,10 +1,11 @@
 // Finding and starting Chromium: never a download, a clear error when it is missing.
 
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { chromiumArgs, findChromium } from '../../src/platform/desktop/chromium';
+import { Chromium, chromiumArgs, findChromium } from '../../src/platform/desktop/chromium';
 
 const dir = mkdtempSync(join(tmpdir(), 'find-chromium-'));
 const program = (name: string, executable = true) => {
@@ -44,5 +45,31 @@ describe('chromiumArgs', () => {
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
     expect(chromiumArgs('/tmp/profile', { headed: true })).not.toContain('--headless');
     expect(chromiumArgs('/tmp/profile', { userAgent: 'A/1 B' })).toContain('--user-agent=A/1 B');
+  });
+});
+
+describe('profiles', () => {
+  it('lives only while its browser runs, and a profile left by a killed run goes at the next launch', async () => {
+    const tmp = mkdtempSync(join(tmpdir(), 'profiles-'));
+    const saved = process.env.TMPDIR;
+    const gone = spawnSync(process.execPath, ['-e', '']).pid!;
+    const running = spawn('sleep', ['30']);
+    const abandoned = join(tmp, `duzuzezer-chromium-${gone}-abc123`);
+    const inUse = join(tmp, `duzuzezer-chromium-${running.pid}-def456`);
+    for (const dir of [abandoned, inUse]) mkdirSync(join(dir, 'Default'), { recursive: true });
+    process.env.TMPDIR = tmp;
+    try {
+      const browser = await Chromium.launch();
+      expect(existsSync(abandoned)).toBe(false);
+      expect(existsSync(inUse)).toBe(true);
+      expect(existsSync(browser.profileDir)).toBe(true);
+      await browser.close();
+      expect(readdirSync(tmp)).toEqual([`duzuzezer-chromium-${running.pid}-def456`]);
+    } finally {
+      process.env.TMPDIR = saved;
+      if (saved === undefined) delete process.env.TMPDIR;
+      running.kill();
+      rmSync(tmp, { recursive: true, force: true });
+    }
   });
 });

@@ -2,7 +2,7 @@
 // with a fresh profile, and closes it again leaving neither a process nor the
 // profile behind. Nothing here ever downloads a browser.
 
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, constants, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -76,6 +76,36 @@ export function chromiumArgs(profileDir: string, options: ChromiumOptions): stri
   return args;
 }
 
+const profilePrefix = 'duzuzezer-chromium-';
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Profiles are named after the process that made them. One whose process is
+ * gone was left by a run that was killed outright (SIGKILL runs no exit hook);
+ * the next launch removes it.
+ */
+function removeAbandonedProfiles(dir: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const owner = new RegExp(`^${profilePrefix}(\\d+)-`).exec(name);
+    if (!owner || Number(owner[1]) === process.pid || isRunning(Number(owner[1]))) continue;
+    rmSync(join(dir, name), { recursive: true, force: true, maxRetries: 2 });
+  }
+}
+
 /** Profiles of browsers still running, removed when this process exits however it exits. */
 const liveProfiles = new Set<string>();
 let exitHookInstalled = false;
@@ -122,7 +152,8 @@ export class Chromium {
 
   static async launch(options: ChromiumOptions = {}): Promise<Chromium> {
     const executablePath = options.executablePath ?? findChromium(options.env);
-    const profileDir = mkdtempSync(join(tmpdir(), 'duzuzezer-chromium-'));
+    removeAbandonedProfiles(tmpdir());
+    const profileDir = mkdtempSync(join(tmpdir(), `${profilePrefix}${process.pid}-`));
     liveProfiles.add(profileDir);
     installExitHook();
     let browserProcess: Process;
