@@ -139,6 +139,31 @@ describe('navigations the page starts', () => {
     expect(app.eventsOf('navigation')).toEqual([{ event: 'navigation', url: next, verdict: 'proceed' }]);
   });
 
+  it('lets the page go back in its history and reload without the hook', async () => {
+    const { app, driver } = await startOnLanding();
+    await driver.click('#link');
+    const next = site.url('/next?via=link');
+    await driver.waitForPage(next);
+    const entries = await driver.evaluate('history.length');
+    await driver.evaluate('history.back()');
+    await driver.waitForPage(localLanding());
+    expect(await driver.evaluate('history.length')).toBe(entries);
+    // The entry ahead is still there: going back loaded nothing new.
+    await driver.evaluate('history.forward()');
+    await driver.waitForPage(next);
+    const marker = await driver.evaluate('window.marker');
+    await driver.evaluate('location.reload()');
+    await waitUntil('the reloaded page', async () => {
+      try {
+        return (await driver.evaluate('window.marker')) !== marker && (await driver.url()) === next;
+      } catch {
+        return false;
+      }
+    });
+    expect(app.eventsOf('navigation')).toEqual([{ event: 'navigation', url: next, verdict: 'proceed' }]);
+    expect(site.requestsFor('/next').length).toBeGreaterThanOrEqual(2);
+  });
+
   it('lets a form post through untouched, body and all', async () => {
     const { app, driver } = await startOnLanding();
     await driver.click('#post');

@@ -65,6 +65,9 @@ const interceptPatterns = [
   { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
 ];
 
+/** Kinds of `Page.frameStartedNavigating` that only revisit pages of the history. */
+const historyNavigationTypes = new Set(['reload', 'reloadBypassingCache', 'restore', 'historyDifferentDocument']);
+
 type Role =
   | { readonly kind: 'main' }
   | { readonly kind: 'popup'; readonly targetId: string }
@@ -198,6 +201,8 @@ export class DesktopWebController implements WebController {
   private hook?: NavigationHook;
   private fullScreenHandler?: FullScreenHandler;
   private readonly ownLoads: OwnLoad[] = [];
+  /** The kind of the main frame's latest navigations, by address without fragment. */
+  private readonly startedNavigations = new Map<string, string>();
   /** Paused requests of downloads' addresses, to be shown as pages at their response. */
   private readonly displayRequests = new Set<string>();
   /** Downloads' addresses being loaded as pages: reported as downloads again, they are not loaded again. */
@@ -370,6 +375,19 @@ export class DesktopWebController implements WebController {
       if (child) this.onAttached(child, targetInfo);
     });
 
+    if (role.kind === 'main') {
+      // Chromium says what kind of navigation starts before its request is sent.
+      session.on('Page.frameStartedNavigating', ({ frameId, url, navigationType }) => {
+        if (frameId !== session.targetId) return;
+        this.startedNavigations.delete(withoutFragment(url));
+        this.startedNavigations.set(withoutFragment(url), navigationType);
+        // Only the last few can still be on their way to the network.
+        for (const old of this.startedNavigations.keys()) {
+          if (this.startedNavigations.size <= 8) break;
+          this.startedNavigations.delete(old);
+        }
+      });
+    }
     send('Page.enable');
     send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: true });
     send('Runtime.enable');
@@ -471,6 +489,10 @@ export class DesktopWebController implements WebController {
       return answer(session, 'Fetch.continueRequest', { requestId, ...headers });
     }
     if (!this.hook) return answer(session, 'Fetch.continueRequest', { requestId });
+    // Going back or forward in the history and reloading are not new
+    // navigations: Android's web view does not ask its client about them either.
+    const started = this.startedNavigations.get(request.url);
+    if (started && historyNavigationTypes.has(started)) return answer(session, 'Fetch.continueRequest', { requestId });
     // Dropped at once, which leaves the page exactly as it was; a `proceed` loads it afresh.
     answer(session, 'Fetch.failRequest', { requestId, errorReason: 'Aborted' });
     this.takeOver(url, request.headers ?? {});
