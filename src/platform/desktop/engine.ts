@@ -192,6 +192,7 @@ export class DesktopWebController implements WebController {
   private mainSession?: CdpSession;
   private readonly mainReady: Promise<CdpSession>;
   private resolveMain!: (session: CdpSession) => void;
+  private rejectMain!: (error: unknown) => void;
   private readonly sessions = new Set<CdpSession>();
   /** Windows the page opened whose address has gone to the hook already. */
   private readonly takenPopups = new Set<CdpSession>();
@@ -217,7 +218,11 @@ export class DesktopWebController implements WebController {
     readonly behaviour: PageBehaviour,
     private readonly events?: EngineEvents,
   ) {
-    this.mainReady = new Promise((resolve) => (this.resolveMain = resolve));
+    this.mainReady = new Promise((resolve, reject) => {
+      this.resolveMain = resolve;
+      this.rejectMain = reject;
+    });
+    this.mainReady.catch(() => undefined); // reported once, by the creation step below
     // The creation settings have no switch of their own in Chromium: storage,
     // zoom and multiple windows are on by default, and windows opened without
     // a gesture are let through by the launch flags; each new window is turned
@@ -302,7 +307,7 @@ export class DesktopWebController implements WebController {
         this.mainSession = session;
         this.setUp(session, { kind: 'main' }).then(
           () => this.resolveMain(session),
-          (error: unknown) => logFailure('The web view could not set up its page', error),
+          (error: unknown) => this.rejectMain(error),
         );
         session.onDetach(() => {
           if (!this.closed && !this.chromium?.isClosing && !this.connection?.isClosed) {
@@ -390,6 +395,7 @@ export class DesktopWebController implements WebController {
     }
     send('Page.enable');
     send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: true });
+    // Binding reports are delivered only with the Runtime domain on; its console messages are ignored.
     send('Runtime.enable');
     send('Runtime.addBinding', { name: engineBinding, executionContextName: engineWorld });
     send('Page.addScriptToEvaluateOnNewDocument', { source: engineScriptSource, worldName: engineWorld, runImmediately: true });
