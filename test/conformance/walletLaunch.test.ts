@@ -60,6 +60,16 @@ function desktopWith(wallet: Wallet): Desktop {
   };
 }
 
+/**
+ * The address the wallet was opened with, once it has written it. A launch may
+ * answer before the wallet has run (a wallet still running counts as started),
+ * and the wallet writes its file whole, by renaming, so a file that exists is complete.
+ */
+async function recordedAddress(desktop: Desktop): Promise<string> {
+  await waitUntil('the wallet to record its address', () => existsSync(desktop.recorded));
+  return readFileSync(desktop.recorded, 'utf8');
+}
+
 afterAll(() => {
   for (const dir of folders) rmSync(dir, { recursive: true, force: true });
 });
@@ -79,7 +89,7 @@ describe('DesktopUrlLauncher', () => {
     const marker = join(desktop.dir, 'injected');
     const url = `gcash://pay?to=a&note=$(touch${'${IFS}'}${marker});b'c"d|e\`f\``;
     await new DesktopUrlLauncher({ env: desktop.env, platform: 'linux' }).launch(url);
-    expect(readFileSync(desktop.recorded, 'utf8')).toBe(url);
+    expect(await recordedAddress(desktop)).toBe(url);
     expect(existsSync(marker)).toBe(false);
   });
 
@@ -93,7 +103,7 @@ describe('DesktopUrlLauncher', () => {
     const started = Date.now();
     await new DesktopUrlLauncher({ env: desktop.env, platform: 'linux', startedAfterMs: 300 }).launch('gcash://pay');
     expect(Date.now() - started).toBeLessThan(1_500);
-    expect(readFileSync(desktop.recorded, 'utf8')).toBe('gcash://pay');
+    expect(await recordedAddress(desktop)).toBe('gcash://pay');
   });
 
   it('refuses an address without a scheme before running anything', async () => {
@@ -143,8 +153,7 @@ describe('wallet links in a real page', () => {
   it.each(ways)('$how opens the wallet with the address, and the page stays as it was', async ({ element, url }) => {
     const { app, driver, before, desktop } = await tap('records', element);
     try {
-      await waitUntil('the wallet to record its address', () => existsSync(desktop.recorded));
-      expect(readFileSync(desktop.recorded, 'utf8')).toBe(url);
+      expect(await recordedAddress(desktop)).toBe(url);
       await waitUntil('the verdict', () => app.eventsOf('navigation').some((event) => event.url === url));
       expect(app.events.filter((event) => event.event !== 'navigation' || event.url === url)).toEqual([
         { event: 'launch-query', url, answer: true },
