@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Chromium } from '../../src/platform/desktop/chromium';
 import { DesktopWebEngine } from '../../src/platform/desktop/engine';
 import type { NavigationAttempt, NavigationVerdict } from '../../src/platform/ports';
+import { pageBehaviour } from '../../src/web/pageBehaviour';
 import { appUserAgent, landingOrigin, landingUrl, setUpWebController } from '../../src/web/setup';
 import { setLogSink } from '../../src/web/log';
 import { countsPaintedFrames, FixtureSite, framePainted, page, redirect } from './support/fixtureSite';
@@ -37,6 +38,7 @@ beforeAll(async () => {
     '/next': page(`<!doctype html><title>next</title>${stateScript}<p>next</p>`),
     '/redirect': redirect('/next?via=redirect'),
     '/posted': page('<!doctype html><title>posted</title>'),
+    '/first-scripts': page('<!doctype html><title>first</title><script>window.seen = { ua: navigator.userAgent }</script>'),
     '/frame': page(`<!doctype html><style>body{margin:0}a{display:block;width:200px;height:40px}</style><a id="in-frame" href="/frame-next">in frame</a>${framePainted}`),
     '/frame-next': page('<!doctype html><p>frame next</p>'),
     '/top-from-frame': page(
@@ -79,6 +81,24 @@ describe('start-up', () => {
     expect(first.path).toBe(`${landingPath}?utm_source=apk&utm_medium=direct&utm_campaign=app_install&utm_content=apk_page`);
     expect(first.headers['user-agent']).toBe(appUserAgent);
     expect(appUserAgent).toMatch(/^DuzuzeZer\/1\.0 \S+-Android$/);
+  });
+
+  it("runs the first page's scripts with the app user agent, even when the blank page is slow to take the settings", async () => {
+    const engine = new DesktopWebEngine(Promise.resolve(browser));
+    const controller = engine.create(pageBehaviour);
+    const session = await controller.pageSession();
+    // The blank page's renderer is kept busy while the app sets the view up;
+    // the first page is loaded in another renderer, which must not start before the settings are in place.
+    const busy = session.send('Runtime.evaluate', { expression: 'for (const end = Date.now() + 500; Date.now() < end;);' }).catch(() => undefined);
+    setUpWebController({ create: () => controller }, async () => 'proceed', site.url('/first-scripts'));
+    try {
+      const driver = new PageDriver(session);
+      await driver.waitForPage(site.url('/first-scripts'));
+      expect(await driver.evaluate('window.seen')).toEqual({ ua: appUserAgent });
+    } finally {
+      await busy;
+      await controller.close();
+    }
   });
 
   it('does not put its own landing load to the hook', async () => {

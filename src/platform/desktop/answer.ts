@@ -7,7 +7,18 @@ import { type CdpSession, isGoneError, type Params } from './cdp';
  * navigated away meanwhile) is dropped, since there is nothing left to answer.
  */
 export function answer(session: CdpSession, method: string, params: Params = {}): void {
-  session.send(method, params).catch((error: unknown) => {
-    if (!isGoneError(error)) logFailure(`The engine could not send ${method}`, error);
-  });
+  void answered(session, method, params);
+}
+
+/**
+ * The same, for a caller that must know the command has taken effect: the
+ * promise settles once the browser has answered, and never rejects.
+ */
+export function answered(session: CdpSession, method: string, params: Params = {}): Promise<void> {
+  return session.send(method, params).then(
+    () => undefined,
+    (error: unknown) => {
+      if (!isGoneError(error)) logFailure(`The engine could not send ${method}`, error);
+    },
+  );
 }

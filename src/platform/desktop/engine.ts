@@ -15,7 +15,7 @@ import type {
   WebController,
   WebEngine,
 } from '../ports';
-import { answer } from './answer';
+import { answer, answered } from './answer';
 import type { CdpConnection, CdpSession, Payload } from './cdp';
 import type { Chromium } from './chromium';
 import { engineBinding, engineScriptSource, engineWorld, isEngineScheme, type PageReport } from './pageScript';
@@ -231,17 +231,23 @@ export class DesktopWebController implements WebController {
     this.chain.catch((error: unknown) => logFailure('The web view could not be created', error));
   }
 
+  // Settings wait until every target has taken them before the next step (a
+  // load) starts. The first load moves the page from its blank document to a
+  // new renderer process; a command still on its way to the old one is
+  // handed to the new one only once the new document is running, so the
+  // page's first scripts would find scripts still off and the old user agent.
+
   enableScripts(mode: 'unrestricted'): void {
-    this.enqueue(`enable scripts (${mode})`, () => {
+    this.enqueue(`enable scripts (${mode})`, async () => {
       this.scriptsEnabled = true;
-      for (const session of this.sessions) this.applyScripts(session);
+      await Promise.all([...this.sessions].map((session) => this.applyScripts(session)));
     });
   }
 
   setUserAgent(userAgent: string): void {
-    this.enqueue('set the user agent', () => {
+    this.enqueue('set the user agent', async () => {
       this.userAgent = userAgent;
-      for (const session of this.sessions) this.applyUserAgent(session);
+      await Promise.all([...this.sessions].map((session) => this.applyUserAgent(session)));
     });
   }
 
@@ -407,18 +413,18 @@ export class DesktopWebController implements WebController {
     await Promise.all(sent);
   }
 
-  private applyScripts(session: CdpSession): void {
+  private async applyScripts(session: CdpSession): Promise<void> {
     if (session.targetType === 'page' || session.targetType === 'iframe') {
-      answer(session, 'Emulation.setScriptExecutionDisabled', { value: !this.scriptsEnabled });
+      await answered(session, 'Emulation.setScriptExecutionDisabled', { value: !this.scriptsEnabled });
     }
   }
 
-  private applyUserAgent(session: CdpSession): void {
+  private async applyUserAgent(session: CdpSession): Promise<void> {
     if (!this.userAgent) return;
     if (session.targetType === 'page' || session.targetType === 'iframe') {
-      answer(session, 'Emulation.setUserAgentOverride', { userAgent: this.userAgent });
+      await answered(session, 'Emulation.setUserAgentOverride', { userAgent: this.userAgent });
     } else {
-      answer(session, 'Network.setUserAgentOverride', { userAgent: this.userAgent });
+      await answered(session, 'Network.setUserAgentOverride', { userAgent: this.userAgent });
     }
   }
 
