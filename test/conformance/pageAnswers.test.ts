@@ -88,6 +88,10 @@ describe('permissions', () => {
     { what: 'notifications', ask: 'Notification.requestPermission()', refused: 'resolved "denied"' },
   ])('refuses $what at once, and again on the next request', async ({ ask, refused }) => {
     const driver = await openAsk();
+    // The browser starts its media device service at the first media call of
+    // any page (half a second on a busy machine); that start is no part of the
+    // answer timed below. Listing devices asks for no permission.
+    await driver.evaluate('navigator.mediaDevices.enumerateDevices().then((devices) => devices.length)');
     const first = await settle(driver, ask);
     const second = await settle(driver, ask);
     for (const answer of [first, second]) {
