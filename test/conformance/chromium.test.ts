@@ -1,7 +1,7 @@
 // Finding and starting Chromium: never a download, a clear error when it is missing.
 
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -57,10 +57,16 @@ describe('profiles', () => {
     const abandoned = join(tmp, `duzuzezer-chromium-${gone}-abc123`);
     const inUse = join(tmp, `duzuzezer-chromium-${running.pid}-def456`);
     for (const dir of [abandoned, inUse]) mkdirSync(join(dir, 'Default'), { recursive: true });
+    // The killed run's browser left its socket folder too, linked from its profile.
+    const leftSockets = join(tmp, 'org.chromium.Chromium.left');
+    mkdirSync(leftSockets);
+    writeFileSync(join(leftSockets, 'SingletonSocket'), '');
+    symlinkSync(join(leftSockets, 'SingletonSocket'), join(abandoned, 'SingletonSocket'));
     process.env.TMPDIR = tmp;
     try {
       const browser = await Chromium.launch();
       expect(existsSync(abandoned)).toBe(false);
+      expect(existsSync(leftSockets)).toBe(false);
       expect(existsSync(inUse)).toBe(true);
       expect(existsSync(browser.profileDir)).toBe(true);
       await browser.close();
@@ -69,6 +75,24 @@ describe('profiles', () => {
       process.env.TMPDIR = saved;
       if (saved === undefined) delete process.env.TMPDIR;
       running.kill();
+      rmSync(tmp, { recursive: true, force: true });
+    }
+  });
+
+  it('leaves nothing in the temporary folder when the browser had to be killed', async () => {
+    const tmp = mkdtempSync(join(tmpdir(), 'profiles-'));
+    const saved = process.env.TMPDIR;
+    process.env.TMPDIR = tmp;
+    try {
+      const browser = await Chromium.launch();
+      // The profile, and the folder of the socket through which Chromium finds a running copy of itself.
+      expect(readdirSync(tmp)).toHaveLength(2);
+      process.kill(browser.pid!, 'SIGKILL');
+      await browser.close();
+      expect(readdirSync(tmp)).toEqual([]);
+    } finally {
+      process.env.TMPDIR = saved;
+      if (saved === undefined) delete process.env.TMPDIR;
       rmSync(tmp, { recursive: true, force: true });
     }
   });

@@ -2,9 +2,9 @@
 // with a fresh profile, and closes it again leaving neither a process nor the
 // profile behind. Nothing here ever downloads a browser.
 
-import { accessSync, constants, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { accessSync, constants, mkdtempSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { launch, type Process } from '@puppeteer/browsers';
 import { CdpConnection } from './cdp';
@@ -102,8 +102,29 @@ function removeAbandonedProfiles(dir: string): void {
   for (const name of names) {
     const owner = new RegExp(`^${profilePrefix}(\\d+)-`).exec(name);
     if (!owner || Number(owner[1]) === process.pid || isRunning(Number(owner[1]))) continue;
+    removeSingletonFolder(join(dir, name));
     rmSync(join(dir, name), { recursive: true, force: true, maxRetries: 2 });
   }
+}
+
+/**
+ * Chromium keeps the socket through which a second start of a profile finds
+ * the running browser in a folder of its own in the temporary folder, linked
+ * from the profile as SingletonSocket. It removes that folder when it quits,
+ * not when it is killed (a close that timed out, a run killed outright): the
+ * folder then goes with the profile. Only a folder holding nothing but
+ * Chromium's Singleton files is removed.
+ */
+function removeSingletonFolder(profileDir: string): void {
+  let folder: string;
+  let names: string[];
+  try {
+    folder = dirname(readlinkSync(join(profileDir, 'SingletonSocket')));
+    names = readdirSync(folder);
+  } catch {
+    return; // no link, or the browser removed its folder itself
+  }
+  if (names.every((name) => name.startsWith('Singleton'))) rmSync(folder, { recursive: true, force: true });
 }
 
 /** Profiles of browsers still running, removed when this process exits however it exits. */
@@ -111,6 +132,7 @@ const liveProfiles = new Set<string>();
 let exitHookInstalled = false;
 
 function removeProfile(dir: string): void {
+  removeSingletonFolder(dir);
   // Chromium's helpers may still be writing for a moment after the main process ends.
   rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   liveProfiles.delete(dir);
