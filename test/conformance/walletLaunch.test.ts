@@ -61,12 +61,20 @@ function desktopWith(wallet: Wallet): Desktop {
 }
 
 /**
+ * xdg-open and xdg-mime are shell scripts that run many small programs: on a
+ * busy machine one run takes seconds. Waits for what they do are bounded by
+ * this, and a launcher that is to report a failing wallet waits this long for
+ * xdg-open's exit before it counts the wallet as still running, started.
+ */
+const desktopToolsMs = 15_000;
+
+/**
  * The address the wallet was opened with, once it has written it. A launch may
  * answer before the wallet has run (a wallet still running counts as started),
  * and the wallet writes its file whole, by renaming, so a file that exists is complete.
  */
 async function recordedAddress(desktop: Desktop): Promise<string> {
-  await waitUntil('the wallet to record its address', () => existsSync(desktop.recorded));
+  await waitUntil('the wallet to record its address', () => existsSync(desktop.recorded), desktopToolsMs);
   return readFileSync(desktop.recorded, 'utf8');
 }
 
@@ -94,7 +102,7 @@ describe('DesktopUrlLauncher', () => {
   });
 
   it('fails when the opener starts no app', async () => {
-    const launcher = new DesktopUrlLauncher({ env: desktopWith('fails').env, platform: 'linux' });
+    const launcher = new DesktopUrlLauncher({ env: desktopWith('fails').env, platform: 'linux', startedAfterMs: desktopToolsMs });
     await expect(launcher.launch('gcash://pay')).rejects.toThrow(/xdg-open started no app for gcash:\/\/pay \(exit 4\)/);
   });
 
@@ -134,9 +142,9 @@ describe('wallet links in a real page', () => {
     await browser?.close();
   });
 
-  async function tap(wallet: Wallet, element: string) {
+  async function tap(wallet: Wallet, element: string, startedAfterMs?: number) {
     const desktop = desktopWith(wallet);
-    const app = new TestApp(browser, site.url('/shop'), () => new DesktopUrlLauncher({ env: desktop.env, platform: 'linux' }));
+    const app = new TestApp(browser, site.url('/shop'), () => new DesktopUrlLauncher({ env: desktop.env, platform: 'linux', startedAfterMs }));
     const driver = await app.page();
     await driver.waitForPage(site.url('/shop'));
     const before = await driver.snapshot();
@@ -154,7 +162,7 @@ describe('wallet links in a real page', () => {
     const { app, driver, before, desktop } = await tap('records', element);
     try {
       expect(await recordedAddress(desktop)).toBe(url);
-      await waitUntil('the verdict', () => app.eventsOf('navigation').some((event) => event.url === url));
+      await waitUntil('the verdict', () => app.eventsOf('navigation').some((event) => event.url === url), desktopToolsMs);
       expect(app.events.filter((event) => event.event !== 'navigation' || event.url === url)).toEqual([
         { event: 'launch-query', url, answer: true },
         { event: 'launch', url },
@@ -169,7 +177,7 @@ describe('wallet links in a real page', () => {
   it.each(ways)('$how without a wallet shows the message with the link, and the page stays as it was', async ({ element, url }) => {
     const { app, driver, before, desktop } = await tap('none', element);
     try {
-      await waitUntil('the message bar', () => app.eventsOf('message-bar').length > 0);
+      await waitUntil('the message bar', () => app.eventsOf('message-bar').length > 0, desktopToolsMs);
       expect(app.eventsOf('message-bar')).toEqual([{ event: 'message-bar', text: `${noHandlerMessagePrefix}${url}` }]);
       expect(app.eventsOf('launch-query')).toEqual([{ event: 'launch-query', url, answer: false }]);
       expect(app.eventsOf('launch')).toEqual([]);
@@ -182,10 +190,10 @@ describe('wallet links in a real page', () => {
   });
 
   it('a wallet that fails to start gives no verdict, no message and one log line', async () => {
-    const { app, driver, before } = await tap('fails', '#link');
+    const { app, driver, before } = await tap('fails', '#link', desktopToolsMs);
     try {
       const url = 'gcash://pay?via=link&amount=100';
-      await waitUntil('the verdict', () => app.eventsOf('navigation').length > 0);
+      await waitUntil('the verdict', () => app.eventsOf('navigation').length > 0, desktopToolsMs);
       expect(app.eventsOf('navigation')).toEqual([{ event: 'navigation', url, verdict: 'none' }]);
       expect(app.eventsOf('message-bar')).toEqual([]);
       expect(app.eventsOf('error').map((event) => event.message)).toEqual([
