@@ -102,7 +102,7 @@ function removeAbandonedProfiles(dir: string): void {
   for (const name of names) {
     const owner = new RegExp(`^${profilePrefix}(\\d+)-`).exec(name);
     if (!owner || Number(owner[1]) === process.pid || isRunning(Number(owner[1]))) continue;
-    removeSingletonFolder(join(dir, name));
+    removeSingletonFolder(singletonFolderOf(join(dir, name)));
     rmSync(join(dir, name), { recursive: true, force: true, maxRetries: 2 });
   }
 }
@@ -112,27 +112,36 @@ function removeAbandonedProfiles(dir: string): void {
  * the running browser in a folder of its own in the temporary folder, linked
  * from the profile as SingletonSocket. It removes that folder when it quits,
  * not when it is killed (a close that timed out, a run killed outright): the
- * folder then goes with the profile. Only a folder holding nothing but
- * Chromium's Singleton files is removed.
+ * folder then goes with the profile. The link is read while the browser runs,
+ * since a browser killed halfway through quitting may have removed the link
+ * and not yet the folder.
  */
-function removeSingletonFolder(profileDir: string): void {
-  let folder: string;
+function singletonFolderOf(profileDir: string): string | undefined {
+  try {
+    return dirname(readlinkSync(join(profileDir, 'SingletonSocket')));
+  } catch {
+    return undefined;
+  }
+}
+
+/** Only a folder holding nothing but Chromium's Singleton files is removed. */
+function removeSingletonFolder(folder: string | undefined): void {
+  if (folder === undefined) return;
   let names: string[];
   try {
-    folder = dirname(readlinkSync(join(profileDir, 'SingletonSocket')));
     names = readdirSync(folder);
   } catch {
-    return; // no link, or the browser removed its folder itself
+    return; // the browser removed it itself
   }
   if (names.every((name) => name.startsWith('Singleton'))) rmSync(folder, { recursive: true, force: true });
 }
 
 /** Profiles of browsers still running, removed when this process exits however it exits. */
-const liveProfiles = new Set<string>();
+const liveProfiles = new Map<string, { singletonFolder?: string }>();
 let exitHookInstalled = false;
 
 function removeProfile(dir: string): void {
-  removeSingletonFolder(dir);
+  removeSingletonFolder(liveProfiles.get(dir)?.singletonFolder ?? singletonFolderOf(dir));
   // Chromium's helpers may still be writing for a moment after the main process ends.
   rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   liveProfiles.delete(dir);
@@ -143,7 +152,7 @@ function installExitHook(): void {
   exitHookInstalled = true;
   // The launcher kills the browser's process group when this process exits; the profile goes here.
   process.on('exit', () => {
-    for (const dir of [...liveProfiles]) {
+    for (const dir of [...liveProfiles.keys()]) {
       try {
         removeProfile(dir);
       } catch {
@@ -176,7 +185,8 @@ export class Chromium {
     const executablePath = options.executablePath ?? findChromium(options.env);
     removeAbandonedProfiles(tmpdir());
     const profileDir = mkdtempSync(join(tmpdir(), `${profilePrefix}${process.pid}-`));
-    liveProfiles.add(profileDir);
+    const live: { singletonFolder?: string } = {};
+    liveProfiles.set(profileDir, live);
     installExitHook();
     let browserProcess: Process;
     try {
@@ -210,6 +220,8 @@ export class Chromium {
       await browser.close();
       throw error;
     }
+    // Chromium has taken its profile by the time it answers.
+    live.singletonFolder = singletonFolderOf(profileDir);
     return browser;
   }
 
