@@ -136,6 +136,26 @@ function removeSingletonFolder(folder: string | undefined): void {
   if (names.every((name) => name.startsWith('Singleton'))) rmSync(folder, { recursive: true, force: true });
 }
 
+/**
+ * A browser that had to be killed leaves helpers that may go on writing into
+ * the profile for a while as they notice they are alone; its removal is tried
+ * again until they have stopped, for a few seconds at most.
+ */
+async function removeProfileOnceQuiet(dir: string): Promise<void> {
+  const deadline = Date.now() + 5_000;
+  for (;;) {
+    try {
+      removeProfile(dir);
+      return;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      const retry = code === 'ENOTEMPTY' || code === 'EBUSY' || code === 'EPERM';
+      if (!retry || Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
 /** Profiles of browsers still running, removed when this process exits however it exits. */
 const liveProfiles = new Map<string, { singletonFolder?: string }>();
 let exitHookInstalled = false;
@@ -238,7 +258,7 @@ export class Chromium {
       }
       await exited;
       this.endProcessGroup();
-      removeProfile(this.profileDir);
+      await removeProfileOnceQuiet(this.profileDir);
     })();
     return this.closing;
   }
