@@ -77,10 +77,14 @@ describe('putToHook', () => {
 });
 
 describe('putToHook with addresses as engines report them', () => {
-  it('loads a link whose query keeps brackets raw, escaped', async () => {
-    putToHook(async () => 'proceed', 'https://www.duzuzezer.com/list?tag[]=a', {}, load);
+  it.each([
+    ['a query that keeps brackets raw', 'https://www.duzuzezer.com/list?tag[]=a', 'https://www.duzuzezer.com/list?tag%5B%5D=a'],
+    ['a fragment with a second "#"', 'https://www.duzuzezer.com/next#tab#2', 'https://www.duzuzezer.com/next#tab%232'],
+    ['a hash route with an anchor', 'https://www.duzuzezer.com/#/route#anchor', 'https://www.duzuzezer.com/#/route%23anchor'],
+  ])('loads a link with %s, escaped', async (_, url, loaded) => {
+    putToHook(async () => 'proceed', url, {}, load);
     await settle();
-    expect(loads).toEqual([{ url: 'https://www.duzuzezer.com/list?tag%5B%5D=a', headers: {} }]);
+    expect(loads).toEqual([{ url: loaded, headers: {} }]);
     expect(lines).toEqual([]);
   });
 });
