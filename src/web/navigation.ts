@@ -34,3 +34,109 @@ export function putToHook(hook: NavigationHook, url: string, headers: RequestHea
     (error: unknown) => logFailure(`Navigation to ${url} gave no verdict`, error),
   );
 }
+
+/**
+ * Redirects a browser follows in one navigation: Chromium makes at most 20
+ * requests for it, so it follows 19 redirects and fails the 20th with
+ * ERR_TOO_MANY_REDIRECTS.
+ */
+export const redirectLimit = 19;
+
+/**
+ * How a navigation that the engine took over came about: started by the page
+ * (a link, a script, a window it opened), or a server redirect of the load
+ * under way.
+ */
+export type NavigationCause = 'page' | 'redirect';
+
+/** The normal form of an address, or undefined for text that is not one. */
+function normalForm(url: string): string | undefined {
+  try {
+    return normalizeWebAddress(url);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The top-level navigations and downloads of one web view, put to the hook and
+ * carried out through `load`. Every load the app makes is a fresh one, so the
+ * engine's own guards against endless loads never apply; two are kept here.
+ *
+ * Redirects: each hop of a server redirect is taken over and loaded afresh,
+ * so the app counts the hops it has loaded in a row and, like a browser, stops
+ * at the one past `redirectLimit`: that hop is dropped with a log line and the
+ * page is left as the engine shows it. The count starts again whenever the
+ * chain is over: the page starts a navigation, the top frame commits one, or a
+ * hop is not loaded. A download's load leaves the count as it is, so a server
+ * that answers by turns with a redirect and a download is stopped too.
+ *
+ * Downloads: no file is ever saved. A download's address goes to the hook as
+ * a navigation without headers and, on `proceed`, is loaded by GET with no
+ * extra headers. Loading it usually makes the engine report the same download
+ * again; that one report is dropped (and logged) instead of being loaded
+ * again. A later report of the address is a new download, as is one after the
+ * page has started a navigation or the top frame has committed one.
+ */
+export class PageNavigations {
+  /** Redirect hops of the load under way that the app has loaded in a row. */
+  private redirects = 0;
+  /** The address the app has just loaded because of a download, in normal form. */
+  private loadedForDownload?: string;
+
+  constructor(
+    private readonly hook: NavigationHook,
+    private readonly load: TopLevelLoad,
+  ) {}
+
+  /** The engine has taken over a top-level navigation and left the page as it was. */
+  takeOver(url: string, headers: RequestHeaders, cause: NavigationCause): void {
+    if (cause === 'redirect') return this.redirected(url, headers);
+    this.pageMoved();
+    putToHook(this.hook, url, headers, (address, reported) => this.loadCounted(0, address, reported));
+  }
+
+  /** The engine reports that the page started a download of `url`; its other details are ignored. */
+  download(url: string): void {
+    if (typeof url !== 'string' || url === '') {
+      logFailure('A download was dropped', `the engine reported the address ${String(url)}`);
+      return;
+    }
+    if (this.loadedForDownload !== undefined && normalForm(url) === this.loadedForDownload) {
+      this.loadedForDownload = undefined;
+      logFailure(`Download of ${url} dropped`, 'the app has just loaded that address because of the same download');
+      return;
+    }
+    putToHook(this.hook, url, {}, (address) => {
+      this.loadedForDownload = address;
+      this.load(address, {});
+    });
+  }
+
+  /** The top frame has committed a navigation: a new document, an error page, or a move within the page. */
+  committed(): void {
+    this.pageMoved();
+  }
+
+  private redirected(url: string, headers: RequestHeaders): void {
+    const hops = this.redirects + 1;
+    // The chain goes on only if this hop is loaded.
+    this.redirects = 0;
+    if (hops > redirectLimit) {
+      logFailure(`Redirect to ${url} dropped`, `the page's load has been redirected ${redirectLimit} times in a row`);
+      return;
+    }
+    putToHook(this.hook, url, headers, (address, reported) => this.loadCounted(hops, address, reported));
+  }
+
+  /** The newest load is the one under way: its redirects continue its count. */
+  private loadCounted(redirects: number, address: string, headers: RequestHeaders): void {
+    this.redirects = redirects;
+    this.load(address, headers);
+  }
+
+  private pageMoved(): void {
+    this.redirects = 0;
+    this.loadedForDownload = undefined;
+  }
+}

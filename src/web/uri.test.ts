@@ -257,26 +257,61 @@ describe('IP literals', () => {
   });
 });
 
-describe('normalizeWebAddress', () => {
-  it.each([
-    ['brackets in a query', 'https://a.example/list?filter[0]=x', 'https://a.example/list?filter%5B0%5D=x'],
-    ['braces, bar and caret', 'https://a.example/?q={a}|b^c', 'https://a.example/?q=%7Ba%7D%7Cb%5Ec'],
-    ['brackets in a path after an IP literal', 'https://[::1]:8080/p[1]', 'https://[::1]:8080/p%5B1%5D'],
-    ['a lone percent sign', 'https://a.example/100%', 'https://a.example/100%25'],
-    ['a back quote', 'https://a.example/`x`', 'https://a.example/%60x%60'],
-    ['text outside ASCII in the fragment', 'https://a.example/#ü', 'https://a.example/#%C3%BC'],
-    ['an address already in normal form', 'https://www.duzuzezer.com/a?b=c#d', 'https://www.duzuzezer.com/a?b=c#d'],
-    ['the normal form of the strict parser', 'HTTPS://A.example/./b/%7e', 'https://a.example/b/~'],
-  ])('escapes what engines leave raw: %s', (_, text, expected) => {
-    expect(normalizeWebAddress(text)).toBe(expected);
+// The strict parse (`normalizeUri`, the URI grammar) and the tolerant one
+// (`normalizeWebAddress`, addresses as engines report them) side by side: the
+// normal form each gives, or the fault for which it rejects the text.
+const bothParses: ReadonlyArray<readonly [what: string, text: string, strict: string | RegExp, tolerant: string | RegExp]> = [
+  // Characters that engines leave raw: only the tolerant parse takes them, escaped.
+  ['brackets in a query', 'https://a.example/list?filter[0]=x', /"\[" \(U\+005B\) at position 29 is not allowed in the query/, 'https://a.example/list?filter%5B0%5D=x'],
+  ['braces, bar and caret', 'https://a.example/?q={a}|b^c', /"\{" \(U\+007B\)/, 'https://a.example/?q=%7Ba%7D%7Cb%5Ec'],
+  ['brackets in a path after an IP literal', 'https://[::1]:8080/p[1]', /"\[" \(U\+005B\) at position 20 is not allowed in the path/, 'https://[::1]:8080/p%5B1%5D'],
+  ['a lone percent sign', 'https://a.example/100%', /escape "%" at position 21 in the path needs two hex digits/, 'https://a.example/100%25'],
+  ['a percent sign without hex digits', 'gcash://pay?x=%zz', /escape "%zz"/, 'gcash://pay?x=%25zz'],
+  ['a back quote', 'https://a.example/`x`', /U\+0060/, 'https://a.example/%60x%60'],
+  ['text outside ASCII in the fragment', 'https://a.example/#ü', /"ü" \(U\+00FC\) at position 19 is not allowed in the fragment/, 'https://a.example/#%C3%BC'],
+  ['a second "#"', 'https://a.example/next#tab#2', /"#" \(U\+0023\) at position 26 is not allowed in the fragment/, 'https://a.example/next#tab%232'],
+  ['a hash route with an anchor', 'https://a.example/#/route#anchor', /"#" \(U\+0023\) at position 25/, 'https://a.example/#/route%23anchor'],
+  ['a "#" ending the fragment', 'https://a.example/a##', /at position 20 is not allowed in the fragment/, 'https://a.example/a#%23'],
+  ['a "#" in a fragment after a query', 'https://a.example/?q=1#x#y#z', /at position 24 is not allowed in the fragment/, 'https://a.example/?q=1#x%23y%23z'],
+  ['a wallet link with braces and a second "#"', 'gcash://pay?memo={1}#a#b', /"\{" \(U\+007B\)/, 'gcash://pay?memo=%7B1%7D#a%23b'],
+  // What both parses take alike.
+  ['an address already in normal form', 'https://www.duzuzezer.com/a?b=c#d', 'https://www.duzuzezer.com/a?b=c#d', 'https://www.duzuzezer.com/a?b=c#d'],
+  ['the normal form of the strict parser', 'HTTPS://A.example/./b/%7e', 'https://a.example/b/~', 'https://a.example/b/~'],
+  ['an escaped "#" in the fragment', 'https://a.example/#a%23b', 'https://a.example/#a%23b', 'https://a.example/#a%23b'],
+  // What neither takes: blanks, control characters, and faults that no engine reports.
+  ['a blank', 'https://a.example/a b', /U\+0020\) at position 19/, /U\+0020\) at position 19/],
+  ['a blank in the fragment', 'https://a.example/#a b', /U\+0020\) at position 20/, /U\+0020\) at position 20/],
+  ['a no-break space', 'gcash://pay?note=a\u00a0b', /U\+00A0/, /U\+00A0/],
+  ['a control character', 'https://a.example/a\tb', /U\+0009 at position 19/, /U\+0009 at position 19/],
+  ['a line break at the end', 'gcash://pay?x=1\n', /U\+000A at position 15/, /U\+000A at position 15/],
+  ['no scheme', '//a.example/x', /has no scheme/, /has no scheme/],
+  ['a bad IP literal', 'https://[::g]/', /is neither an IPv6 address/, /is neither an IPv6 address/],
+  ['a raw brace in the host', 'gcash://pa{y}?x=1', /"\{" \(U\+007B\) at position 10 is not allowed in the host/, /at position 10 is not allowed in the host/],
+];
+
+describe('the strict and the tolerant parse', () => {
+  const parsed = (parse: (text: string) => string, text: string): string | { rejects: string } => {
+    try {
+      return parse(text);
+    } catch (error) {
+      return { rejects: (error as Error).message };
+    }
+  };
+  const expected = (outcome: string | RegExp) => (typeof outcome === 'string' ? outcome : { rejects: expect.stringMatching(outcome) });
+
+  it.each(bothParses)('%s', (_, text, strict, tolerant) => {
+    expect({ strict: parsed(normalizeUri, text), tolerant: parsed(normalizeWebAddress, text) }).toEqual({
+      strict: expected(strict),
+      tolerant: expected(tolerant),
+    });
   });
 
-  it.each([
-    ['a blank', 'https://a.example/a b'],
-    ['a control character', 'https://a.example/a\tb'],
-    ['no scheme', '//a.example/x'],
-    ['a bad IP literal', 'https://[::g]/'],
-  ])('still rejects %s', (_, text) => {
-    expect(() => normalizeWebAddress(text)).toThrow(/is not a URI/);
-  });
+  it.each(bothParses.filter(([, , , tolerant]) => typeof tolerant === 'string'))(
+    'gives a tolerant form that both parses keep as it is: %s',
+    (_, text) => {
+      const once = normalizeWebAddress(text);
+      expect(normalizeUri(once)).toBe(once);
+      expect(normalizeWebAddress(once)).toBe(once);
+    },
+  );
 });

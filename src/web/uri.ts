@@ -73,8 +73,9 @@ export function normalizeUri(text: string): string {
  * An address as a browser engine reports it, in the normal form above. Engines
  * follow the WHATWG URL rules, which leave some characters raw that RFC 3986
  * does not allow ("|", "^", "{", "}", "[" and "]" outside the host, a "%" not
- * followed by two hex digits, text outside ASCII in the fragment): these are
- * percent-encoded first, as UTF-8. Anything else that is not a URI still throws.
+ * followed by two hex digits, a "#" inside the fragment, text outside ASCII in
+ * the fragment): these are percent-encoded first, as UTF-8. Anything else that
+ * is not a URI (blanks and control characters among them) still throws.
  */
 export function normalizeWebAddress(text: string): string {
   return normalizeUri(escapeLooseCharacters(text));
@@ -85,9 +86,15 @@ const looseCharacter = /%(?![0-9A-Fa-f]{2})|[^A-Za-z0-9\-._~!$&'()*+,;=:@/?#%[\]
 function escapeLooseCharacters(text: string): string {
   const authority = /^[A-Za-z][A-Za-z0-9+\-.]*:\/\/[^/?#]*/.exec(text);
   const head = authority ? authority[0] : '';
-  const rest = text.slice(head.length).replace(/[[\]]/g, (c) => encodeURIComponent(c));
+  const rest = escapeLaterHashes(text.slice(head.length)).replace(/[[\]]/g, (c) => encodeURIComponent(c));
   // Blanks and control characters stay, so the strict check rejects them.
   return head + rest.replace(looseCharacter, (c) => (/[\s\x00-\x1f\x7f]/.test(c) ? c : encodeUtf8(c)));
+}
+
+/** The first "#" starts the fragment; any later one is part of it. */
+function escapeLaterHashes(text: string): string {
+  const hash = text.indexOf('#');
+  return hash < 0 ? text : text.slice(0, hash + 1) + text.slice(hash + 1).replace(/#/g, '%23');
 }
 
 function encodeUtf8(c: string): string {

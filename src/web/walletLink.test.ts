@@ -2,13 +2,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { NavigationVerdict, UrlLauncher } from '../platform/ports';
 import { setLogSink } from './log';
 import { putToHook } from './navigation';
-import { normalizeUri } from './uri';
+import { normalizeWebAddress } from './uri';
 import { noHandlerMessagePrefix, onNavigationAttempt, walletLinkPrefix, type WalletHandOff } from './walletLink';
 
 // The real parser, watched so that one test can make it misbehave.
 vi.mock('./uri', async (importOriginal) => {
   const actual = await importOriginal<typeof import('./uri')>();
-  return { ...actual, normalizeUri: vi.fn(actual.normalizeUri) };
+  return { ...actual, normalizeWebAddress: vi.fn(actual.normalizeWebAddress) };
 });
 
 type Call = readonly ['canLaunch' | 'launch', string];
@@ -145,13 +145,40 @@ const cases: Record<string, Case> = {
     calls: [],
     messages: [],
   },
-  'a wallet link with a bad escape gives no verdict': {
-    url: 'gcash://pay?x=%zz',
-    launcher: withoutWallet,
-    verdict: /is not a URI/,
-    calls: [],
-    messages: [],
-  },
+  // Characters that engines report raw: the launcher gets them escaped, the message shows them as reported.
+  ...Object.fromEntries(
+    [
+      ['braces', 'gcash://pay?memo={order}', 'gcash://pay?memo=%7Border%7D'],
+      ['brackets', 'gcash://pay?items[0]=1', 'gcash://pay?items%5B0%5D=1'],
+      ['a bar and a caret', 'gcash://pay?to=a|b^c', 'gcash://pay?to=a%7Cb%5Ec'],
+      ['a lone "%"', 'gcash://pay?discount=10%', 'gcash://pay?discount=10%25'],
+      ['a "%" without hex digits', 'gcash://pay?x=%zz', 'gcash://pay?x=%25zz'],
+      ['a second "#"', 'gcash://pay?x=1#a#b', 'gcash://pay?x=1#a%23b'],
+    ].flatMap(([what, url, escaped]): Array<[string, Case]> => [
+      [
+        `a wallet link with ${what} opens the wallet with them escaped`,
+        { url, launcher: withWallet, verdict: 'block', calls: [['canLaunch', escaped], ['launch', escaped]], messages: [] },
+      ],
+      [
+        `a wallet link with ${what} and no wallet app shows the message with the link as reported`,
+        { url, launcher: withoutWallet, verdict: 'block', calls: [['canLaunch', escaped]], messages: [noHandlerMessagePrefix + url] },
+      ],
+    ]),
+  ),
+  // Blanks and control characters are no part of any address, nor is a raw brace in a host: no verdict.
+  ...Object.fromEntries(
+    [
+      ['a tab', 'gcash://pay?note=a\tb'],
+      ['a line break at the end', 'gcash://pay?x=1\n'],
+      ['a no-break space', 'gcash://pay?note=a\u00a0b'],
+      ['an ideographic space', 'gcash://pay?note=a\u3000b'],
+      ['a DEL', 'gcash://pay?x=\u007f'],
+      ['a raw brace in its host', 'gcash://pa{y}?x=1'],
+    ].map(([what, url]): [string, Case] => [
+      `a wallet link with ${what} gives no verdict`,
+      { url, launcher: withWallet, verdict: /is not a URI/, calls: [], messages: [] },
+    ]),
+  ),
   'a wallet link with a bad IP literal gives no verdict': {
     url: 'gcash://[::1::2]/pay',
     launcher: withoutWallet,
@@ -191,7 +218,7 @@ const cases: Record<string, Case> = {
 
 describe('onNavigationAttempt', () => {
   afterEach(() => {
-    vi.mocked(normalizeUri).mockClear();
+    vi.mocked(normalizeWebAddress).mockClear();
   });
 
   it('uses the wallet prefix and message texts', () => {
@@ -237,7 +264,7 @@ describe('onNavigationAttempt', () => {
     ['the launch query', [], 'intent://pay#Intent;scheme=gcash;end'],
     ['the launch request', [['canLaunch', link]], 'gcash:/pay'],
   ] as const)('never hands %s an address that lost the prefix', async (_, calls, misread) => {
-    const parse = vi.mocked(normalizeUri);
+    const parse = vi.mocked(normalizeWebAddress);
     if (calls.length > 0) parse.mockImplementationOnce((text) => text);
     parse.mockImplementationOnce(() => misread);
     const launcher = new RecordingLauncher(withWallet);

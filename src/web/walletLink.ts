@@ -1,5 +1,5 @@
 import type { NavigationAttempt, NavigationVerdict, UrlLauncher } from '../platform/ports';
-import { normalizeUri } from './uri';
+import { normalizeWebAddress } from './uri';
 
 /** An address is a wallet link exactly when its raw text starts with this. */
 export const walletLinkPrefix = 'gcash://';
@@ -18,7 +18,8 @@ export interface WalletHandOff {
 /**
  * The navigation hook: every address proceeds except wallet links, which go to
  * the operating system and never load in the page. Failures (a link the parser
- * rejects, a launcher error) reject, so the attempt gets no verdict.
+ * rejects, a launcher error) reject, so the attempt gets no verdict; the
+ * message, when no app takes the link, shows it exactly as it was reported.
  */
 export async function onNavigationAttempt(attempt: NavigationAttempt, app: WalletHandOff): Promise<NavigationVerdict> {
   const { url } = attempt;
@@ -32,12 +33,13 @@ export async function onNavigationAttempt(attempt: NavigationAttempt, app: Walle
 }
 
 /**
- * The wallet link as the launcher gets it: parsed and serialised again. The
- * launcher never sees an address that is not a wallet link, even if the
- * normal form of one were to lose the prefix.
+ * The wallet link as the launcher gets it: parsed as engines report addresses
+ * (characters they leave raw escaped; blanks and control characters rejected)
+ * and serialised again. The launcher never sees an address that is not a
+ * wallet link, even if the normal form of one were to lose the prefix.
  */
 function launcherAddress(url: string): string {
-  const address = normalizeUri(url);
+  const address = normalizeWebAddress(url);
   if (!address.startsWith(walletLinkPrefix)) {
     throw new Error(`Wallet link ${JSON.stringify(url)} reads as ${JSON.stringify(address)}, which is not a wallet link`);
   }

@@ -6,8 +6,8 @@
 //   methods may be called on this WebView" (the fake throws).
 // - WebSettings: every call is recorded, in order, whatever its name.
 // - WebViewClient / WebChromeClient: the base classes with their documented
-//   defaults (no override, auth cancelled, permissions denied, dialogs and
-//   windows declined).
+//   defaults (no override, auth cancelled, page and history notices ignored,
+//   permissions denied, dialogs and windows declined).
 // - WebView.WebViewTransport: holds the web view set on it.
 // - Message: `obj` and a target; sendToTarget throws NullPointerException
 //   without a target.
@@ -260,6 +260,7 @@ export class FakeWebViewClient {
     return false;
   }
   onPageStarted(_view: unknown, _url: string, _favicon: unknown): void {}
+  doUpdateVisitedHistory(_view: unknown, _url: string, _isReload: boolean): void {}
   onReceivedHttpAuthRequest(_view: unknown, handler: { cancel(): void }, _host: string, _realm: string): void {
     handler.cancel();
   }

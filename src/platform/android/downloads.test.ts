@@ -80,6 +80,22 @@ describe('downloads', () => {
     expect(lines).toHaveLength(1);
   });
 
+  it('a second tap on the same download link goes to the hook again and is loaded once more', async () => {
+    const asked: string[] = [];
+    const { view, download } = controllerWith(async ({ url }) => (asked.push(url), 'proceed'));
+    downloadingEngine(view, download, [report]);
+    const repeat = `Download of ${report} dropped: the app has just loaded that address because of the same download`;
+
+    for (const _tap of [1, 2]) {
+      download(report);
+      for (let turn = 0; turn < 10; turn++) await settle();
+    }
+
+    expect(asked).toEqual([report, report]);
+    expect(view.loads.map((load) => load.url)).toEqual([report, report]);
+    expect(lines).toEqual([repeat, repeat]);
+  });
+
   it('breaks the cycle for an address with characters the engine leaves raw', async () => {
     const raw = 'https://www.duzuzezer.com/files/export?ids[]=1';
     const escaped = 'https://www.duzuzezer.com/files/export?ids%5B%5D=1';

@@ -25,6 +25,39 @@ function controllerWith(hook: NavigationHook) {
 
 const clickHeaders = { Referer: 'https://www.duzuzezer.com/', 'Accept-Language': 'en-US' };
 
+/**
+ * An engine that answers each load a moment later: where `redirectOf` names a
+ * target, with a server redirect reported to the client as the engine does
+ * (what the client answers is kept in `held`); otherwise with the page, whose
+ * commit the client hears of as a visited-history update.
+ */
+function redirectingEngine(view: FakeWebView, redirectOf: (url: string) => string | undefined) {
+  const held: boolean[] = [];
+  const loadUrl = view.loadUrl.bind(view);
+  const answer = (url: string) => {
+    const target = redirectOf(url);
+    if (target === undefined) view.webViewClient!.doUpdateVisitedHistory(view, url, false);
+    else held.push(view.webViewClient!.shouldOverrideUrlLoading(view, fakeRequest(target, { redirect: true })));
+  };
+  view.loadUrl = (url, headers) => {
+    loadUrl(url, headers);
+    setTimeout(() => answer(url), 0);
+  };
+  return {
+    held,
+    /** A load the engine makes without asking the client (a form post, the landing load). */
+    engineLoad: (url: string) => setTimeout(() => answer(url), 0),
+  };
+}
+
+/** Enough turns for a cycle of loads to show: far more than any chain the app follows. */
+async function manyTurns(): Promise<void> {
+  for (let turn = 0; turn < 100; turn++) await settle();
+}
+
+const loop = 'https://www.duzuzezer.com/loop';
+const loopStopped = `Redirect to ${loop} dropped: the page's load has been redirected 19 times in a row`;
+
 describe('the Android web controller', () => {
   it('applies the creation settings before anything else, then attaches its page-event client', () => {
     const context = new FakeContext();
@@ -185,6 +218,73 @@ describe('the navigation client', () => {
     };
     client.onReceivedHttpAuthRequest(view, handler, 'www.duzuzezer.com', 'members');
     expect(answers).toEqual(['cancel']);
+  });
+
+  const step = (n: number) => `https://www.duzuzezer.com/step/${n}`;
+
+  it.each<[string, string, (url: string) => string | undefined, string[], string[]]>([
+    ['a redirect to itself is loaded 19 times, then dropped with one log line', loop, () => loop, Array<string>(20).fill(loop), [loopStopped]],
+    [
+      'a chain of 6 redirects ends on its page',
+      step(6),
+      (url) => (/\/step\/[1-6]$/.test(url) ? step(Number(url.slice(-1)) - 1) : undefined),
+      [6, 5, 4, 3, 2, 1, 0].map(step),
+      [],
+    ],
+  ])('%s', async (_, start, redirectOf, loads, logged) => {
+    const { view, client } = controllerWith(async () => 'proceed');
+    const { held } = redirectingEngine(view, redirectOf);
+
+    client.shouldOverrideUrlLoading(view, fakeRequest(start));
+    await manyTurns();
+
+    expect(view.loads.map((load) => load.url)).toEqual(loads);
+    expect(held.every((answer) => answer)).toBe(true);
+    expect(lines).toEqual(logged);
+  });
+
+  it('stops a redirect loop of a load the app did not take over', async () => {
+    const asked: string[] = [];
+    const { view } = controllerWith(async ({ url }) => (asked.push(url), 'proceed'));
+    const { held, engineLoad } = redirectingEngine(view, () => loop);
+
+    engineLoad(loop);
+    await manyTurns();
+
+    expect(asked).toHaveLength(19);
+    expect(view.loads).toHaveLength(19);
+    expect(held).toEqual(Array(20).fill(true));
+    expect(lines).toEqual([loopStopped]);
+  });
+
+  it.each<[string, (view: FakeWebView) => boolean]>([
+    ['the request form', (view) => view.webViewClient!.shouldOverrideUrlLoading(view, fakeRequest(loop))],
+    ['the address-only form, which has no redirect flag', (view) => view.webViewClient!.shouldOverrideUrlLoading(view, loop)],
+  ])('starts a new count with a navigation the page starts, reported in %s', async (_, navigate) => {
+    const { view } = controllerWith(async () => 'proceed');
+    redirectingEngine(view, () => loop);
+
+    navigate(view);
+    await manyTurns();
+    navigate(view);
+    await manyTurns();
+
+    expect(view.loads).toHaveLength(40);
+    expect(lines).toEqual([loopStopped, loopStopped]);
+  });
+
+  it('starts a new count once a page has committed, so the redirects of many form posts are all followed', async () => {
+    const { view } = controllerWith(async () => 'proceed');
+    const { engineLoad } = redirectingEngine(view, (url) => (url.endsWith('/post') ? 'https://www.duzuzezer.com/result' : undefined));
+
+    for (let post = 0; post < 25; post++) {
+      engineLoad('https://www.duzuzezer.com/post');
+      await settle();
+      await settle();
+    }
+
+    expect(view.loads).toHaveLength(25);
+    expect(lines).toEqual([]);
   });
 
   it('keeps a report it cannot read from the page and logs it', () => {

@@ -1,15 +1,15 @@
 import { guarded } from '../../web/log';
-import { putToHook, type TopLevelLoad } from '../../web/navigation';
+import { PageNavigations } from '../../web/navigation';
 import type { FullScreenHandler, NavigationDelegate, PageBehaviour, RequestHeaders, WebController, WebEngine } from '../ports';
 import { createChromeClient } from './chromeClient';
-import { createDownloadListener, DownloadRouting } from './downloads';
+import { createDownloadListener } from './downloads';
 import { headersFromJava, headersToJava } from './javaMaps';
 import { applyCreationSettings } from './settings';
 
 /** Receives a top-level navigation that the web view has taken over from the page. */
 export type TakeOver = (url: string, headers: RequestHeaders) => void;
 
-type NavigationClientClass = new (takeOver: TakeOver) => android.webkit.WebViewClient;
+type NavigationClientClass = new (navigations: PageNavigations) => android.webkit.WebViewClient;
 let NavigationClient: NavigationClientClass | undefined;
 
 // Java subclasses are declared on first use, once the runtime is up.
@@ -18,26 +18,37 @@ function navigationClientClass(): NavigationClientClass {
 
   @NativeClass()
   class Client extends android.webkit.WebViewClient {
-    private readonly takeOver: TakeOver;
+    private readonly navigations: PageNavigations;
 
-    constructor(takeOver: TakeOver) {
+    constructor(navigations: PageNavigations) {
       super();
-      this.takeOver = takeOver;
+      this.navigations = navigations;
       return globalThis.__native(this);
     }
 
     override shouldOverrideUrlLoading(view: android.webkit.WebView, request: android.webkit.WebResourceRequest): boolean;
     override shouldOverrideUrlLoading(view: android.webkit.WebView, url: string): boolean;
     override shouldOverrideUrlLoading(_view: android.webkit.WebView, target: android.webkit.WebResourceRequest | string): boolean {
-      // The address-only form is what engines before API 24 call: always the main frame, no headers.
+      // The address-only form is what engines before API 24 call (the app needs 24): always the main
+      // frame, no headers, and no redirect flag, so it counts as a navigation the page started.
       if (typeof target !== 'string' && !target.isForMainFrame()) return false;
       // Taken over whatever happens next: a report the app cannot read leaves the page as it is.
       guarded('Could not take over a navigation', () =>
         typeof target === 'string'
-          ? this.takeOver(target, {})
-          : this.takeOver(target.getUrl().toString(), headersFromJava(target.getRequestHeaders())),
+          ? this.navigations.takeOver(target, {}, 'page')
+          : this.navigations.takeOver(
+              target.getUrl().toString(),
+              headersFromJava(target.getRequestHeaders()),
+              target.isRedirect() ? 'redirect' : 'page',
+            ),
       );
       return true;
+    }
+
+    // Told once the main frame has committed a navigation (a new page, an error page, a move within
+    // the page), never for one the app took over: whatever redirect chain was under way has ended.
+    override doUpdateVisitedHistory(_view: android.webkit.WebView, _url: string, _isReload: boolean): void {
+      this.navigations.committed();
     }
 
     override onReceivedHttpAuthRequest(
@@ -76,15 +87,10 @@ export class AndroidWebController implements WebController {
   }
 
   setNavigationDelegate(delegate: NavigationDelegate): void {
-    const load: TopLevelLoad = (address, reported) => this.load(address, 'GET', reported);
-    const downloads = new DownloadRouting(delegate.onNavigationAttempt, load);
-    const takeOver: TakeOver = (url, headers) => {
-      downloads.pageNavigated();
-      putToHook(delegate.onNavigationAttempt, url, headers, load);
-    };
-    this.takeOver = takeOver;
-    this.view.setWebViewClient(new (navigationClientClass())(takeOver));
-    this.view.setDownloadListener(createDownloadListener(downloads));
+    const navigations = new PageNavigations(delegate.onNavigationAttempt, (address, reported) => this.load(address, 'GET', reported));
+    this.takeOver = (url, headers) => navigations.takeOver(url, headers, 'page');
+    this.view.setWebViewClient(new (navigationClientClass())(navigations));
+    this.view.setDownloadListener(createDownloadListener(navigations));
   }
 
   load(url: string, _method: 'GET', headers: RequestHeaders): void {
