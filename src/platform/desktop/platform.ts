@@ -8,7 +8,8 @@ import type { AppFrame } from '../../app/theme';
 import type { MainScreenLayout, WebViewApp, WebViewAppState } from '../../app/WebViewApp';
 import type { FullScreenPages, NativeView, ScreenPorts, UrlLauncher } from '../ports';
 import type { Chromium } from './chromium';
-import { type DesktopWebController, DesktopWebEngine, type NavigationOutcome } from './engine';
+import type { DesktopWebController } from './controller';
+import { DesktopWebEngine, type NavigationOutcome } from './engine';
 import { DesktopUrlLauncher } from './urlLauncher';
 
 /** One thing the app did, as the preview prints it. */

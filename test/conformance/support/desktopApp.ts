@@ -4,7 +4,7 @@
 import { startApp } from '../../../src/app/startApp';
 import type { CdpSession, Payload } from '../../../src/platform/desktop/cdp';
 import { Chromium } from '../../../src/platform/desktop/chromium';
-import type { DesktopWebController } from '../../../src/platform/desktop/engine';
+import type { DesktopWebController } from '../../../src/platform/desktop/controller';
 import { type AppEvent, DesktopPlatform } from '../../../src/platform/desktop/platform';
 import type { UrlLauncher } from '../../../src/platform/ports';
 import { setLogSink } from '../../../src/web/log';

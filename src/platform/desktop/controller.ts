@@ -1,0 +1,265 @@
+// The web view on Chromium: one page target per WebController, in a browser
+// context of its own, driven over the DevTools protocol. Every target that
+// belongs to the page (its cross-site frames, its workers, windows it opens)
+// is attached paused, handed to the parts that answer it, and let run.
+
+import { logFailure } from '../../web/log';
+import { putToHook } from '../../web/navigation';
+import type { FullScreenHandler, NavigationDelegate, NavigationHook, PageBehaviour, RequestHeaders, WebController } from '../ports';
+import { answer, answered } from './answer';
+import type { CdpConnection, CdpSession, Payload } from './cdp';
+import type { Chromium } from './chromium';
+import { Downloads } from './downloads';
+import type { DesktopView, EngineEvents } from './engine';
+import { interception } from './interception';
+import { OwnLoads, type ViewLoads } from './loads';
+import { NavigationTakeOver } from './navigationTakeOver';
+import { answerPageRequests, refusePermissions } from './pageAnswers';
+import { PageReports } from './pageReports';
+import { isEngineScheme } from './pageScript';
+import { DocumentResponses } from './responses';
+import { PageTarget, type TargetRole } from './target';
+import { TargetRouter } from './targetRouter';
+
+/** Shown for a load of an address whose scheme the engine does not load: Chromium's own error page for it. */
+const unknownSchemeErrorPage = 'chrome://network-error/-302';
+
+export class DesktopWebController implements WebController {
+  readonly view: DesktopView = { kind: 'web-view' };
+
+  private chain: Promise<void>;
+  private connection?: CdpConnection;
+  private chromium?: Chromium;
+  private browserContextId?: string;
+  private mainSession?: CdpSession;
+  private readonly mainReady: Promise<CdpSession>;
+  private resolveMain!: (session: CdpSession) => void;
+  private rejectMain!: (error: unknown) => void;
+  private readonly sessions = new Set<CdpSession>();
+  private closed = false;
+
+  private scriptsEnabled = false;
+  private userAgent?: string;
+  private hook?: NavigationHook;
+
+  private readonly ownLoads = new OwnLoads();
+  /** What the parts below may ask of this view. */
+  private readonly loads: ViewLoads = {
+    hooked: () => this.hook !== undefined,
+    putToHook: (url, headers, load) => putToHook(this.observed(), url, headers, load),
+    inTurn: (what, step) => this.enqueue(what, step),
+    navigate: (url, method, headers, asPage) => this.navigate(url, method, headers, asPage),
+  };
+  private readonly navigations = new NavigationTakeOver(this.loads, this.ownLoads);
+  private readonly responses = new DocumentResponses(this.ownLoads, this.navigations);
+  private readonly reports = new PageReports(this.navigations);
+  private readonly downloads = new Downloads(this.loads);
+
+  constructor(
+    browser: Promise<Chromium>,
+    readonly behaviour: PageBehaviour,
+    private readonly events?: EngineEvents,
+  ) {
+    this.mainReady = new Promise((resolve, reject) => {
+      this.resolveMain = resolve;
+      this.rejectMain = reject;
+    });
+    this.mainReady.catch(() => undefined); // reported once, by the creation step below
+    // The creation settings have no switch of their own in Chromium: storage,
+    // zoom and multiple windows are on by default, and windows opened without
+    // a gesture are let through by the launch flags; each new window is turned
+    // into a load of this one view. They are kept in `behaviour` as given.
+    this.chain = browser.then((chromium) => this.open(chromium));
+    this.chain.catch((error: unknown) => logFailure('The web view could not be created', error));
+  }
+
+  // Settings wait until every target has taken them before the next step (a
+  // load) starts. The first load moves the page from its blank document to a
+  // new renderer process; a command still on its way to the old one is
+  // handed to the new one only once the new document is running, so the
+  // page's first scripts would find scripts still off and the old user agent.
+
+  enableScripts(mode: 'unrestricted'): void {
+    this.enqueue(`enable scripts (${mode})`, async () => {
+      this.scriptsEnabled = true;
+      await Promise.all([...this.sessions].map((session) => this.applyScripts(session)));
+    });
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.enqueue('set the user agent', async () => {
+      this.userAgent = userAgent;
+      await Promise.all([...this.sessions].map((session) => this.applyUserAgent(session)));
+    });
+  }
+
+  setNavigationDelegate(delegate: NavigationDelegate): void {
+    this.enqueue('install the navigation hook', () => {
+      this.hook = delegate.onNavigationAttempt;
+    });
+  }
+
+  load(url: string, method: 'GET', headers: RequestHeaders): void {
+    this.enqueue(`load ${url}`, () => this.navigate(url, method, headers, false));
+  }
+
+  setFullScreenHandler(handler: FullScreenHandler): void {
+    this.reports.setFullScreenHandler(handler);
+  }
+
+  /** The page's own session, for tools that look at or drive the page as a user would. */
+  pageSession(): Promise<CdpSession> {
+    return this.mainReady;
+  }
+
+  /** Closes the page and its browser context. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.downloads.stop();
+    await this.chain.catch(() => undefined);
+    const connection = this.connection;
+    if (!connection || connection.isClosed || !this.browserContextId) return;
+    TargetRouter.of(connection).release(this.browserContextId);
+    await connection.browser.send('Target.disposeBrowserContext', { browserContextId: this.browserContextId }).catch(() => undefined);
+  }
+
+  private enqueue(what: string, step: () => void | Promise<void>): void {
+    this.chain = this.chain.then(step).catch((error: unknown) => logFailure(`The web view could not ${what}`, error));
+  }
+
+  private async open(chromium: Chromium): Promise<void> {
+    const connection = chromium.connection;
+    this.chromium = chromium;
+    this.connection = connection;
+    const router = TargetRouter.of(connection);
+    await router.ready;
+    const { browserContextId } = await connection.browser.send('Target.createBrowserContext', { disposeOnDetach: true });
+    this.browserContextId = browserContextId;
+    await Promise.all([refusePermissions(connection.browser, browserContextId), this.downloads.watch(connection.browser, browserContextId)]);
+    router.claim(browserContextId, (session, info) => this.onAttached(session, info));
+    const { targetId } = await connection.browser.send('Target.createTarget', { url: 'about:blank', browserContextId });
+    const main = await this.mainReady;
+    if (main.targetId !== targetId) throw new Error(`the page target ${targetId} did not attach`);
+  }
+
+  private roleOf(info: Payload): TargetRole {
+    if (info.type === 'page') return this.mainSession ? 'popup' : 'main';
+    return info.type === 'iframe' ? 'frame' : 'worker';
+  }
+
+  private onAttached(session: CdpSession, info: Payload): void {
+    const target = new PageTarget(session, this.roleOf(info), this.connection!.browser);
+    switch (target.role) {
+      case 'main':
+        this.mainSession = session;
+        this.setUp(target).then(
+          () => this.resolveMain(session),
+          (error: unknown) => this.rejectMain(error),
+        );
+        session.onDetach(() => {
+          if (!this.closed && !this.chromium?.isClosing && !this.connection?.isClosed) {
+            logFailure('The web view lost its page', new Error(`target ${info.targetId} went away`));
+          }
+        });
+        return;
+      case 'popup':
+        if (this.navigations.takeOverOpenedWindow(target, info.url ?? '')) return;
+        void this.setUp(target).catch((error: unknown) => logFailure('The web view could not set up a window the page opened', error));
+        return;
+      default:
+        void this.setUp(target).catch((error: unknown) => logFailure(`The web view could not set up a ${info.type} of its page`, error));
+    }
+  }
+
+  /**
+   * Everything a new target needs before it runs, sent in one go: awaiting in
+   * between would deadlock windows opened with `noopener`, whose opener waits
+   * for them.
+   */
+  private async setUp(target: PageTarget): Promise<void> {
+    const { session } = target;
+    this.sessions.add(session);
+    session.onDetach(() => this.sessions.delete(session));
+
+    if (target.role === 'worker') {
+      if (this.userAgent) target.setUp('Network.setUserAgentOverride', { userAgent: this.userAgent });
+      target.setUp('Runtime.runIfWaitingForDebugger');
+      return target.setUpDone();
+    }
+
+    target.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+      const child = this.connection?.session(sessionId);
+      if (child) this.onAttached(child, targetInfo);
+    });
+    target.setUp('Page.enable');
+    answerPageRequests(target);
+    this.reports.attach(target);
+    this.navigations.attach(target);
+    this.responses.attach(target);
+    this.downloads.attach(target);
+    target.setUp('Fetch.enable', interception);
+    target.setUp('Emulation.setScriptExecutionDisabled', { value: !this.scriptsEnabled });
+    if (this.userAgent) target.setUp('Emulation.setUserAgentOverride', { userAgent: this.userAgent });
+    target.setUp('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    target.setUp('Runtime.runIfWaitingForDebugger');
+    await target.setUpDone();
+  }
+
+  private async applyScripts(session: CdpSession): Promise<void> {
+    if (session.targetType === 'page' || session.targetType === 'iframe') {
+      await answered(session, 'Emulation.setScriptExecutionDisabled', { value: !this.scriptsEnabled });
+    }
+  }
+
+  private async applyUserAgent(session: CdpSession): Promise<void> {
+    if (!this.userAgent) return;
+    if (session.targetType === 'page' || session.targetType === 'iframe') {
+      await answered(session, 'Emulation.setUserAgentOverride', { userAgent: this.userAgent });
+    } else {
+      await answered(session, 'Network.setUserAgentOverride', { userAgent: this.userAgent });
+    }
+  }
+
+  private navigate(url: string, method: 'GET', headers: RequestHeaders, asPage: boolean): void {
+    const main = this.mainSession;
+    if (!main) throw new Error('the web view has no page');
+    if (!isEngineScheme(url)) {
+      // Chromium would hand the address to the operating system, and the tab
+      // would take no more input; the web view shows the engine's error for an
+      // unknown scheme instead, as Android's does.
+      logFailure(`The web view cannot load ${url}`, new Error('the engine loads no address of this scheme'));
+      answer(main, 'Page.navigate', { url: unknownSchemeErrorPage });
+      return;
+    }
+    const own = this.ownLoads.expect(url, headers, asPage);
+    main.send('Page.navigate', { url }).then(
+      () => this.ownLoads.forget(own),
+      (error: unknown) => {
+        this.ownLoads.forget(own);
+        logFailure(`The web view could not load ${url} (${method})`, error);
+      },
+    );
+  }
+
+  /** The app's hook, with each verdict told to the host. */
+  private observed(): NavigationHook {
+    const hook = this.hook;
+    const events = this.events;
+    return (attempt) => {
+      if (!hook) return Promise.resolve('proceed');
+      let verdict: ReturnType<NavigationHook>;
+      try {
+        verdict = hook(attempt);
+      } catch (error) {
+        events?.navigation(attempt.url, 'none');
+        throw error;
+      }
+      verdict.then(
+        (answer) => events?.navigation(attempt.url, answer),
+        () => events?.navigation(attempt.url, 'none'),
+      );
+      return verdict;
+    };
+  }
+}

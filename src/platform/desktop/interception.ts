@@ -1,0 +1,29 @@
+// How the page's requests are paused over the Fetch domain, shared by the
+// parts that answer them: navigations at their request, documents at their
+// response, logins at their challenge.
+
+import type { Payload } from './cdp';
+
+/**
+ * Every request pauses once, so that authentication challenges reach us;
+ * documents pause again at their response, where redirects to other apps and
+ * downloads shown as pages are dealt with.
+ */
+export const interception = {
+  handleAuthRequests: true,
+  patterns: [
+    { urlPattern: '*', requestStage: 'Request' },
+    { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+  ],
+};
+
+/** True for a `Fetch.requestPaused` at the response stage (only documents pause there). */
+export function pausedAtResponse(event: Payload): boolean {
+  return event.responseStatusCode !== undefined || event.responseErrorReason !== undefined;
+}
+
+/** An address as a paused request shows it: without its fragment. */
+export function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash === -1 ? url : url.slice(0, hash);
+}

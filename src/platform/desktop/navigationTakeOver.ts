@@ -1,0 +1,128 @@
+// Top-level navigations the page starts are taken over: each request is
+// dropped at its pause, which leaves the page exactly as it was, and put to
+// the app's hook; `proceed` loads the address afresh in the view. The app's
+// own loads, history navigations, form posts and frames' navigations go
+// through. Windows the page opens are closed and their address goes to the
+// hook as a navigation of the one view.
+
+import type { RequestHeaders } from '../ports';
+import { answer } from './answer';
+import type { Payload } from './cdp';
+import { pausedAtResponse, withoutFragment } from './interception';
+import type { OwnLoads, ViewLoads } from './loads';
+import { isEngineScheme } from './pageScript';
+import type { PageTarget } from './target';
+
+/** Kinds of `Page.frameStartedNavigating` that only revisit pages of the history. */
+const historyNavigationTypes = new Set(['reload', 'reloadBypassingCache', 'restore', 'historyDifferentDocument']);
+
+/** Only the last few started navigations can still be on their way to the network. */
+const startedNavigationsKept = 8;
+
+function headerList(headers: RequestHeaders): Array<{ name: string; value: string }> {
+  return Object.entries(headers).map(([name, value]) => ({ name, value }));
+}
+
+export class NavigationTakeOver {
+  private main?: PageTarget;
+  /** The kind of the main frame's latest navigations, by address without fragment. */
+  private readonly startedNavigations = new Map<string, string>();
+  /** Windows the page opened whose address has gone to the hook already. */
+  private readonly takenWindows = new WeakSet<PageTarget>();
+
+  constructor(
+    private readonly view: ViewLoads,
+    private readonly ownLoads: OwnLoads,
+  ) {}
+
+  attach(target: PageTarget): void {
+    target.on('Fetch.requestPaused', (event) => {
+      if (!pausedAtResponse(event)) this.onRequest(target, event);
+    });
+    if (target.role === 'main') {
+      this.main = target;
+      // Chromium says what kind of navigation starts before its request is sent.
+      target.on('Page.frameStartedNavigating', ({ frameId, url, navigationType }) => {
+        if (frameId === target.session.targetId) this.noteStarted(url, navigationType);
+      });
+    } else if (target.role === 'popup') {
+      target.on('Page.frameStartedNavigating', ({ frameId, url }) => {
+        if (frameId === target.session.targetId && !isEngineScheme(url)) this.takeOverWindow(target, url, {});
+      });
+    }
+  }
+
+  /**
+   * A window the page opened straight on another app's address starts that
+   * navigation as soon as it runs; neither the Fetch domain nor the window's
+   * own script sees it. Such a window goes to the hook at once, before it is
+   * set up; true when it did.
+   */
+  takeOverOpenedWindow(target: PageTarget, url: string): boolean {
+    if (url === '' || url === 'about:blank' || isEngineScheme(url)) return false;
+    this.takeOverWindow(target, url, {});
+    return true;
+  }
+
+  /** Puts a top-level navigation of `target` to the hook; `proceed` loads it in the one view. */
+  takeOver(target: PageTarget, url: string, headers: RequestHeaders): void {
+    if (target.role === 'popup') this.takeOverWindow(target, url, headers);
+    else this.putToView(url, headers);
+  }
+
+  private putToView(url: string, headers: RequestHeaders): void {
+    this.view.putToHook(url, headers, (address, reported) =>
+      this.view.inTurn(`load ${address}`, () => this.view.navigate(address, 'GET', reported, false)),
+    );
+  }
+
+  private noteStarted(url: string, navigationType: string): void {
+    this.startedNavigations.delete(withoutFragment(url));
+    this.startedNavigations.set(withoutFragment(url), navigationType);
+    for (const old of this.startedNavigations.keys()) {
+      if (this.startedNavigations.size <= startedNavigationsKept) break;
+      this.startedNavigations.delete(old);
+    }
+  }
+
+  private onRequest(target: PageTarget, event: Payload): void {
+    const { session } = target;
+    const { requestId, request, frameId, resourceType } = event;
+    const letThrough = () => answer(session, 'Fetch.continueRequest', { requestId });
+    if (resourceType !== 'Document' || !target.isTopFrame(frameId)) return letThrough();
+
+    const url: string = request.url + (request.urlFragment ?? '');
+    if (target.role === 'popup') {
+      answer(session, 'Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+      return this.takeOverWindow(target, url, request.headers ?? {});
+    }
+    // Form posts and other loads with a body go through as the page made them.
+    if (request.method !== 'GET') return letThrough();
+    // A link with a `download` attribute is fetched by the browser's download
+    // manager, not navigated; its request is the only document request Chromium
+    // sends without an Accept header. It is reported as a download instead.
+    if (!Object.keys(request.headers ?? {}).some((name) => name.toLowerCase() === 'accept')) return letThrough();
+    const own = this.ownLoads.claim(request.url, requestId);
+    if (own) {
+      const headers = Object.keys(own.headers).length > 0 ? { headers: headerList(own.headers) } : {};
+      return answer(session, 'Fetch.continueRequest', { requestId, ...headers });
+    }
+    if (!this.view.hooked()) return letThrough();
+    // Going back or forward in the history and reloading are not new
+    // navigations: Android's web view does not ask its client about them either.
+    const started = this.startedNavigations.get(request.url);
+    if (started && historyNavigationTypes.has(started)) return letThrough();
+    // Dropped at once, which leaves the page exactly as it was; a `proceed` loads it afresh.
+    answer(session, 'Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+    this.takeOver(target, url, request.headers ?? {});
+  }
+
+  /** The window's address goes to the hook as a navigation of the one view, once; the window closes. */
+  private takeOverWindow(window: PageTarget, url: string, headers: RequestHeaders): void {
+    if (this.takenWindows.has(window)) return;
+    this.takenWindows.add(window);
+    window.close();
+    if (this.main) answer(this.main.session, 'Page.bringToFront');
+    this.putToView(url, headers);
+  }
+}

@@ -1,0 +1,67 @@
+// Reports of the engine's own script in every frame (see pageScript.ts):
+// navigations to other apps' schemes, cancelled before Chromium acts on them,
+// go to the hook; the top frame's full screen is told to the full-screen
+// handler, and leaving it from outside is done in the page.
+
+import { logFailure } from '../../web/log';
+import type { FullScreenHandler, NativeView } from '../ports';
+import type { DesktopView } from './engine';
+import type { NavigationTakeOver } from './navigationTakeOver';
+import { engineBinding, engineScriptSource, engineWorld, type PageReport } from './pageScript';
+import type { PageTarget } from './target';
+
+export class PageReports {
+  private readonly fullScreenView: DesktopView = { kind: 'full-screen-content' };
+  private fullScreenHandler?: FullScreenHandler;
+
+  constructor(private readonly navigations: Pick<NavigationTakeOver, 'takeOver'>) {}
+
+  setFullScreenHandler(handler: FullScreenHandler): void {
+    this.fullScreenHandler = handler;
+  }
+
+  attach(target: PageTarget): void {
+    target.on('Runtime.bindingCalled', ({ name, payload }) => {
+      if (name === engineBinding) this.onReport(target, payload);
+    });
+    // Binding reports are delivered only with the Runtime domain on; its console messages are ignored.
+    target.setUp('Runtime.enable');
+    target.setUp('Runtime.addBinding', { name: engineBinding, executionContextName: engineWorld });
+    target.setUp('Page.addScriptToEvaluateOnNewDocument', { source: engineScriptSource, worldName: engineWorld, runImmediately: true });
+  }
+
+  private onReport(target: PageTarget, payload: string): void {
+    let report: PageReport;
+    try {
+      report = JSON.parse(payload) as PageReport;
+    } catch (error) {
+      logFailure('The engine got a report it cannot read', error);
+      return;
+    }
+    if (report.kind === 'external-navigation') {
+      if (!report.top) {
+        logFailure(`A frame's navigation to ${report.url} was dropped`, new Error('frames do not open other apps'));
+        return;
+      }
+      this.navigations.takeOver(target, report.url, {});
+      return;
+    }
+    if (report.kind === 'full-screen' && target.role === 'main') {
+      const handler = this.fullScreenHandler;
+      if (!handler) return;
+      if (report.state === 'enter') handler.enter(this.fullScreenView as NativeView, () => this.exitFullScreen(target));
+      else handler.leave();
+    }
+  }
+
+  private exitFullScreen(main: PageTarget): void {
+    const { session } = main;
+    if (!session.targetId) return;
+    session
+      .send('Page.createIsolatedWorld', { frameId: session.targetId, worldName: engineWorld })
+      .then(({ executionContextId }) =>
+        session.send('Runtime.evaluate', { expression: 'document.fullscreenElement && document.exitFullscreen()', contextId: executionContextId }),
+      )
+      .catch((error: unknown) => logFailure('The web view could not leave full screen', error));
+  }
+}
