@@ -3,8 +3,8 @@
 // them (main) and once as a debug build does (debug over main).
 //
 // What the API 29 tools cannot see is set aside and said: style items naming framework attributes
-// of later API levels (in values-vNN folders above 29), and the manifest's <queries> element
-// (API 30), which the manifest check covers instead.
+// of later API levels (in values-vNN folders above 29), and in the manifest the <queries> element
+// (API 30) and framework attributes of later levels, which the manifest check merges instead.
 
 import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -36,7 +36,7 @@ export function checkResources(project: NativeProject, settings: AndroidSettings
       compiled[name] = compile(copy, join(work, `${name}.zip`));
     }
     const manifest = join(work, 'AndroidManifest.xml');
-    writeFileSync(manifest, linkableManifest(readFileSync(join(project.src, 'main', 'AndroidManifest.xml'), 'utf8'), notes));
+    writeFileSync(manifest, linkableManifest(readFileSync(join(project.src, 'main', 'AndroidManifest.xml'), 'utf8'), known, notes));
 
     const problems: Problem[] = [];
     const variants = { release: [compiled.main], debug: [compiled.main, compiled.debug].filter(Boolean) };
@@ -93,11 +93,18 @@ function setAsideLaterAttributes(res: string, known: ReadonlySet<string>, label:
   return notes;
 }
 
-function linkableManifest(manifest: string, notes: string[]): string {
-  return manifest.replace(/<queries>[\s\S]*?<\/queries>/g, () => {
-    notes.push('not linked: the manifest\'s <queries> element (API 30); the manifest check merges it');
-    return '';
-  });
+/** The manifest without what API 29's tools do not know: <queries> (API 30) and later framework attributes. */
+function linkableManifest(manifest: string, known: ReadonlySet<string>, notes: string[]): string {
+  return manifest
+    .replace(/<queries>[\s\S]*?<\/queries>/g, () => {
+      notes.push("not linked: the manifest's <queries> element (API 30); the manifest check merges it");
+      return '';
+    })
+    .replace(/\s+android:(\w+)="[^"]*"/g, (attribute, name: string) => {
+      if (known.has(name)) return attribute;
+      notes.push(`not linked: the manifest's android:${name} (a later API level's attribute, unknown to API ${frameworkApi})`);
+      return '';
+    });
 }
 
 type Definition = `${string}/${string}`;
