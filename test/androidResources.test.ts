@@ -8,9 +8,13 @@ const read = (path: string) => readFileSync(join(resources, path), 'utf8');
 const manifest = read('src/main/AndroidManifest.xml');
 
 describe('Android resources', () => {
-  it('ask for no permission but INTERNET', () => {
-    expect([...manifest.matchAll(/<uses-permission[^>]*android:name="([^"]+)"/g)].map((m) => m[1])).toEqual([
-      'android.permission.INTERNET',
+  it('ask for no permission but INTERNET, and take out the storage permissions that libraries add', () => {
+    const permissions = [...manifest.matchAll(/<uses-permission\b([^>]*)android:name="([^"]+)"([^>]*)>/g)];
+    const removes = (m: RegExpMatchArray) => /tools:node="remove"/.test(m[1] + m[3]);
+    expect(permissions.filter((m) => !removes(m)).map((m) => m[2])).toEqual(['android.permission.INTERNET']);
+    expect(permissions.filter(removes).map((m) => m[2])).toEqual([
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
     ]);
   });
 
@@ -38,7 +42,7 @@ describe('Android resources', () => {
     expect(styles).toContain('parent="Theme.Material3.Light.NoActionBar"');
     expect(styles).toContain('<item name="colorPrimary">@color/brand</item>');
     expect(styles).toMatch(/<style name="BrandToolbar"[^>]*>\s*<item name="android:background">@color\/brand<\/item>/);
-    for (const file of ['values/styles.xml', 'values-v29/styles.xml', 'values-v31/styles.xml']) {
+    for (const file of ['values/styles.xml', 'values-v21/styles.xml', 'values-v29/styles.xml', 'values-v31/styles.xml']) {
       expect(read(`src/main/res/${file}`)).not.toMatch(/parent="[^"]*DayNight/);
     }
   });
