@@ -16,6 +16,7 @@
 // - HashMap: put, get, size and entrySet().iterator().
 // - Uri: keeps its text; toString returns it.
 // - Array.create(type, n): a Java array of n nulls of that element type.
+// - Log: e, w and i write one entry each (priority, tag, message) and return a positive number.
 // NativeScript's globals are stood in for too: `@NativeClass()` returns the
 // class unchanged and `__native(this)` returns `this`.
 
@@ -138,6 +139,24 @@ export class FakeMessage {
     if (!this.target) throw new FakeJavaException('java.lang.NullPointerException', 'the message has no target');
     this.sent++;
     this.target.handleMessage(this);
+  }
+}
+
+/** android.util.Log: the entries written, in order. */
+export class FakeLog {
+  static readonly entries: Array<{ priority: 'E' | 'W' | 'I'; tag: string; message: string }> = [];
+  static e(tag: string, message: string): number {
+    return FakeLog.write('E', tag, message);
+  }
+  static w(tag: string, message: string): number {
+    return FakeLog.write('W', tag, message);
+  }
+  static i(tag: string, message: string): number {
+    return FakeLog.write('I', tag, message);
+  }
+  private static write(priority: 'E' | 'W' | 'I', tag: string, message: string): number {
+    FakeLog.entries.push({ priority, tag, message });
+    return message.length + tag.length + 2;
   }
 }
 
@@ -322,12 +341,14 @@ export function installFakeAndroidWebkit(): () => void {
     },
     os: { Handler: FakeHandler, Looper: FakeLooper, Message: FakeMessage, Build: { VERSION: { SDK_INT: 34 } } },
     net: { Uri: FakeUri },
+    util: { Log: FakeLog },
   };
   global.java = { lang: { Runnable: FakeRunnable }, util: { HashMap: FakeHashMap } };
   global.NativeClass = (target?: unknown) => (typeof target === 'function' ? target : <T>(cls: T) => cls);
   global.__native = <T>(self: T) => self;
   arrays.create = (type: unknown, length: number) => new FakeJavaArray(type, length);
   FakeWebView.made.length = 0;
+  FakeLog.entries.length = 0;
   mainLooper.clear();
 
   return () => {
