@@ -52,4 +52,25 @@ describe('Android resources', () => {
     expect(gradle).toMatch(/^\s*implementation 'com.google.android.material:material:[\d.]+'/m);
     expect(gradle).toContain("resourceConfigurations += ['en']");
   });
+
+  describe('Gradle settings (a real SDK build is the only full check)', () => {
+    const gradle = read('app.gradle');
+
+    it('split release builds by ABI, and debug builds not at all', () => {
+      expect(gradle).toMatch(/def releaseBuild = gradle\.startParameter\.taskNames\.any \{ it\.toLowerCase\(\)\.contains\('release'\) \}/);
+      expect(gradle).toMatch(/splits \{\s*abi \{\s*enable releaseBuild\b/);
+      expect(gradle).toMatch(/if \(releaseBuild\) \{\s*ndk \{ abiFilters\.clear\(\) \}/);
+    });
+
+    it('give every split ABI its own versionCode, 64-bit above 32-bit, the universal APK below all', () => {
+      const included = [.../include ((?:'[^']+'(?:, )?)+)/.exec(gradle)![1].matchAll(/'([^']+)'/g)].map((m) => m[1]);
+      const codes = Object.fromEntries([.../'([\w-]+)': (\d+)/g[Symbol.matchAll](/def abiVersionCodes = \[([^\]]+)\]/.exec(gradle)![1])].map((m) => [m[1], Number(m[2])]));
+      expect(Object.keys(codes).sort()).toEqual([...included].sort());
+      expect(new Set(Object.values(codes)).size).toBe(included.length);
+      expect(codes['arm64-v8a']).toBeGreaterThan(codes['armeabi-v7a']);
+      expect(codes['x86_64']).toBeGreaterThan(codes['x86']);
+      expect(Math.min(...Object.values(codes))).toBeGreaterThan(0);
+      expect(gradle).toMatch(/onVariants\(selector\(\)\.withBuildType\('release'\)\)[\s\S]*output\.versionCode\.set\(abiVersionCodes\[abi\] \* 1000 \+ output\.versionCode\.get\(\)\)/);
+    });
+  });
 });
