@@ -9,7 +9,7 @@
 import { guarded, logFailure } from '../../web/log';
 import type { RequestHeaders } from '../ports';
 import { headersFromJava } from './javaMaps';
-import type { TakeOver } from './webEngine';
+import type { TakeOver } from './takeOver';
 
 type WebView = android.webkit.WebView;
 

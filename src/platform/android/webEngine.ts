@@ -5,9 +5,7 @@ import { createChromeClient } from './chromeClient';
 import { createDownloadListener, DownloadRouting } from './downloads';
 import { headersFromJava, headersToJava } from './javaMaps';
 import { applyCreationSettings } from './settings';
-
-/** Receives a top-level navigation that the web view has taken over from the page. */
-export type TakeOver = (url: string, headers: RequestHeaders) => void;
+import type { TakeOver } from './takeOver';
 
 type NavigationClientClass = new (takeOver: TakeOver) => android.webkit.WebViewClient;
 let NavigationClient: NavigationClientClass | undefined;
