@@ -2,12 +2,17 @@
 // java classes beside them) that the web view code touches, behaving as
 // Android's reference describes them:
 // - WebView: getSettings returns the one WebSettings of the view; loadUrl with
-//   or without extra headers; stopLoading; destroy, after which "no other
-//   methods may be called on this WebView" (the fake throws).
+//   or without extra headers; stopLoading; getParent; destroy, after which "no
+//   other methods may be called on this WebView" (the fake throws).
+// - ViewGroup: addView gives the child its parent, removeView takes it away.
+// - MutableContextWrapper: a ContextWrapper whose base setBaseContext changes
+//   "even after one is already set"; getBaseContext returns it.
+// - RenderProcessGoneDetail: didCrash is true when the renderer crashed, false
+//   when the system killed it.
 // - WebSettings: every call is recorded, in order, whatever its name.
 // - WebViewClient / WebChromeClient: the base classes with their documented
 //   defaults (no override, auth cancelled, permissions denied, dialogs and
-//   windows declined).
+//   windows declined, a gone renderer not handled: false, so Android ends the app).
 // - WebView.WebViewTransport: holds the web view set on it.
 // - Message: `obj` and a target; sendToTarget throws NullPointerException
 //   without a target.
@@ -183,6 +188,35 @@ export interface LoadCall {
 
 export class FakeContext {}
 
+export class FakeMutableContextWrapper {
+  constructor(private base: FakeContext) {}
+  getBaseContext(): FakeContext {
+    return this.base;
+  }
+  setBaseContext(base: FakeContext): void {
+    this.base = base;
+  }
+}
+
+export class FakeViewGroup {
+  readonly children: unknown[] = [];
+  addView(child: { parent: FakeViewGroup | null }): void {
+    if (child.parent) throw new FakeJavaException('java.lang.IllegalStateException', 'The specified child already has a parent');
+    child.parent = this;
+    this.children.push(child);
+  }
+  removeView(child: { parent: FakeViewGroup | null }): void {
+    const at = this.children.indexOf(child);
+    if (at >= 0) this.children.splice(at, 1);
+    if (child.parent === this) child.parent = null;
+  }
+}
+
+/** What the engine hands onRenderProcessGone. */
+export function fakeRenderProcessGoneDetail(crashed: boolean) {
+  return { didCrash: () => crashed, rendererPriorityAtExit: () => 0 };
+}
+
 export class FakeWebView {
   /** Every web view made while the fakes are installed, in order. */
   static readonly made: FakeWebView[] = [];
@@ -194,10 +228,11 @@ export class FakeWebView {
   downloadListener?: FakeDownloadListener | null;
   stops = 0;
   destroyed = false;
+  parent: FakeViewGroup | null = null;
   /** The names of the calls made to this view, in order. */
   readonly calls: string[] = [];
 
-  constructor(private readonly context: FakeContext) {
+  constructor(private readonly context: FakeContext | FakeMutableContextWrapper) {
     FakeWebView.made.push(this);
   }
 
@@ -206,9 +241,13 @@ export class FakeWebView {
     this.calls.push(name);
   }
 
-  getContext(): FakeContext {
+  getContext(): FakeContext | FakeMutableContextWrapper {
     this.use('getContext');
     return this.context;
+  }
+  getParent(): FakeViewGroup | null {
+    this.use('getParent');
+    return this.parent;
   }
   getSettings(): object {
     this.use('getSettings');
@@ -282,6 +321,9 @@ export class FakeWebViewClient {
   onReceivedHttpAuthRequest(_view: unknown, handler: { cancel(): void }, _host: string, _realm: string): void {
     handler.cancel();
   }
+  onRenderProcessGone(_view: unknown, _detail: unknown): boolean {
+    return false;
+  }
 }
 
 export class FakeWebChromeClient {
@@ -339,6 +381,8 @@ export function installFakeAndroidWebkit(): () => void {
       WebChromeClient: FakeWebChromeClient,
       DownloadListener: FakeDownloadListener,
     },
+    content: { MutableContextWrapper: FakeMutableContextWrapper },
+    view: { ViewGroup: FakeViewGroup },
     os: { Handler: FakeHandler, Looper: FakeLooper, Message: FakeMessage, Build: { VERSION: { SDK_INT: 34 } } },
     net: { Uri: FakeUri },
     util: { Log: FakeLog },
