@@ -9,14 +9,15 @@ describe('the binding generator check', () => {
   it("knows the app's Java classes and interfaces from its source", () => {
     const found = sourceBindings(bundledSources(), interfaces).map(({ javaType, methods, at }) => [at.replace(/:\d+$/, ''), javaType, methods]);
     expect(found).toEqual([
-      ['src/platform/android/mainScreen.ts', 'androidx.core.view.OnApplyWindowInsetsListener', ['onApplyWindowInsets']],
-      ['src/platform/android/webEngine.ts', 'android.webkit.WebViewClient', ['shouldOverrideUrlLoading', 'onReceivedHttpAuthRequest']],
+      ['src/platform/android/insets.ts', 'androidx.core.view.OnApplyWindowInsetsListener', ['onApplyWindowInsets']],
+      ['src/platform/android/insets.ts', 'androidx.core.view.OnApplyWindowInsetsListener', ['onApplyWindowInsets']],
+      ['src/platform/android/webEngine.ts', 'android.webkit.WebViewClient', ['shouldOverrideUrlLoading', 'onReceivedHttpAuthRequest', 'onRenderProcessGone']],
       ['src/platform/android/chromeClient.ts', 'android.webkit.WebChromeClient', [
         'onPermissionRequest', 'onGeolocationPermissionsShowPrompt', 'onGeolocationPermissionsHidePrompt', 'onShowFileChooser',
         'onJsAlert', 'onJsConfirm', 'onJsPrompt', 'onJsBeforeUnload', 'onConsoleMessage', 'onProgressChanged',
         'onShowCustomView', 'onHideCustomView', 'onCreateWindow',
       ]],
-      ['src/platform/android/newWindows.ts', 'android.webkit.WebViewClient', ['shouldOverrideUrlLoading', 'onPageStarted']],
+      ['src/platform/android/newWindows.ts', 'android.webkit.WebViewClient', ['shouldOverrideUrlLoading', 'onPageStarted', 'onRenderProcessGone']],
       ['src/platform/android/newWindows.ts', 'java.lang.Runnable', ['run']],
       ['src/platform/android/downloads.ts', 'android.webkit.DownloadListener', ['onDownloadStart']],
     ]);

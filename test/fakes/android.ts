@@ -3,7 +3,8 @@
 // Android's reference describes them:
 // - WebView: getSettings returns the one WebSettings of the view; loadUrl with
 //   or without extra headers; stopLoading; getParent; destroy, after which "no
-//   other methods may be called on this WebView" (the fake throws).
+//   other methods may be called on this WebView" (the fake throws);
+//   setLayoutDirection.
 // - ViewGroup: addView gives the child its parent, removeView takes it away.
 // - MutableContextWrapper: a ContextWrapper whose base setBaseContext changes
 //   "even after one is already set"; getBaseContext returns it.
@@ -199,6 +200,7 @@ export class FakeMutableContextWrapper {
 }
 
 export class FakeViewGroup {
+  static readonly LayoutParams = { MATCH_PARENT: -1 };
   readonly children: unknown[] = [];
   addView(child: { parent: FakeViewGroup | null }): void {
     if (child.parent) throw new FakeJavaException('java.lang.IllegalStateException', 'The specified child already has a parent');
@@ -248,6 +250,9 @@ export class FakeWebView {
   getParent(): FakeViewGroup | null {
     this.use('getParent');
     return this.parent;
+  }
+  setLayoutDirection(_direction: number): void {
+    this.use('setLayoutDirection');
   }
   getSettings(): object {
     this.use('getSettings');
