@@ -13,7 +13,7 @@ import { cpSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writ
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ts from 'typescript';
-import { bundledSources, filesBelow, findNodes, nodeModules, runtimeFramework, runTool, type Problem } from './project';
+import { bundledSources, filesBelow, findNodes, nodeModules, runtimeFramework, runTool, sourceLocation, type Problem } from './project';
 
 const buildTools = join(runtimeFramework, 'build-tools');
 
@@ -41,22 +41,20 @@ export function javaInterfaceNames(typings = join(nodeModules, '@nativescript', 
  */
 export function sourceBindings(sources: readonly ts.SourceFile[], interfaces: ReadonlySet<string>): JavaBinding[] {
   const bindings: JavaBinding[] = [];
-  const where = (file: ts.SourceFile, node: ts.Node) =>
-    `${file.fileName.replace(/.*\/src\//, 'src/')}:${file.getLineAndCharacterOfPosition(node.getStart()).line + 1}`;
   for (const file of sources) {
     for (const cls of findNodes(file, ts.isClassDeclaration)) {
       const decorated = ts.getDecorators(cls)?.some((d) => /^NativeClass\b/.test(d.expression.getText(file)));
       const base = cls.heritageClauses?.find((h) => h.token === ts.SyntaxKind.ExtendsKeyword)?.types[0];
       if (!decorated || !base) continue;
       const methods = cls.members.filter(ts.isMethodDeclaration).filter((m) => m.body).map((m) => m.name.getText(file));
-      bindings.push({ javaType: base.expression.getText(file), methods, at: where(file, cls) });
+      bindings.push({ javaType: base.expression.getText(file), methods, at: sourceLocation(file, cls) });
     }
     for (const made of findNodes(file, ts.isNewExpression)) {
       const javaType = made.expression.getText(file);
       const implementation = made.arguments?.[made.arguments.length - 1];
       if (!interfaces.has(javaType) || !implementation || !ts.isObjectLiteralExpression(implementation)) continue;
       const methods = implementation.properties.filter((p) => ts.isMethodDeclaration(p) || ts.isPropertyAssignment(p)).map((p) => p.name!.getText(file));
-      bindings.push({ javaType, methods, at: where(file, made) });
+      bindings.push({ javaType, methods, at: sourceLocation(file, made) });
     }
   }
   return bindings;

@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import ts from 'typescript';
-import { bundledSources, findNodes, type Problem } from './project';
+import { bundledSources, findNodes, sourceLocation, type Problem } from './project';
 
 /** The calls that write a line: the log's own helpers, and the console, which release builds lose. */
 const writers = /^(logFailure|guarded|logRejection|console\.\w+)$/;
@@ -21,7 +21,7 @@ export function logTexts(sources: readonly ts.SourceFile[]): LogText[] {
   return sources.flatMap((file) =>
     findNodes(file, ts.isCallExpression)
       .filter((call) => writers.test(call.expression.getText(file)) && call.arguments.length > 0)
-      .map((call) => ({ text: literalStart(call.arguments[0]), at: `${file.fileName.replace(/.*\/src\//, 'src/')}:${file.getLineAndCharacterOfPosition(call.getStart()).line + 1}` }))
+      .map((call) => ({ text: literalStart(call.arguments[0]), at: sourceLocation(file, call) }))
       .filter((found) => found.text !== ''),
   );
 }

@@ -106,3 +106,8 @@ export function findNodes<T extends ts.Node>(file: ts.SourceFile, test: (node: t
   walk(file);
   return found;
 }
+
+/** `src/…/file.ts:line` of a node, for messages. */
+export function sourceLocation(file: ts.SourceFile, node: ts.Node): string {
+  return `${file.fileName.replace(/.*\/src\//, 'src/')}:${file.getLineAndCharacterOfPosition(node.getStart()).line + 1}`;
+}
