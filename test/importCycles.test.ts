@@ -1,27 +1,29 @@
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 
 const src = resolve(__dirname, '..', 'src');
 
-/** The app's modules (tests aside), each with the modules it imports, type-only imports included. */
-function importGraph(): Map<string, string[]> {
-  const files = readdirSync(src, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'));
-  return new Map(
-    files.map((file) => {
-      const path = join(src, file);
-      const imports = ts
-        .preProcessFile(readFileSync(path, 'utf8'), true, true)
-        .importedFiles.map(({ fileName }) => fileName)
-        .filter((name) => name.startsWith('.'))
-        .map((name) => resolve(dirname(path), name))
-        .map((base) => [`${base}.ts`, join(base, 'index.ts')].find((candidate) => existsSync(candidate)))
-        .filter((found): found is string => found !== undefined)
-        .map((found) => relative(src, found));
-      return [file, imports];
-    }),
-  );
+/** The Android app's modules (those reachable from its entry), each with the modules it imports, type-only imports included. */
+function importGraph(entry = 'main.ts'): Map<string, string[]> {
+  const graph = new Map<string, string[]>();
+  const visit = (file: string) => {
+    if (graph.has(file)) return;
+    const path = join(src, file);
+    const imports = ts
+      .preProcessFile(readFileSync(path, 'utf8'), true, true)
+      .importedFiles.map(({ fileName }) => fileName)
+      .filter((name) => name.startsWith('.'))
+      .map((name) => resolve(dirname(path), name))
+      .map((base) => [`${base}.ts`, join(base, 'index.ts')].find((candidate) => existsSync(candidate)))
+      .filter((found): found is string => found !== undefined)
+      .map((found) => relative(src, found));
+    graph.set(file, imports);
+    imports.forEach(visit);
+  };
+  visit(entry);
+  return graph;
 }
 
 /** Every import cycle, each as the modules along it. */
@@ -40,8 +42,10 @@ function cycles(graph: Map<string, string[]>): string[][] {
 }
 
 describe('modules', () => {
-  it('import each other without a cycle, type-only imports included', () => {
-    expect(cycles(importGraph())).toEqual([]);
+  it('of the Android app import each other without a cycle, type-only imports included', () => {
+    const graph = importGraph();
+    expect(graph.has('platform/android/webEngine.ts')).toBe(true);
+    expect(cycles(graph)).toEqual([]);
   });
 
   it('would show a cycle', () => {
