@@ -4,6 +4,7 @@
 // handed to Gradle through the environment only, never on a command line or in the output.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const signingVariables = [
@@ -21,9 +22,17 @@ export function signingProblems(env) {
   return [];
 }
 
-function run(command, args) {
+/**
+ * The environment of the build, with the keystore path made absolute against the folder the
+ * script runs in. Gradle would read a relative one against platforms/android/app instead.
+ */
+export function buildEnvironment(env, cwd = process.cwd()) {
+  return { ...env, DUZUZEZER_KEYSTORE: resolve(cwd, env.DUZUZEZER_KEYSTORE) };
+}
+
+function run(command, args, env) {
   console.log(`> ${command} ${args.join(' ')}`);
-  execFileSync(command, args, { stdio: 'inherit' });
+  execFileSync(command, args, { stdio: 'inherit', env });
 }
 
 function main() {
@@ -32,16 +41,17 @@ function main() {
     for (const line of problems) console.error(line);
     process.exit(1);
   }
-  run('npm', ['test']);
+  const env = buildEnvironment(process.env);
+  run('npm', ['test'], env);
   // The CLI insists on all four keystore options. The passwords it would put on Gradle's command
   // line are placeholders: app.gradle reads the real ones from the environment.
   run('npx', [
     'ns', 'build', 'android', '--release', '--env.production',
-    '--key-store-path', process.env.DUZUZEZER_KEYSTORE,
-    '--key-store-alias', process.env.DUZUZEZER_KEY_ALIAS,
+    '--key-store-path', env.DUZUZEZER_KEYSTORE,
+    '--key-store-alias', env.DUZUZEZER_KEY_ALIAS,
     '--key-store-password', 'from-environment',
     '--key-store-alias-password', 'from-environment',
-  ]);
+  ], env);
   console.log('Signed APKs: platforms/android/app/build/outputs/apk/release/');
 }
 

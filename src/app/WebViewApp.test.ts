@@ -1,8 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { FakeUrlLauncher, RecordingScreen, RecordingWebEngine } from '../../test/fakes/ports';
+import { captureLog } from '../../test/fakes/log';
+import { FakeUrlLauncher, RecordingScreen, RecordingWebEngine, type Call } from '../../test/fakes/ports';
+import type { NativeView } from '../platform/ports';
+import { appUserAgent, landingUrl } from '../web/setup';
 import { FullScreenHandling } from './FullScreenHandling';
+
+const screenHandling = (screen: RecordingScreen) => new FullScreenHandling(screen.fullScreenPages);
 import { WebViewApp, WebViewAppState, topBarHeight, webViewUnavailableText } from './WebViewApp';
 import { brandColor } from './theme';
+
+const lines = captureLog();
 
 function insertedApp() {
   const engine = new RecordingWebEngine();
@@ -21,14 +28,14 @@ describe('main screen state', () => {
   it('sets the web view up once on insertion and stores it as the controller', () => {
     const { engine, state } = insertedApp();
     expect(engine.controllers).toHaveLength(1);
-    expect(state.controller).toBe(engine.controllers[0]);
+    expect(state.controller.view).toBe(engine.controllers[0].view);
     expect(engine.ops().filter((op) => op === 'load')).toHaveLength(1);
   });
 
   it('refuses a second controller and a second insertion', () => {
     const { state, screen } = insertedApp();
     expect(() => {
-      state.controller = new RecordingWebEngine().create({ creationSettings: [] });
+      state.controller = new RecordingWebEngine().create({ creationSettings: [] }, { rendererGone: () => undefined });
     }).toThrow(/controller/);
     expect(() => state.insert(screen)).toThrow();
   });
@@ -44,13 +51,15 @@ describe('main screen state', () => {
   });
 
   it('attaches full-screen handling the first time the web view is shown, and only then', () => {
-    const { engine, state } = insertedApp();
+    const { engine, screen, state } = insertedApp();
     expect(engine.ops()).not.toContain('setFullScreenHandler');
     state.build();
     state.build();
     const attached = engine.calls.filter((call) => call.op === 'setFullScreenHandler');
     expect(attached).toHaveLength(1);
-    expect(attached[0]).toMatchObject({ handler: expect.any(FullScreenHandling) });
+    // It is the screen's full-screen handling: a view the engine shows full screen gets a page.
+    if (attached[0].op === 'setFullScreenHandler') attached[0].handler.enter({ kind: 'video' }, () => undefined);
+    expect(screen.pages.map((page) => page.view)).toEqual([{ kind: 'video' }]);
   });
 
   it('passes every navigation through the wallet hook', async () => {
@@ -79,5 +88,109 @@ describe('main screen state', () => {
       topBar: { color: brandColor, height: topBarHeight },
       text: webViewUnavailableText,
     });
+  });
+});
+
+describe("when the page's renderer is gone", () => {
+  /** The calls that set a web view up at start, as the setup makes them. */
+  const setUpAsAtStart = (hook: unknown): Partial<Call>[] => [
+    { op: 'create' },
+    { op: 'enableScripts', mode: 'unrestricted' },
+    { op: 'setUserAgent', userAgent: appUserAgent },
+    { op: 'setNavigationDelegate', delegate: { onNavigationAttempt: hook } as never },
+    { op: 'load', url: landingUrl, method: 'GET', headers: {} },
+  ];
+
+  function shownApp() {
+    const app = insertedApp();
+    app.state.build();
+    const [first] = app.engine.controllers;
+    const hook = app.engine.calls.find((call) => call.op === 'setNavigationDelegate');
+    if (hook?.op !== 'setNavigationDelegate') throw new Error('no navigation delegate was installed');
+    app.engine.calls.length = 0;
+    return { ...app, first, hook: hook.delegate.onNavigationAttempt };
+  }
+
+  it.each([
+    [true, "The page's renderer is gone: it crashed; a fresh web view loads the landing page"],
+    [false, "The page's renderer is gone: the system ended it; a fresh web view loads the landing page"],
+  ])('(crashed: %s) logs it, sets a fresh web view up as at start, shows it and closes the dead one', (crashed, logged) => {
+    const { engine, screen, state, first, hook } = shownApp();
+    const handle = state.controller;
+
+    first.events.rendererGone({ crashed });
+
+    expect(lines).toEqual([logged]);
+    const [, fresh] = engine.controllers;
+    expect(engine.calls).toMatchObject([...setUpAsAtStart(hook), { op: 'setFullScreenHandler' }, { op: 'close' }]);
+    expect(first.closed).toBe(true);
+    expect(screen.rebuilds).toBe(1);
+    // The controller is the same handle; behind it, the screen now finds the fresh view.
+    expect(state.controller).toBe(handle);
+    expect(state.controller.view).toBe(fresh.view);
+    const layout = state.build();
+    expect(layout.kind === 'site' && layout.body.view).toBe(fresh.view);
+  });
+
+  it('keeps the full-screen handling for the fresh web view, and closes the pages the dead one had open', () => {
+    const { engine, screen, state, first } = shownApp();
+    const video: NativeView = { kind: 'video' };
+    const attached = () => {
+      const calls = engine.calls.filter((call) => call.op === 'setFullScreenHandler');
+      const last = calls[calls.length - 1];
+      if (last?.op !== 'setFullScreenHandler') throw new Error('no full-screen handler');
+      return last.handler;
+    };
+    // As the first build attached it (its call was cleared with the rest).
+    state.controller.setFullScreenHandler(screenHandling(screen));
+    attached().enter(video, () => undefined);
+    attached().enter(video, () => undefined);
+    expect(screen.pages).toHaveLength(2);
+
+    first.events.rendererGone({ crashed: true });
+
+    expect(screen.pages).toEqual([]);
+    const fresh = engine.controllers[1];
+    attached().enter(video, () => undefined);
+    expect(screen.pages.map((page) => page.view)).toEqual([video]);
+    expect(first.closed).toBe(true);
+    expect(fresh.closed).toBe(false);
+  });
+
+  it.each([
+    ['a second report of the same loss', (app: ReturnType<typeof shownApp>) => app.first.events.rendererGone({ crashed: true })],
+    ['a report after the screen left', (app: ReturnType<typeof shownApp>) => app.state.remove()],
+  ])('changes nothing more on %s', (_, before) => {
+    const app = shownApp();
+    before(app);
+    const created = app.engine.controllers.length;
+    const rebuilds = app.screen.rebuilds;
+    app.first.events.rendererGone({ crashed: true });
+    expect(app.engine.controllers.length).toBe(created);
+    expect(app.screen.rebuilds).toBe(rebuilds);
+  });
+
+  it('a fresh web view that cannot be made is logged, and the dead one is still closed', () => {
+    const { engine, first, screen } = shownApp();
+    engine.create = () => {
+      throw new Error('WebView is being updated');
+    };
+    expect(() => first.events.rendererGone({ crashed: true })).not.toThrow();
+    expect(lines[1]).toMatch(/^Could not put a fresh web view in place of the dead one: Error: WebView is being updated/);
+    expect(first.closed).toBe(true);
+    expect(screen.rebuilds).toBe(0);
+  });
+});
+
+describe('when the screen leaves', () => {
+  it('closes the web view, and a late "no app" answer shows nothing', async () => {
+    const { engine, screen, state } = insertedApp();
+    const delegate = engine.calls.find((call) => call.op === 'setNavigationDelegate');
+    if (delegate?.op !== 'setNavigationDelegate') throw new Error('no navigation delegate was installed');
+    const answer = delegate.delegate.onNavigationAttempt({ url: 'gcash://pay' });
+    state.remove();
+    expect(engine.controllers[0].closed).toBe(true);
+    await expect(answer).resolves.toBe('block');
+    expect(screen.messages).toEqual([]);
   });
 });

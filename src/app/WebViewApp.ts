@@ -1,4 +1,5 @@
 import type { NavigationAttempt, NavigationVerdict, ScreenPorts, UrlLauncher, WebController } from '../platform/ports';
+import { RecoveringWebController } from '../web/recovery';
 import { setUpWebController } from '../web/setup';
 import { onNavigationAttempt, type WalletHandOff } from '../web/walletLink';
 import { FullScreenHandling } from './FullScreenHandling';
@@ -27,7 +28,9 @@ const topBar: TopBar = { color: brandColor, height: topBarHeight };
 
 /**
  * State of the main screen, alive as long as the screen is in the tree. It
- * owns the one web view: created on the first insertion, shown by every build.
+ * owns the one web view: created on the first insertion, shown by every build,
+ * replaced below its handle when the page's renderer is gone, closed when the
+ * screen leaves.
  */
 export class WebViewAppState implements WalletHandOff {
   private current?: WebController;
@@ -53,7 +56,10 @@ export class WebViewAppState implements WalletHandOff {
     const engine = this.services.webEngine;
     if (!engine) return;
     const hook = (attempt: NavigationAttempt): Promise<NavigationVerdict> => onNavigationAttempt(attempt, this);
-    this.controller = setUpWebController(engine, hook, landingUrl);
+    this.controller = new RecoveringWebController(
+      (events) => setUpWebController(engine, hook, landingUrl, events),
+      () => this.screen?.rebuild?.(),
+    );
   }
 
   build(): MainScreenLayout {
@@ -69,6 +75,7 @@ export class WebViewAppState implements WalletHandOff {
   /** The screen left the tree; the web view goes with it. */
   remove(): void {
     this.screen = undefined;
+    this.current?.close();
   }
 
   get isShown(): boolean {

@@ -1,11 +1,12 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { captureLog } from '../../test/fakes/log';
 import { FakeUrlLauncher, RecordingWebEngine } from '../../test/fakes/ports';
 import { registerServices } from './services';
 import { startApp } from './startApp';
 import { appFrame } from './theme';
 import { WebViewApp } from './WebViewApp';
 
-afterEach(() => vi.restoreAllMocks());
+const lines = captureLog();
 
 describe('start-up', () => {
   it('registers the URL launcher first, then the web view, then runs the frame', () => {
@@ -30,8 +31,7 @@ describe('start-up', () => {
   it.each([
     ['urlLauncher', 'URL launcher'],
     ['webEngine', 'web view'],
-  ] as const)('a failing %s registration writes one console line and the other still registers', (failing, name) => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  ] as const)('a failing %s registration writes one log line with the error and the other still registers', (failing, name) => {
     const failure = new Error('not available');
     const registrations = {
       urlLauncher: () => new FakeUrlLauncher(),
@@ -43,7 +43,7 @@ describe('start-up', () => {
     const services = registerServices(registrations);
     expect(services[failing]).toBeUndefined();
     expect(Object.keys(services)).toHaveLength(1);
-    expect(log).toHaveBeenCalledTimes(1);
-    expect(log).toHaveBeenCalledWith(`Could not register the ${name}:`, failure);
+    expect(lines).toHaveLength(1);
+    expect(lines[0].startsWith(`Could not register the ${name}: Error: not available\n    at `)).toBe(true);
   });
 });

@@ -1,4 +1,5 @@
 import type { UrlLauncher, WebEngine } from '../platform/ports';
+import { logFailure } from '../web/log';
 
 /** The platform services the app uses, as far as they could be registered. */
 export interface Services {
@@ -13,19 +14,19 @@ export interface ServiceRegistrations {
 
 /**
  * Registers the URL launcher, then the web view. Each is guarded on its own:
- * a failure writes one console line and the next registration still runs.
+ * a failure writes one log line with the error and the next registration still runs.
  */
 export function registerServices(registrations: ServiceRegistrations): Services {
   const services: Services = {};
   try {
     services.urlLauncher = registrations.urlLauncher();
   } catch (error) {
-    console.log('Could not register the URL launcher:', error);
+    logFailure('Could not register the URL launcher', error);
   }
   try {
     services.webEngine = registrations.webEngine();
   } catch (error) {
-    console.log('Could not register the web view:', error);
+    logFailure('Could not register the web view', error);
   }
   return services;
 }

@@ -29,6 +29,22 @@ export interface FullScreenHandler {
   leave(): void;
 }
 
+/** Why a page's renderer went away. */
+export interface RendererGone {
+  /** True when the renderer crashed; false when the system ended it, for example to reclaim memory. */
+  readonly crashed: boolean;
+}
+
+/** What a web view reports about itself, from its creation on. */
+export interface WebViewEvents {
+  /**
+   * The page's renderer is gone: it crashed, or the system ended it. The web view shows nothing any
+   * more and is good for nothing but `close`; the app puts a fresh web view in its place. Reported
+   * at most once for a web view, on the UI thread.
+   */
+  rendererGone(gone: RendererGone): void;
+}
+
 /** Handle to the one embedded web view. Calls are issued in order and never waited for. */
 export interface WebController {
   readonly view: NativeView;
@@ -39,6 +55,8 @@ export interface WebController {
   /** Loads `url` as the top-level page; the app's own loads never reach the hook. */
   load(url: string, method: 'GET', headers: RequestHeaders): void;
   setFullScreenHandler(handler: FullScreenHandler): void;
+  /** Lets the web view go for good: it leaves the screen, and no call follows. */
+  close(): void;
 }
 
 /** Creation settings of the web view, in the order they are applied. */
@@ -56,8 +74,8 @@ export interface PageBehaviour {
 }
 
 export interface WebEngine {
-  /** A new web view with `behaviour` in place before anything else reaches it. */
-  create(behaviour: PageBehaviour): WebController;
+  /** A new web view with `behaviour` in place before anything else reaches it; it reports to `events`. */
+  create(behaviour: PageBehaviour, events: WebViewEvents): WebController;
 }
 
 export interface UrlLauncher {
@@ -83,4 +101,9 @@ export interface FullScreenPages {
 export interface ScreenPorts {
   readonly messageBar: MessageBar;
   readonly fullScreenPages: FullScreenPages;
+  /**
+   * Builds the screen again, now: its web view was replaced by a fresh one. A host without it
+   * goes on showing what it built last.
+   */
+  rebuild?(): void;
 }

@@ -1,5 +1,6 @@
-import type { NavigationHook, WebController, WebEngine } from '../platform/ports';
+import type { NavigationHook, WebController, WebEngine, WebViewEvents } from '../platform/ports';
 import { pageBehaviour } from './pageBehaviour';
+import { unreplacedWebView } from './recovery';
 import { normalizeUri } from './uri';
 
 declare const __LANDING_ORIGIN__: string | undefined;
@@ -20,8 +21,13 @@ export const appUserAgent = 'DuzuzeZer/1.0 NativeScript-Android';
  * Nothing is awaited: the engine gets the calls in this order, so the landing
  * request already goes out with scripts on, the user agent and the hook.
  */
-export function setUpWebController(engine: WebEngine, onNavigationAttempt: NavigationHook, url = landingUrl): WebController {
-  const controller = engine.create(pageBehaviour);
+export function setUpWebController(
+  engine: WebEngine,
+  onNavigationAttempt: NavigationHook,
+  url = landingUrl,
+  events: WebViewEvents = unreplacedWebView,
+): WebController {
+  const controller = engine.create(pageBehaviour, events);
   controller.enableScripts('unrestricted');
   controller.setUserAgent(appUserAgent);
   const delegate = { onNavigationAttempt };

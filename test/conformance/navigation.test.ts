@@ -112,7 +112,7 @@ describe('start-up', () => {
     const requests = site.requestsFor(landingPath).length;
     const layouts = [app.platform.rebuild(), app.platform.rebuild(), app.platform.rebuild()];
     await sleep(300);
-    for (const layout of layouts) expect(layout).toMatchObject({ kind: 'site', body: app.controller });
+    for (const layout of layouts) expect(layout.kind === 'site' && layout.body.view).toBe(app.controller.view);
     expect(app.platform.engine.created).toHaveLength(1);
     expect(site.requestsFor(landingPath)).toHaveLength(requests);
     expect(await driver.snapshot()).toEqual(before);

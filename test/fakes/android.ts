@@ -2,12 +2,19 @@
 // java classes beside them) that the web view code touches, behaving as
 // Android's reference describes them:
 // - WebView: getSettings returns the one WebSettings of the view; loadUrl with
-//   or without extra headers; stopLoading; destroy, after which "no other
-//   methods may be called on this WebView" (the fake throws).
+//   or without extra headers; stopLoading; getParent; destroy, after which "no
+//   other methods may be called on this WebView" (the fake throws);
+//   setLayoutDirection.
+// - ViewGroup: addView gives the child its parent, removeView takes it away.
+// - MutableContextWrapper: a ContextWrapper whose base setBaseContext changes
+//   "even after one is already set"; getBaseContext returns it.
+// - RenderProcessGoneDetail: didCrash is true when the renderer crashed, false
+//   when the system killed it.
 // - WebSettings: every call is recorded, in order, whatever its name.
 // - WebViewClient / WebChromeClient: the base classes with their documented
 //   defaults (no override, auth cancelled, page and history notices ignored,
-//   permissions denied, dialogs and windows declined).
+//   permissions denied, dialogs and windows declined, a gone renderer not
+//   handled: false, so Android ends the app).
 // - WebView.WebViewTransport: holds the web view set on it.
 // - Message: `obj` and a target; sendToTarget throws NullPointerException
 //   without a target.
@@ -16,6 +23,7 @@
 // - HashMap: put, get, size and entrySet().iterator().
 // - Uri: keeps its text; toString returns it.
 // - Array.create(type, n): a Java array of n nulls of that element type.
+// - Log: e, w and i write one entry each (priority, tag, message) and return a positive number.
 // NativeScript's globals are stood in for too: `@NativeClass()` returns the
 // class unchanged and `__native(this)` returns `this`.
 
@@ -141,6 +149,24 @@ export class FakeMessage {
   }
 }
 
+/** android.util.Log: the entries written, in order. */
+export class FakeLog {
+  static readonly entries: Array<{ priority: 'E' | 'W' | 'I'; tag: string; message: string }> = [];
+  static e(tag: string, message: string): number {
+    return FakeLog.write('E', tag, message);
+  }
+  static w(tag: string, message: string): number {
+    return FakeLog.write('W', tag, message);
+  }
+  static i(tag: string, message: string): number {
+    return FakeLog.write('I', tag, message);
+  }
+  private static write(priority: 'E' | 'W' | 'I', tag: string, message: string): number {
+    FakeLog.entries.push({ priority, tag, message });
+    return message.length + tag.length + 2;
+  }
+}
+
 export type SettingsCall = readonly [name: string, ...args: unknown[]];
 
 /** A WebSettings that records every method called on it, in order. */
@@ -164,6 +190,36 @@ export interface LoadCall {
 
 export class FakeContext {}
 
+export class FakeMutableContextWrapper {
+  constructor(private base: FakeContext) {}
+  getBaseContext(): FakeContext {
+    return this.base;
+  }
+  setBaseContext(base: FakeContext): void {
+    this.base = base;
+  }
+}
+
+export class FakeViewGroup {
+  static readonly LayoutParams = { MATCH_PARENT: -1 };
+  readonly children: unknown[] = [];
+  addView(child: { parent: FakeViewGroup | null }): void {
+    if (child.parent) throw new FakeJavaException('java.lang.IllegalStateException', 'The specified child already has a parent');
+    child.parent = this;
+    this.children.push(child);
+  }
+  removeView(child: { parent: FakeViewGroup | null }): void {
+    const at = this.children.indexOf(child);
+    if (at >= 0) this.children.splice(at, 1);
+    if (child.parent === this) child.parent = null;
+  }
+}
+
+/** What the engine hands onRenderProcessGone. */
+export function fakeRenderProcessGoneDetail(crashed: boolean) {
+  return { didCrash: () => crashed, rendererPriorityAtExit: () => 0 };
+}
+
 export class FakeWebView {
   /** Every web view made while the fakes are installed, in order. */
   static readonly made: FakeWebView[] = [];
@@ -175,10 +231,11 @@ export class FakeWebView {
   downloadListener?: FakeDownloadListener | null;
   stops = 0;
   destroyed = false;
+  parent: FakeViewGroup | null = null;
   /** The names of the calls made to this view, in order. */
   readonly calls: string[] = [];
 
-  constructor(private readonly context: FakeContext) {
+  constructor(private readonly context: FakeContext | FakeMutableContextWrapper) {
     FakeWebView.made.push(this);
   }
 
@@ -187,9 +244,16 @@ export class FakeWebView {
     this.calls.push(name);
   }
 
-  getContext(): FakeContext {
+  getContext(): FakeContext | FakeMutableContextWrapper {
     this.use('getContext');
     return this.context;
+  }
+  getParent(): FakeViewGroup | null {
+    this.use('getParent');
+    return this.parent;
+  }
+  setLayoutDirection(_direction: number): void {
+    this.use('setLayoutDirection');
   }
   getSettings(): object {
     this.use('getSettings');
@@ -264,6 +328,9 @@ export class FakeWebViewClient {
   onReceivedHttpAuthRequest(_view: unknown, handler: { cancel(): void }, _host: string, _realm: string): void {
     handler.cancel();
   }
+  onRenderProcessGone(_view: unknown, _detail: unknown): boolean {
+    return false;
+  }
 }
 
 export class FakeWebChromeClient {
@@ -321,14 +388,18 @@ export function installFakeAndroidWebkit(): () => void {
       WebChromeClient: FakeWebChromeClient,
       DownloadListener: FakeDownloadListener,
     },
+    content: { MutableContextWrapper: FakeMutableContextWrapper },
+    view: { ViewGroup: FakeViewGroup },
     os: { Handler: FakeHandler, Looper: FakeLooper, Message: FakeMessage, Build: { VERSION: { SDK_INT: 34 } } },
     net: { Uri: FakeUri },
+    util: { Log: FakeLog },
   };
   global.java = { lang: { Runnable: FakeRunnable }, util: { HashMap: FakeHashMap } };
   global.NativeClass = (target?: unknown) => (typeof target === 'function' ? target : <T>(cls: T) => cls);
   global.__native = <T>(self: T) => self;
   arrays.create = (type: unknown, length: number) => new FakeJavaArray(type, length);
   FakeWebView.made.length = 0;
+  FakeLog.entries.length = 0;
   mainLooper.clear();
 
   return () => {

@@ -10,6 +10,7 @@ import type {
   UrlLauncher,
   WebController,
   WebEngine,
+  WebViewEvents,
 } from '../../src/platform/ports';
 
 export type Call =
@@ -18,16 +19,17 @@ export type Call =
   | { op: 'setUserAgent'; userAgent: string }
   | { op: 'setNavigationDelegate'; delegate: NavigationDelegate }
   | { op: 'load'; url: string; method: string; headers: RequestHeaders }
-  | { op: 'setFullScreenHandler'; handler: FullScreenHandler };
+  | { op: 'setFullScreenHandler'; handler: FullScreenHandler }
+  | { op: 'close' };
 
 /** A web engine that records every call made to it and to its controllers, in order. */
 export class RecordingWebEngine implements WebEngine {
   readonly calls: Call[] = [];
   readonly controllers: RecordingController[] = [];
 
-  create(behaviour: PageBehaviour): WebController {
+  create(behaviour: PageBehaviour, events: WebViewEvents): WebController {
     this.calls.push({ op: 'create', behaviour });
-    const controller = new RecordingController(this.calls);
+    const controller = new RecordingController(this.calls, events, this.controllers.length + 1);
     this.controllers.push(controller);
     return controller;
   }
@@ -37,10 +39,18 @@ export class RecordingWebEngine implements WebEngine {
   }
 }
 
+/** A web controller recording its calls; `events` are what its engine was told to report to. */
 export class RecordingController implements WebController {
-  readonly view: NativeView = { kind: 'fake web view' };
+  readonly view: NativeView;
+  closed = false;
 
-  constructor(private readonly calls: Call[]) {}
+  constructor(
+    private readonly calls: Call[],
+    readonly events: WebViewEvents,
+    serial = 1,
+  ) {
+    this.view = { kind: 'fake web view', serial };
+  }
 
   enableScripts(mode: 'unrestricted'): void {
     this.calls.push({ op: 'enableScripts', mode });
@@ -56,6 +66,10 @@ export class RecordingController implements WebController {
   }
   setFullScreenHandler(handler: FullScreenHandler): void {
     this.calls.push({ op: 'setFullScreenHandler', handler });
+  }
+  close(): void {
+    this.calls.push({ op: 'close' });
+    this.closed = true;
   }
 }
 
@@ -75,6 +89,11 @@ export class RecordingScreen implements ScreenPorts, MessageBar, FullScreenPages
   pop(): void {
     if (this.pages.length === 0) throw new Error('popped the main screen');
     this.pages.pop();
+  }
+  /** How many times the screen was asked to build again. */
+  rebuilds = 0;
+  rebuild(): void {
+    this.rebuilds++;
   }
 }
 

@@ -1,7 +1,7 @@
 import { guarded, logFailure } from '../../web/log';
 import type { FullScreenHandler } from '../ports';
 import { NewWindows } from './newWindows';
-import type { TakeOver } from './webEngine';
+import type { TakeOver } from './takeOver';
 
 type WebView = android.webkit.WebView;
 type CustomViewCallback = android.webkit.WebChromeClient.CustomViewCallback;

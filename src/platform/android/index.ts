@@ -2,6 +2,7 @@ import { Application, Utils } from '@nativescript/core';
 import type { AppPlatform } from '../../app/startApp';
 import type { AppFrame } from '../../app/theme';
 import { setLogSink } from '../../web/log';
+import { writeToLogcat } from './logcat';
 import { createMainFrame } from './mainScreen';
 import { createAndroidUrlLauncher } from './urlLauncher';
 import { createAndroidWebEngine } from './webEngine';
@@ -19,6 +20,9 @@ function describeTask(activity: android.app.Activity, frame: AppFrame): void {
   activity.setTaskDescription(new android.app.ActivityManager.TaskDescription(frame.taskTitle, null!, frame.taskColor));
 }
 
+// Before anything else runs: the service registrations already log through it.
+setLogSink(writeToLogcat);
+
 export const androidPlatform: AppPlatform = {
   registrations: {
     urlLauncher: () => createAndroidUrlLauncher(Utils.android.getApplicationContext()),
@@ -26,7 +30,6 @@ export const androidPlatform: AppPlatform = {
   },
 
   runFrame(frame, home, services) {
-    setLogSink((line) => console.error(line));
     // The light theme of the app's resources, whatever the system's dark mode setting.
     androidx.appcompat.app.AppCompatDelegate.setDefaultNightMode(androidx.appcompat.app.AppCompatDelegate.MODE_NIGHT_NO);
     Application.android.on(Application.android.activityCreatedEvent, ({ activity }) => describeTask(activity, frame));

@@ -1,7 +1,19 @@
-import { AndroidApplication, Frame, Page, Utils, View, type AndroidActivityBackPressedEventData } from '@nativescript/core';
+import {
+  AndroidApplication,
+  Application,
+  Frame,
+  Page,
+  Utils,
+  View,
+  type AndroidActivityBackPressedEventData,
+  type AndroidActivityEventData,
+} from '@nativescript/core';
 import { wantsDarkIcons } from '../../app/theme';
 import type { MainScreenLayout, TopBar, WebViewAppState } from '../../app/WebViewApp';
+import { guarded } from '../../web/log';
 import type { FullScreenPages, MessageBar, NativeView } from '../ports';
+import { bindToActivity } from './activityContext';
+import { fitToInsets, ignoreInsets } from './insets';
 
 /** Shows a native view made by the app (the web view, a full-screen view) inside a page. */
 class NativeViewHost extends View {
@@ -34,10 +46,13 @@ function pageFor(content: View): Page {
   return page;
 }
 
+/** The body in `context`, the activity it is shown in. */
 function bodyView(context: android.content.Context, layout: MainScreenLayout): android.view.View {
   if (layout.kind === 'site') {
     const web = detached(layout.body.view as android.webkit.WebView);
+    bindToActivity(web, context);
     web.setLayoutDirection(android.view.View.LAYOUT_DIRECTION_LTR);
+    ignoreInsets(web);
     return web;
   }
   const text = new android.widget.TextView(context);
@@ -56,35 +71,32 @@ function topBarView(context: android.content.Context, bar: TopBar): android.view
   return toolbar;
 }
 
+/** The body's place: the whole width, and all the height the bar leaves. */
+function bodyPlace(): android.widget.LinearLayout.LayoutParams {
+  return new android.widget.LinearLayout.LayoutParams(android.view.ViewGroup.LayoutParams.MATCH_PARENT, 0, 1);
+}
+
 /**
  * The main screen, top to bottom: the brand-coloured bar, drawn under the
  * status bar and 4 dp below it, then the body filling the rest. The body
- * keeps clear of the navigation bar and of the keyboard.
+ * keeps clear of the system bars, a display cutout and the keyboard.
  */
 function mainScreenView(context: android.content.Context, layout: MainScreenLayout): android.widget.LinearLayout {
   const root = new android.widget.LinearLayout(context);
   root.setOrientation(android.widget.LinearLayout.VERTICAL);
   const barHeight = dp(context, layout.topBar.height);
-  const bar = topBarView(context, layout.topBar);
-  const match = android.view.ViewGroup.LayoutParams.MATCH_PARENT;
-  root.addView(bar, new android.widget.LinearLayout.LayoutParams(match, barHeight));
-  root.addView(bodyView(context, layout), new android.widget.LinearLayout.LayoutParams(match, 0, 1));
-
-  const Type = androidx.core.view.WindowInsetsCompat.Type;
-  androidx.core.view.ViewCompat.setOnApplyWindowInsetsListener(
-    root,
-    new androidx.core.view.OnApplyWindowInsetsListener({
-      onApplyWindowInsets(_view, insets) {
-        const bars = insets.getInsets(Type.systemBars() | Type.displayCutout());
-        const keyboard = insets.getInsets(Type.ime());
-        bar.getLayoutParams().height = bars.top + barHeight;
-        root.setPadding(bars.left, 0, bars.right, Math.max(bars.bottom, keyboard.bottom));
-        bar.requestLayout();
-        return androidx.core.view.WindowInsetsCompat.CONSUMED;
-      },
-    }),
-  );
+  const barPlace = new android.widget.LinearLayout.LayoutParams(android.view.ViewGroup.LayoutParams.MATCH_PARENT, barHeight);
+  root.addView(topBarView(context, layout.topBar), barPlace);
+  root.addView(bodyView(context, layout), bodyPlace());
+  fitToInsets(root, barHeight);
   return root;
+}
+
+/** Puts the body of `layout` in place of the one `root` shows, laid out for the insets again. */
+function replaceBody(root: android.widget.LinearLayout, layout: MainScreenLayout): void {
+  root.removeViewAt(1);
+  root.addView(bodyView(root.getContext(), layout), bodyPlace());
+  androidx.core.view.ViewCompat.requestApplyInsets(root);
 }
 
 function useStatusBarIcons(barColor: number): void {
@@ -142,19 +154,31 @@ class FullScreenPageStack implements FullScreenPages {
 /**
  * The frame with the main screen. The screen's state is inserted when its
  * view is first made; every later build (after the page's view was dropped,
- * for example behind a full-screen page) shows the same web view again.
+ * for example behind a full-screen page, or in an activity Android made anew)
+ * shows the same web view again, in the activity of that build. When that
+ * activity finishes for good, the screen leaves and its web view goes.
  */
 export function createMainFrame(state: WebViewAppState): Frame {
   const frame = new Frame();
   const fullScreenPages = new FullScreenPageStack(frame);
-  let shown: android.view.View | undefined;
+  let shown: android.widget.LinearLayout | undefined;
   const messageBar: MessageBar = { show: (text) => shown && showSnackbar(shown, text) };
+  const rebuild = () => shown && replaceBody(shown, state.build());
   let inserted = false;
+
+  const onActivityDestroyed = ({ activity }: AndroidActivityEventData) =>
+    guarded('Could not let the main screen go with its activity', () => {
+      if (!shown || !activity.isFinishing() || !activity.equals(shown.getContext())) return;
+      Application.android.off(AndroidApplication.activityDestroyedEvent, onActivityDestroyed);
+      shown = undefined;
+      state.remove();
+    });
 
   const host = new NativeViewHost((context) => {
     if (!inserted) {
       inserted = true;
-      state.insert({ messageBar, fullScreenPages });
+      state.insert({ messageBar, fullScreenPages, rebuild });
+      Application.android.on(AndroidApplication.activityDestroyedEvent, onActivityDestroyed);
     }
     const layout = state.build();
     useStatusBarIcons(layout.topBar.color);

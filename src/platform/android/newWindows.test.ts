@@ -4,6 +4,7 @@ import {
   FakeContext,
   FakeHandler,
   FakeMessage,
+  fakeRenderProcessGoneDetail,
   fakeRequest,
   FakeWebView,
   FakeWebViewClient,
@@ -54,14 +55,15 @@ describe('a request for a new window', () => {
     ['window.open of a wallet link', wallet],
   ])('(%s) reaches the hook as a top-level navigation and, on proceed, loads in the one web view', async (_, url) => {
     const { hook, attempts } = controllableHook();
-    const { context, view, client } = controller(hook);
+    const { view, client } = controller(hook);
 
     const { answer, message, hidden } = askForWindow(client, view);
     expect(answer).toBe(true);
     expect(message.sent).toBe(1);
     expect(hidden).toBeInstanceOf(FakeWebView);
     expect(hidden).not.toBe(view);
-    expect(hidden!.getContext()).toBe(context);
+    // Made with the opener's context, which follows the activity the main screen is shown in.
+    expect(hidden!.getContext()).toBe(view.getContext());
 
     expect(sendWindowTo(hidden!, url, { headers: { Referer: shop } })).toBe(true);
     expect(attempts.map((a) => a.url)).toEqual([url]);
@@ -182,5 +184,19 @@ describe('a request for a new window', () => {
     expect(hidden!.destroyed).toBe(true);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^A new window was refused: java\.lang\.NullPointerException/);
+  });
+
+  it.each([true, false])("when the page's renderer is gone (crashed: %s), is handled so the app stays, and destroyed", (crashed) => {
+    const { hook, attempts } = controllableHook();
+    const { view, client } = controller(hook);
+    const { hidden } = askForWindow(client, view);
+
+    const handled = hidden!.webViewClient!.onRenderProcessGone(hidden, fakeRenderProcessGoneDetail(crashed));
+    mainLooper.runPending();
+
+    expect(handled).toBe(true);
+    expect(hidden!.destroyed).toBe(true);
+    expect(attempts).toEqual([]);
+    expect(lines).toEqual([]);
   });
 });

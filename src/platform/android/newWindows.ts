@@ -9,7 +9,7 @@
 import { guarded, logFailure } from '../../web/log';
 import type { RequestHeaders } from '../ports';
 import { headersFromJava } from './javaMaps';
-import type { TakeOver } from './webEngine';
+import type { TakeOver } from './takeOver';
 
 type WebView = android.webkit.WebView;
 
@@ -21,6 +21,8 @@ function isInitialDocument(url: string): boolean {
 interface AddressSink {
   /** The window is being sent to `url`; true when its web view must not load it. */
   offer(url: string, headers: RequestHeaders): boolean;
+  /** The window is given up: its web view is destroyed. */
+  discard(): void;
 }
 
 type AddressCatcherClass = new (sink: AddressSink) => android.webkit.WebViewClient;
@@ -56,6 +58,12 @@ function addressCatcherClass(): AddressCatcherClass {
       guarded("Could not stop a new window's load", () => {
         if (this.sink.offer(url, {})) view.stopLoading();
       });
+    }
+
+    // The window shares the page's renderer and goes with it; handled, so that Android does not end the app.
+    override onRenderProcessGone(_view: WebView, _detail: android.webkit.RenderProcessGoneDetail): boolean {
+      guarded("Could not give up a new window whose renderer is gone", () => this.sink.discard());
+      return true;
     }
   }
 

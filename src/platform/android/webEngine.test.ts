@@ -3,14 +3,19 @@ import {
   asAndroid,
   FakeContext,
   FakeDownloadListener,
+  FakeMutableContextWrapper,
+  fakeRenderProcessGoneDetail,
   fakeRequest,
+  FakeViewGroup,
   FakeWebView,
   FakeWebViewClient,
   useFakeAndroid,
 } from '../../../test/fakes/android';
 import { controllableHook, settle } from '../../../test/fakes/hook';
 import { pageBehaviour } from '../../web/pageBehaviour';
-import type { NavigationHook } from '../ports';
+import { RecoveringWebController } from '../../web/recovery';
+import { landingUrl, setUpWebController } from '../../web/setup';
+import type { NavigationHook, RendererGone } from '../ports';
 import { AndroidWebController } from './webEngine';
 
 const lines = useFakeAndroid();
@@ -65,8 +70,11 @@ describe('the Android web controller', () => {
     const view = controller.view as unknown as FakeWebView;
 
     expect(FakeWebView.made).toEqual([view]);
-    expect(view.getContext()).toBe(context);
     expect(view.calls.slice(0, 2)).toEqual(['getSettings', 'setWebChromeClient']);
+    // Made with a context that the screen can bind to a later activity, the given one for now.
+    const made = view.getContext();
+    expect(made).toBeInstanceOf(FakeMutableContextWrapper);
+    expect((made as FakeMutableContextWrapper).getBaseContext()).toBe(context);
     expect(view.settings.calls.map(([name]) => name)).toEqual([
       'setDomStorageEnabled',
       'setJavaScriptCanOpenWindowsAutomatically',
@@ -293,5 +301,61 @@ describe('the navigation client', () => {
     expect(client.shouldOverrideUrlLoading(view, unreadable)).toBe(true);
     expect(view.loads).toEqual([]);
     expect(lines).toEqual([expect.stringMatching(/^Could not take over a navigation: Error: no address/)]);
+  });
+});
+
+describe("when the page's renderer is gone", () => {
+  function watched() {
+    const reports: RendererGone[] = [];
+    const controller = new AndroidWebController(asAndroid(new FakeContext()), pageBehaviour, { rendererGone: (gone) => reports.push(gone) });
+    controller.setNavigationDelegate({ onNavigationAttempt: async () => 'proceed' });
+    const view = controller.view as unknown as FakeWebView;
+    return { controller, view, client: view.webViewClient!, reports };
+  }
+
+  it.each([true, false])('(crashed: %s) the navigation client handles it, so Android does not end the app, and reports it once', (crashed) => {
+    const { view, client, reports } = watched();
+    expect(client.onRenderProcessGone(view, fakeRenderProcessGoneDetail(crashed))).toBe(true);
+    expect(client.onRenderProcessGone(view, fakeRenderProcessGoneDetail(crashed))).toBe(true);
+    expect(reports).toEqual([{ crashed }]);
+    expect(view.destroyed).toBe(false);
+  });
+
+  it('closing takes the web view off the screen, then destroys it; a verdict that comes later loads nothing', async () => {
+    const { controller, view, client } = watched();
+    const screen = new FakeViewGroup();
+    screen.addView(view);
+    client.shouldOverrideUrlLoading(view, fakeRequest('https://www.duzuzezer.com/next'));
+
+    controller.close();
+    controller.close();
+    await settle();
+
+    expect(screen.children).toEqual([]);
+    expect(view.destroyed).toBe(true);
+    expect(view.loads).toEqual([]);
+    expect(lines).toEqual([]);
+  });
+
+  it('under the app\'s handle, a fresh Android web view takes the place of the dead one and loads the landing page', () => {
+    const context = new FakeContext();
+    const screen = new FakeViewGroup();
+    const engine = { create: (behaviour: typeof pageBehaviour, events: Parameters<typeof setUpWebController>[3]) => new AndroidWebController(asAndroid(context), behaviour, events) };
+    const handle = new RecoveringWebController(
+      (events) => setUpWebController(engine, async () => 'proceed', landingUrl, events),
+      () => screen.addView(handle.view as unknown as FakeWebView),
+    );
+    const dead = handle.view as unknown as FakeWebView;
+    screen.addView(dead);
+
+    expect(dead.webViewClient!.onRenderProcessGone(dead, fakeRenderProcessGoneDetail(true))).toBe(true);
+
+    const fresh = handle.view as unknown as FakeWebView;
+    expect(FakeWebView.made).toEqual([dead, fresh]);
+    expect(screen.children).toEqual([fresh]);
+    expect(dead.destroyed).toBe(true);
+    expect(fresh.loads).toEqual([{ url: landingUrl, headers: {} }]);
+    expect(fresh.settings.calls.map(([name]) => name)).toEqual(dead.settings.calls.map(([name]) => name));
+    expect(lines).toEqual(["The page's renderer is gone: it crashed; a fresh web view loads the landing page"]);
   });
 });

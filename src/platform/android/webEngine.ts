@@ -1,15 +1,26 @@
 import { guarded } from '../../web/log';
 import { PageNavigations } from '../../web/navigation';
-import type { FullScreenHandler, NavigationDelegate, PageBehaviour, RequestHeaders, WebController, WebEngine } from '../ports';
+import { unreplacedWebView } from '../../web/recovery';
+import type {
+  FullScreenHandler,
+  NavigationDelegate,
+  PageBehaviour,
+  RequestHeaders,
+  WebController,
+  WebEngine,
+  WebViewEvents,
+} from '../ports';
+import { switchableContext } from './activityContext';
 import { createChromeClient } from './chromeClient';
 import { createDownloadListener } from './downloads';
 import { headersFromJava, headersToJava } from './javaMaps';
 import { applyCreationSettings } from './settings';
+import type { TakeOver } from './takeOver';
 
-/** Receives a top-level navigation that the web view has taken over from the page. */
-export type TakeOver = (url: string, headers: RequestHeaders) => void;
+/** Told that the page's renderer is gone; `crashed` is false when the system ended it. */
+type RendererGoneReport = (crashed: boolean) => void;
 
-type NavigationClientClass = new (navigations: PageNavigations) => android.webkit.WebViewClient;
+type NavigationClientClass = new (navigations: PageNavigations, rendererGone: RendererGoneReport) => android.webkit.WebViewClient;
 let NavigationClient: NavigationClientClass | undefined;
 
 // Java subclasses are declared on first use, once the runtime is up.
@@ -19,10 +30,12 @@ function navigationClientClass(): NavigationClientClass {
   @NativeClass()
   class Client extends android.webkit.WebViewClient {
     private readonly navigations: PageNavigations;
+    private readonly rendererGone: RendererGoneReport;
 
-    constructor(navigations: PageNavigations) {
+    constructor(navigations: PageNavigations, rendererGone: RendererGoneReport) {
       super();
       this.navigations = navigations;
+      this.rendererGone = rendererGone;
       return globalThis.__native(this);
     }
 
@@ -59,6 +72,12 @@ function navigationClientClass(): NavigationClientClass {
     ): void {
       handler.cancel();
     }
+
+    // Handled, so that Android does not end the app (its default): the app replaces this web view.
+    override onRenderProcessGone(_view: android.webkit.WebView, detail: android.webkit.RenderProcessGoneDetail): boolean {
+      guarded('Could not report that the page\'s renderer is gone', () => this.rendererGone(detail.didCrash()));
+      return true;
+    }
   }
 
   NavigationClient = Client;
@@ -69,9 +88,15 @@ export class AndroidWebController implements WebController {
   readonly view: android.webkit.WebView;
   private fullScreen?: FullScreenHandler;
   private takeOver?: TakeOver;
+  private gone = false;
+  private closed = false;
 
-  constructor(context: android.content.Context, behaviour: PageBehaviour) {
-    this.view = new android.webkit.WebView(context);
+  constructor(
+    activity: android.content.Context,
+    behaviour: PageBehaviour,
+    private readonly events: WebViewEvents = unreplacedWebView,
+  ) {
+    this.view = new android.webkit.WebView(switchableContext(activity));
     applyCreationSettings(this.view.getSettings(), behaviour);
     this.view.setWebChromeClient(
       createChromeClient({ fullScreenHandler: () => this.fullScreen, newWindowTakeOver: () => this.takeOver }),
@@ -89,16 +114,33 @@ export class AndroidWebController implements WebController {
   setNavigationDelegate(delegate: NavigationDelegate): void {
     const navigations = new PageNavigations(delegate.onNavigationAttempt, (address, reported) => this.load(address, 'GET', reported));
     this.takeOver = (url, headers) => navigations.takeOver(url, headers, 'page');
-    this.view.setWebViewClient(new (navigationClientClass())(navigations));
+    this.view.setWebViewClient(new (navigationClientClass())(navigations, (crashed) => this.rendererGone(crashed)));
     this.view.setDownloadListener(createDownloadListener(navigations));
   }
 
   load(url: string, _method: 'GET', headers: RequestHeaders): void {
+    // A verdict that comes after the web view was let go has nothing to load into.
+    if (this.closed) return;
     this.view.loadUrl(url, headersToJava(headers));
   }
 
   setFullScreenHandler(handler: FullScreenHandler): void {
     this.fullScreen = handler;
+  }
+
+  /** Taken off the screen first, then destroyed, as Android asks; nothing reaches the view after. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    const parent = this.view.getParent();
+    if (parent instanceof android.view.ViewGroup) parent.removeView(this.view);
+    this.view.destroy();
+  }
+
+  private rendererGone(crashed: boolean): void {
+    if (this.gone || this.closed) return;
+    this.gone = true;
+    this.events.rendererGone({ crashed });
   }
 }
 
@@ -111,10 +153,10 @@ export function createAndroidWebEngine(context: () => android.content.Context): 
     throw new Error('no system WebView package is installed and enabled');
   }
   return {
-    create: (behaviour) => {
+    create: (behaviour, events) => {
       const activity = context();
       inspectPagesInDebugBuilds(activity);
-      return new AndroidWebController(activity, behaviour);
+      return new AndroidWebController(activity, behaviour, events);
     },
   };
 }
