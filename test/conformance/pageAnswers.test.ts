@@ -1,6 +1,6 @@
 // What pages get when they ask the app for something: refusals without any
 // prompt, an empty file selection, fixed dialog answers, a cancelled login,
-// downloads shown as pages through the hook, new windows loaded in the one
+// downloads put to the hook and never saved, new windows loaded in the one
 // view, and full screen reported as pages over the app.
 
 import { existsSync, readdirSync } from 'node:fs';
@@ -165,27 +165,39 @@ function savedCopies(name: string): string[] {
 }
 
 describe('downloads', () => {
-  it('puts a download link to the hook and shows the file as a page on proceed, saving nothing', async () => {
-    const driver = await openAsk();
-    await driver.click('#download');
-    await driver.waitForPage(site.url('/file.bin'));
-    expect(await driver.evaluate('document.body.innerText')).toBe(fileBody);
-    // Once as the navigation of the link, once as the download its load turned into; then shown, not reported again.
-    expect(app!.eventsOf('navigation')).toEqual([
-      { event: 'navigation', url: site.url('/file.bin'), verdict: 'proceed' },
-      { event: 'navigation', url: site.url('/file.bin'), verdict: 'proceed' },
-    ]);
-    expect(app!.eventsOf('error')).toEqual([]);
-    expect(savedCopies('file.bin')).toEqual([]);
-  });
+  /** The error lines of the drops of repeated downloads of `path`. */
+  const repeatsDropped = (path: string) =>
+    app!.eventsOf('error').filter((event) => event.message.startsWith(`Download of ${site.url(path)} dropped:`));
 
-  it('does the same for a link that asks for a download itself', async () => {
+  // As on the phone: the download's address is loaded after `proceed`, the
+  // engine reports the same download again, and that repeat is dropped.
+  it.each([
+    {
+      how: 'a download link',
+      element: '#download',
+      path: '/file.bin',
+      // The link's navigation, then the download its load turned into.
+      toHook: 2,
+    },
+    {
+      how: 'a link that asks for a download itself',
+      element: '#download-attribute',
+      path: '/file.bin?attribute',
+      // The browser fetches such a link as a download, not as a navigation.
+      toHook: 1,
+    },
+  ])('$how goes to the hook; on proceed the page stays, the repeat is dropped and nothing is saved, tap after tap', async ({ element, path, toHook }) => {
     const driver = await openAsk();
-    await driver.click('#download-attribute');
-    await driver.waitForPage(site.url('/file.bin?attribute'));
-    expect(await driver.evaluate('document.body.innerText')).toBe(fileBody);
-    // The browser fetches such a link as a download, not as a navigation: it reaches the hook once.
-    expect(app!.eventsOf('navigation')).toEqual([{ event: 'navigation', url: site.url('/file.bin?attribute'), verdict: 'proceed' }]);
+    const before = await driver.snapshot();
+    for (const tap of [1, 2]) {
+      await driver.click(element);
+      await waitUntil(`the repeat of tap ${tap} to be dropped`, () => repeatsDropped(path).length === tap);
+      await sleep(200);
+      expect(app!.eventsOf('navigation')).toEqual(Array(tap * toHook).fill({ event: 'navigation', url: site.url(path), verdict: 'proceed' }));
+      expect(app!.eventsOf('error')).toEqual(repeatsDropped(path));
+      expect(await driver.snapshot()).toEqual(before);
+      expect(await driver.evaluate('document.body.innerText')).not.toContain(fileBody);
+    }
     expect(savedCopies('file.bin')).toEqual([]);
   });
 });
