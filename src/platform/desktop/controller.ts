@@ -14,8 +14,9 @@ import type { DesktopView, EngineEvents } from './engine';
 import { interception } from './interception';
 import { OwnLoads, type ViewLoads } from './loads';
 import { NavigationTakeOver } from './navigationTakeOver';
-import { answerPageRequests, refusePermissions } from './pageAnswers';
+import { type AnswerSink, answerPageRequests, refusePermissions } from './pageAnswers';
 import { PageReports } from './pageReports';
+import { watchPermissionRequests } from './permissionRequests';
 import { isEngineScheme } from './pageScript';
 import { DocumentResponses } from './responses';
 import { PageTarget, type TargetRole } from './target';
@@ -49,7 +50,9 @@ export class DesktopWebController implements WebController {
   private readonly navigations = new NavigationTakeOver(this.loads, this.ownLoads);
   private readonly responses = new DocumentResponses(this.navigations);
   private readonly reports = new PageReports(this.navigations);
-  private readonly downloads = new Downloads(this.loads);
+  /** Each fixed answer given to the page, told to the host. */
+  private readonly told: AnswerSink = (answer) => this.events?.answered(answer);
+  private readonly downloads = new Downloads(this.loads, this.told);
 
   constructor(
     browser: Promise<Chromium>,
@@ -191,7 +194,8 @@ export class DesktopWebController implements WebController {
       if (child) this.onAttached(child, targetInfo);
     });
     target.setUp('Page.enable');
-    answerPageRequests(target);
+    answerPageRequests(target, this.told);
+    watchPermissionRequests(target, this.told);
     this.reports.attach(target);
     this.navigations.attach(target);
     this.responses.attach(target);

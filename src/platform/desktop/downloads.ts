@@ -7,6 +7,7 @@
 import { logFailure } from '../../web/log';
 import type { CdpSession, Payload } from './cdp';
 import type { ViewLoads } from './loads';
+import type { AnswerSink } from './pageAnswers';
 import type { PageTarget } from './target';
 
 export class Downloads {
@@ -18,7 +19,10 @@ export class Downloads {
   private stopped = false;
   private unsubscribe?: () => void;
 
-  constructor(private readonly view: ViewLoads) {}
+  constructor(
+    private readonly view: ViewLoads,
+    private readonly told: AnswerSink,
+  ) {}
 
   /** Turns the browser context's downloads into reports, which are answered until `stop`. */
   async watch(browser: CdpSession, browserContextId: string): Promise<void> {
@@ -45,6 +49,7 @@ export class Downloads {
   private onDownload(event: Payload): void {
     // Downloads are reported browser-wide; ours start in this page's frames.
     if (!this.ownsFrame(event.frameId)) return;
+    this.told({ event: 'download', url: event.url });
     const navigations = this.view.navigations();
     if (navigations) navigations.download(event.url);
     else logFailure(`A download of ${event.url} was dropped`, new Error('the web view has no navigation hook yet'));
