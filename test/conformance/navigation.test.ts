@@ -53,6 +53,10 @@ beforeAll(async () => {
       <a id="second-hash" href="/next?via=hash#tab#2">second hash</a>
       <a id="hash-route" href="/next?via=route#/route#anchor">hash route</a>
       <button id="count" onclick="window.clicks++">count</button>`),
+    // A page that keeps rewriting its own address, as some single-page apps do while they run.
+    '/ticking': page(`<!doctype html><title>ticking</title>${stateScript}
+      <script>const tick = () => { let ticks = 0; setInterval(() => history.replaceState(null, '', '/ticking?tick=' + ++ticks), 20); };</script>
+      <a id="loop" href="/loop" onclick="tick()">loop</a>`),
     '/loop': redirect('/loop'),
     // Redirects `left` times, then lands on /next.
     '/chain': (request, response) => {
@@ -263,6 +267,16 @@ describe('redirect chains', () => {
     expect(await driver.evaluate('window.clicks')).toBe(1);
     await driver.click('#chain-19');
     await driver.waitForPage(site.url('/next?via=chain'));
+  });
+
+  it('stops a redirect loop while the page keeps moving within itself', async () => {
+    const { app, driver } = await startOn(site.url('/ticking'));
+    await driver.click('#loop');
+    await chainStopped(app, () => site.requestsFor('/loop').length > 3 * browserRequests);
+    expect(site.requestsFor('/loop')).toHaveLength(browserRequests);
+    expect(app.eventsOf('error')).toHaveLength(1);
+    // The page is still the one that ticks.
+    expect(await driver.evaluate('location.pathname')).toBe('/ticking');
   });
 
   it.each([

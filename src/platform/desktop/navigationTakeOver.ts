@@ -48,12 +48,12 @@ export class NavigationTakeOver {
       target.on('Page.frameStartedNavigating', ({ frameId, url, navigationType }) => {
         if (frameId === target.session.targetId) this.noteStarted(url, navigationType);
       });
-      // A new document, an error page or a move within the page: any redirect chain is over.
+      // A new document or an error page has arrived: any redirect chain is over. A move within
+      // the page (Page.navigatedWithinDocument) is not: the page the chain was to replace is
+      // still there and may change its own address at any time, and each change would start
+      // the count again, so a page that rewrites its address as it runs could loop for ever.
       target.on('Page.frameNavigated', ({ frame }) => {
         if (!frame.parentId) this.view.navigations()?.committed();
-      });
-      target.on('Page.navigatedWithinDocument', ({ frameId }) => {
-        if (frameId === target.session.targetId) this.view.navigations()?.committed();
       });
     } else if (target.role === 'popup') {
       target.on('Page.frameStartedNavigating', ({ frameId, url }) => {
