@@ -12,7 +12,10 @@ export type NavigationOutcome = 'proceed' | 'block' | 'none';
 export interface EngineEvents {
   /** A top-level navigation the page started was put to the hook; `none` when the hook failed. */
   navigation(url: string, verdict: NavigationOutcome): void;
-  /** A fixed answer the engine gave the page: a permission refused, a dialog answered, a login cancelled, a file chooser left empty, a download. */
+  /**
+   * A fixed answer the engine gave the page: a permission refused, a dialog
+   * answered, a login cancelled, a file chooser left empty, a download reported.
+   */
   answered(answer: PageAnswer): void;
 }
 
