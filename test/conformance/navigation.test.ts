@@ -47,6 +47,22 @@ beforeAll(async () => {
     '/frame-to-top': page(
       () => `<!doctype html><style>body{margin:0}a{display:block;width:200px;height:40px}</style><a href="${site.origin}/next?via=top" target="_top">top</a>${framePainted}`,
     ),
+    '/chains': page(`<!doctype html><title>chains</title>${stateScript}
+      <a id="loop" href="/loop">loop</a>
+      ${[6, 19, 20].map((hops) => `<a id="chain-${hops}" href="/chain?left=${hops}">${hops} redirects</a>`).join('')}
+      <a id="second-hash" href="/next?via=hash#tab#2">second hash</a>
+      <a id="hash-route" href="/next?via=route#/route#anchor">hash route</a>
+      <button id="count" onclick="window.clicks++">count</button>`),
+    // A page that keeps rewriting its own address, as some single-page apps do while they run.
+    '/ticking': page(`<!doctype html><title>ticking</title>${stateScript}
+      <script>const tick = () => { let ticks = 0; setInterval(() => history.replaceState(null, '', '/ticking?tick=' + ++ticks), 20); };</script>
+      <a id="loop" href="/loop" onclick="tick()">loop</a>`),
+    '/loop': redirect('/loop'),
+    // Redirects `left` times, then lands on /next.
+    '/chain': (request, response) => {
+      const left = Number(new URLSearchParams(request.path.split('?')[1]).get('left'));
+      redirect(left > 1 ? `/chain?left=${left - 1}` : '/next?via=chain')(request, response);
+    },
   });
 });
 
@@ -66,12 +82,14 @@ function localLanding(): string {
   return landingUrl.replace(landingOrigin, site.origin);
 }
 
-async function startOnLanding(): Promise<{ app: TestApp; driver: PageDriver }> {
-  app = new TestApp(browser, localLanding());
+async function startOn(url: string): Promise<{ app: TestApp; driver: PageDriver }> {
+  app = new TestApp(browser, url);
   const driver = await app.page();
-  await driver.waitForPage(localLanding());
+  await driver.waitForPage(url);
   return { app, driver };
 }
+
+const startOnLanding = () => startOn(localLanding());
 
 describe('start-up', () => {
   it('sends the very first request with the app user agent and the tracking parameters in order', async () => {
@@ -218,6 +236,88 @@ describe('navigations the page starts', () => {
     await driver.waitForPage(next);
     expect(app.eventsOf('navigation')).toEqual([{ event: 'navigation', url: next, verdict: 'proceed' }]);
     expect(site.requestsFor('/next')).toHaveLength(1);
+  });
+});
+
+describe('redirect chains', () => {
+  /** Chromium makes at most this many requests for one navigation: the first and 19 redirects. */
+  const browserRequests = 20;
+
+  /** Waits until the app drops a hop, or until the chain has clearly gone on where it should not have. */
+  async function chainStopped(app: TestApp, wentOn: () => boolean): Promise<void> {
+    await waitUntil('the chain to be stopped', () => app.eventsOf('error').length > 0 || wentOn(), 10_000);
+    // Nothing follows the drop.
+    await sleep(300);
+  }
+
+  it('stops a redirect loop after as many requests as a browser makes, logs it once and leaves the page as it was', async () => {
+    const { app, driver } = await startOn(site.url('/chains'));
+    const before = await driver.snapshot();
+    await driver.click('#loop');
+    await chainStopped(app, () => site.requestsFor('/loop').length > 3 * browserRequests);
+    expect(site.requestsFor('/loop')).toHaveLength(browserRequests);
+    // The link and each hop the app loaded; the hop after the last is dropped before the hook.
+    expect(app.eventsOf('navigation')).toEqual(Array(browserRequests).fill({ event: 'navigation', url: site.url('/loop'), verdict: 'proceed' }));
+    expect(app.eventsOf('error').map((event) => event.message)).toEqual([
+      `Redirect to ${site.url('/loop')} dropped: the page's load has been redirected 19 times in a row`,
+    ]);
+    expect(await driver.snapshot()).toEqual(before);
+    // The page still takes input, and its next navigation is counted afresh.
+    await driver.click('#count');
+    expect(await driver.evaluate('window.clicks')).toBe(1);
+    await driver.click('#chain-19');
+    await driver.waitForPage(site.url('/next?via=chain'));
+  });
+
+  it('stops a redirect loop while the page keeps moving within itself', async () => {
+    const { app, driver } = await startOn(site.url('/ticking'));
+    await driver.click('#loop');
+    await chainStopped(app, () => site.requestsFor('/loop').length > 3 * browserRequests);
+    expect(site.requestsFor('/loop')).toHaveLength(browserRequests);
+    expect(app.eventsOf('error')).toHaveLength(1);
+    // The page is still the one that ticks.
+    expect(await driver.evaluate('location.pathname')).toBe('/ticking');
+  });
+
+  it.each([
+    { hops: 6, what: 'a login flow' },
+    { hops: 19, what: 'the most a browser follows' },
+  ])('follows a chain of $hops redirects ($what) to its page, each hop once', async ({ hops }) => {
+    const { app, driver } = await startOn(site.url('/chains'));
+    await driver.click(`#chain-${hops}`);
+    await driver.waitForPage(site.url('/next?via=chain'));
+    expect(site.requestsFor('/chain')).toHaveLength(hops);
+    expect(site.requestsFor('/next')).toHaveLength(1);
+    expect(app.eventsOf('navigation')).toHaveLength(hops + 1);
+    expect(app.eventsOf('error')).toEqual([]);
+  });
+
+  it('stops a chain of 20 redirects where a browser would, before its last hop', async () => {
+    const { app, driver } = await startOn(site.url('/chains'));
+    const before = await driver.snapshot();
+    await driver.click('#chain-20');
+    await chainStopped(app, () => site.requestsFor('/next').length > 0);
+    expect(site.requestsFor('/chain')).toHaveLength(browserRequests);
+    expect(site.requestsFor('/next')).toEqual([]);
+    expect(app.eventsOf('navigation')).toHaveLength(browserRequests);
+    expect(app.eventsOf('error').map((event) => event.message)).toEqual([
+      `Redirect to ${site.url('/next?via=chain')} dropped: the page's load has been redirected 19 times in a row`,
+    ]);
+    expect(await driver.snapshot()).toEqual(before);
+  });
+});
+
+describe('addresses with a second "#"', () => {
+  it.each([
+    { how: 'a link to a second tab', element: '#second-hash', url: '/next?via=hash#tab#2', loaded: '/next?via=hash#tab%232' },
+    { how: 'a hash route with an anchor', element: '#hash-route', url: '/next?via=route#/route#anchor', loaded: '/next?via=route#/route%23anchor' },
+  ])('$how loads, the later "#" escaped', async ({ element, url, loaded }) => {
+    const { app, driver } = await startOn(site.url('/chains'));
+    await driver.click(element);
+    await driver.waitForPage(site.url(loaded));
+    expect(app.eventsOf('navigation')).toEqual([{ event: 'navigation', url: site.url(url), verdict: 'proceed' }]);
+    expect(site.requestsFor('/next')).toHaveLength(1);
+    expect(app.eventsOf('error')).toEqual([]);
   });
 });
 

@@ -1,6 +1,6 @@
 // What pages get when they ask the app for something: refusals without any
 // prompt, an empty file selection, fixed dialog answers, a cancelled login,
-// downloads shown as pages through the hook, new windows loaded in the one
+// downloads put to the hook and never saved, new windows loaded in the one
 // view, and full screen reported as pages over the app.
 
 import { existsSync, readdirSync } from 'node:fs';
@@ -45,6 +45,9 @@ beforeAll(async () => {
       response.end(fileBody);
     },
     '/other': page(`<!doctype html><title>other</title>${controls}<p>other</p>`),
+    '/stay': page(`<!doctype html><title>stay</title>${controls}
+      <script>addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = 'stay?'; });</script>
+      <a id="leave" href="/other?via=leave">leave</a>`),
   });
 });
 
@@ -78,15 +81,32 @@ function settle(driver: PageDriver, expression: string) {
 
 describe('permissions', () => {
   it.each([
-    { what: 'camera', ask: 'navigator.mediaDevices.getUserMedia({ video: true }).then(() => "granted")', refused: 'rejected NotAllowedError' },
-    { what: 'microphone', ask: 'navigator.mediaDevices.getUserMedia({ audio: true }).then(() => "granted")', refused: 'rejected NotAllowedError' },
+    {
+      what: 'camera',
+      ask: 'navigator.mediaDevices.getUserMedia({ video: true }).then(() => "granted")',
+      refused: 'rejected NotAllowedError',
+      told: ['camera'],
+    },
+    {
+      what: 'microphone',
+      ask: 'navigator.mediaDevices.getUserMedia({ audio: true }).then(() => "granted")',
+      refused: 'rejected NotAllowedError',
+      told: ['microphone'],
+    },
+    {
+      what: 'camera and microphone',
+      ask: 'navigator.mediaDevices.getUserMedia({ video: { width: 320 }, audio: true }).then(() => "granted")',
+      refused: 'rejected NotAllowedError',
+      told: ['camera', 'microphone'],
+    },
     {
       what: 'location',
       ask: 'new Promise((resolve, reject) => navigator.geolocation.getCurrentPosition(() => resolve("granted"), (error) => reject({ code: "code " + error.code })))',
       refused: 'rejected code 1',
+      told: ['geolocation'],
     },
-    { what: 'notifications', ask: 'Notification.requestPermission()', refused: 'resolved "denied"' },
-  ])('refuses $what at once, and again on the next request', async ({ ask, refused }) => {
+    { what: 'notifications', ask: 'Notification.requestPermission()', refused: 'resolved "denied"', told: ['notifications'] },
+  ])('refuses $what at once, and again on the next request, telling the host each time', async ({ ask, refused, told }) => {
     const driver = await openAsk();
     // The browser starts its media device service at the first media call of
     // any page (half a second on a busy machine); that start is no part of the
@@ -99,14 +119,33 @@ describe('permissions', () => {
       // A prompt would leave the request pending; a refusal comes at once.
       expect(answer.ms).toBeLessThan(1_000);
     }
+    expect(app!.eventsOf('permission')).toEqual([
+      { event: 'permission', refused: told },
+      { event: 'permission', refused: told },
+    ]);
   });
 
-  it('tells the page the camera and location are denied', async () => {
+  it('tells the page the camera and location are denied, which asks for nothing', async () => {
     const driver = await openAsk();
     const states = await driver.evaluate(
       `Promise.all(['camera', 'microphone', 'geolocation'].map((name) => navigator.permissions.query({ name }).then((s) => s.state)))`,
     );
     expect(states).toEqual(['denied', 'denied', 'denied']);
+    expect(app!.eventsOf('permission')).toEqual([]);
+  });
+
+  it('keeps from the page how requests are told to the host', async () => {
+    const driver = await openAsk();
+    expect(
+      await driver.evaluate(`({
+        binding: Object.getOwnPropertyNames(window).filter((name) => name.startsWith('__duzuzezer')),
+        name: navigator.mediaDevices.getUserMedia.name,
+        length: navigator.geolocation.getCurrentPosition.length,
+        same: navigator.mediaDevices.getUserMedia === MediaDevices.prototype.getUserMedia,
+      })`),
+    ).toEqual({ binding: [], name: 'getUserMedia', length: 1, same: true });
+    // A call the page makes wrongly fails as it would without the app.
+    expect((await settle(driver, 'navigator.mediaDevices.getUserMedia.call({}, { video: true })')).outcome).toBe('rejected TypeError');
   });
 });
 
@@ -122,6 +161,7 @@ describe('files and dialogs', () => {
       events: ['cancel'],
       files: 0,
     });
+    expect(app!.eventsOf('file-chooser')).toEqual([{ event: 'file-chooser' }]);
   });
 
   it('acknowledges an alert, answers a confirm with false and a prompt with the empty text', async () => {
@@ -133,6 +173,21 @@ describe('files and dialogs', () => {
       false,
       '',
     ]);
+    expect(app!.eventsOf('dialog')).toEqual([
+      { event: 'dialog', kind: 'alert', answer: 'ok' },
+      { event: 'dialog', kind: 'confirm', answer: 'cancel' },
+      { event: 'dialog', kind: 'prompt', answer: 'ok', text: '' },
+    ]);
+  });
+
+  it('lets the page be left when it asks to stay', async () => {
+    app = new TestApp(browser, site.url('/stay'));
+    const driver = await app.page();
+    await driver.waitForPage(site.url('/stay'));
+    await driver.click('#leave');
+    await driver.waitForPage(site.url('/other?via=leave'));
+    // Asked twice: for the page's navigation, which the app takes over, and for the app's load of its address.
+    expect(app.eventsOf('dialog')).toEqual(Array(2).fill({ event: 'dialog', kind: 'beforeunload', answer: 'ok' }));
   });
 });
 
@@ -145,6 +200,7 @@ describe('authentication', () => {
     await driver.waitForPage(site.url('/secret'));
     expect(await driver.evaluate('document.getElementById("denied").textContent')).toBe('members only (no credentials)');
     expect(site.requestsFor('/secret').map((request) => request.headers.authorization)).toEqual([undefined, undefined]);
+    expect(app!.eventsOf('auth')).toEqual(Array(2).fill({ event: 'auth', url: site.url('/secret'), realm: 'members' }));
   });
 });
 
@@ -165,27 +221,41 @@ function savedCopies(name: string): string[] {
 }
 
 describe('downloads', () => {
-  it('puts a download link to the hook and shows the file as a page on proceed, saving nothing', async () => {
-    const driver = await openAsk();
-    await driver.click('#download');
-    await driver.waitForPage(site.url('/file.bin'));
-    expect(await driver.evaluate('document.body.innerText')).toBe(fileBody);
-    // Once as the navigation of the link, once as the download its load turned into; then shown, not reported again.
-    expect(app!.eventsOf('navigation')).toEqual([
-      { event: 'navigation', url: site.url('/file.bin'), verdict: 'proceed' },
-      { event: 'navigation', url: site.url('/file.bin'), verdict: 'proceed' },
-    ]);
-    expect(app!.eventsOf('error')).toEqual([]);
-    expect(savedCopies('file.bin')).toEqual([]);
-  });
+  /** The error lines of the drops of repeated downloads of `path`. */
+  const repeatsDropped = (path: string) =>
+    app!.eventsOf('error').filter((event) => event.message.startsWith(`Download of ${site.url(path)} dropped:`));
 
-  it('does the same for a link that asks for a download itself', async () => {
+  // As on the phone: the download's address is loaded after `proceed`, the
+  // engine reports the same download again, and that repeat is dropped.
+  it.each([
+    {
+      how: 'a download link',
+      element: '#download',
+      path: '/file.bin',
+      // The link's navigation, then the download its load turned into.
+      toHook: 2,
+    },
+    {
+      how: 'a link that asks for a download itself',
+      element: '#download-attribute',
+      path: '/file.bin?attribute',
+      // The browser fetches such a link as a download, not as a navigation.
+      toHook: 1,
+    },
+  ])('$how goes to the hook; on proceed the page stays, the repeat is dropped and nothing is saved, tap after tap', async ({ element, path, toHook }) => {
     const driver = await openAsk();
-    await driver.click('#download-attribute');
-    await driver.waitForPage(site.url('/file.bin?attribute'));
-    expect(await driver.evaluate('document.body.innerText')).toBe(fileBody);
-    // The browser fetches such a link as a download, not as a navigation: it reaches the hook once.
-    expect(app!.eventsOf('navigation')).toEqual([{ event: 'navigation', url: site.url('/file.bin?attribute'), verdict: 'proceed' }]);
+    const before = await driver.snapshot();
+    for (const tap of [1, 2]) {
+      await driver.click(element);
+      await waitUntil(`the repeat of tap ${tap} to be dropped`, () => repeatsDropped(path).length === tap);
+      await sleep(200);
+      expect(app!.eventsOf('navigation')).toEqual(Array(tap * toHook).fill({ event: 'navigation', url: site.url(path), verdict: 'proceed' }));
+      // The page's download and its repeat after the app's load.
+      expect(app!.eventsOf('download')).toEqual(Array(tap * 2).fill({ event: 'download', url: site.url(path) }));
+      expect(app!.eventsOf('error')).toEqual(repeatsDropped(path));
+      expect(await driver.snapshot()).toEqual(before);
+      expect(await driver.evaluate('document.body.innerText')).not.toContain(fileBody);
+    }
     expect(savedCopies('file.bin')).toEqual([]);
   });
 });

@@ -132,7 +132,8 @@ describe('wallet links in a real page', () => {
         <style>a,button{display:block;width:300px;height:24px}</style>
         <a id="link" href="gcash://pay?via=link&amount=100">pay</a>
         <button id="script" onclick="location.href = 'gcash://pay?via=script'">pay by script</button>
-        <a id="redirect" href="/checkout">checkout</a>`),
+        <a id="redirect" href="/checkout">checkout</a>
+        <a id="raw" href="gcash://pay?note={a}|b^c%&to=[x]">pay with a note</a>`),
       '/checkout': redirect('gcash://pay?via=redirect'),
     });
   });
@@ -152,20 +153,27 @@ describe('wallet links in a real page', () => {
     return { app, driver, before, desktop };
   }
 
+  // `url` is the link as the page wrote it (and the engine reports it); the wallet gets it as `launched`.
   const ways = [
     { how: 'a link', element: '#link', url: 'gcash://pay?via=link&amount=100' },
     { how: 'a script', element: '#script', url: 'gcash://pay?via=script' },
     { how: 'a server redirect', element: '#redirect', url: 'gcash://pay?via=redirect' },
+    {
+      how: 'a link with raw { } [ ] | ^ %',
+      element: '#raw',
+      url: 'gcash://pay?note={a}|b^c%&to=[x]',
+      launched: 'gcash://pay?note=%7Ba%7D%7Cb%5Ec%25&to=%5Bx%5D',
+    },
   ];
 
-  it.each(ways)('$how opens the wallet with the address, and the page stays as it was', async ({ element, url }) => {
+  it.each(ways)('$how opens the wallet with the address, and the page stays as it was', async ({ element, url, launched = url }) => {
     const { app, driver, before, desktop } = await tap('records', element);
     try {
-      expect(await recordedAddress(desktop)).toBe(url);
+      expect(await recordedAddress(desktop)).toBe(launched);
       await waitUntil('the verdict', () => app.eventsOf('navigation').some((event) => event.url === url), desktopToolsMs);
       expect(app.events.filter((event) => event.event !== 'navigation' || event.url === url)).toEqual([
-        { event: 'launch-query', url, answer: true },
-        { event: 'launch', url },
+        { event: 'launch-query', url: launched, answer: true },
+        { event: 'launch', url: launched },
         { event: 'navigation', url, verdict: 'block' },
       ]);
       expect(await driver.snapshot()).toEqual(before);
@@ -174,12 +182,12 @@ describe('wallet links in a real page', () => {
     }
   });
 
-  it.each(ways)('$how without a wallet shows the message with the link, and the page stays as it was', async ({ element, url }) => {
+  it.each(ways)('$how without a wallet shows the message with the link, and the page stays as it was', async ({ element, url, launched = url }) => {
     const { app, driver, before, desktop } = await tap('none', element);
     try {
       await waitUntil('the message bar', () => app.eventsOf('message-bar').length > 0, desktopToolsMs);
       expect(app.eventsOf('message-bar')).toEqual([{ event: 'message-bar', text: `${noHandlerMessagePrefix}${url}` }]);
-      expect(app.eventsOf('launch-query')).toEqual([{ event: 'launch-query', url, answer: false }]);
+      expect(app.eventsOf('launch-query')).toEqual([{ event: 'launch-query', url: launched, answer: false }]);
       expect(app.eventsOf('launch')).toEqual([]);
       await sleep(100);
       expect(existsSync(desktop.recorded)).toBe(false);

@@ -4,7 +4,7 @@
 // is attached paused, handed to the parts that answer it, and let run.
 
 import { logFailure } from '../../web/log';
-import { putToHook } from '../../web/navigation';
+import { PageNavigations } from '../../web/navigation';
 import type { FullScreenHandler, NavigationDelegate, NavigationHook, PageBehaviour, RequestHeaders, WebController } from '../ports';
 import { answer, answered } from './answer';
 import type { CdpConnection, CdpSession, Payload } from './cdp';
@@ -14,8 +14,9 @@ import type { DesktopView, EngineEvents } from './engine';
 import { interception } from './interception';
 import { OwnLoads, type ViewLoads } from './loads';
 import { NavigationTakeOver } from './navigationTakeOver';
-import { answerPageRequests, refusePermissions } from './pageAnswers';
+import { type AnswerSink, answerPageRequests, refusePermissions } from './pageAnswers';
 import { PageReports } from './pageReports';
+import { watchPermissionRequests } from './permissionRequests';
 import { isEngineScheme } from './pageScript';
 import { DocumentResponses } from './responses';
 import { PageTarget, type TargetRole } from './target';
@@ -40,20 +41,18 @@ export class DesktopWebController implements WebController {
 
   private scriptsEnabled = false;
   private userAgent?: string;
-  private hook?: NavigationHook;
+  /** The page's navigations and downloads, put to the hook once the app has installed it. */
+  private pageNavigations?: PageNavigations;
 
   private readonly ownLoads = new OwnLoads();
   /** What the parts below may ask of this view. */
-  private readonly loads: ViewLoads = {
-    hooked: () => this.hook !== undefined,
-    putToHook: (url, headers, load) => putToHook(this.observed(), url, headers, load),
-    inTurn: (what, step) => this.enqueue(what, step),
-    navigate: (url, method, headers, asPage) => this.navigate(url, method, headers, asPage),
-  };
+  private readonly loads: ViewLoads = { navigations: () => this.pageNavigations };
   private readonly navigations = new NavigationTakeOver(this.loads, this.ownLoads);
-  private readonly responses = new DocumentResponses(this.ownLoads, this.navigations);
+  private readonly responses = new DocumentResponses(this.navigations);
   private readonly reports = new PageReports(this.navigations);
-  private readonly downloads = new Downloads(this.loads);
+  /** Each fixed answer given to the page, told to the host. */
+  private readonly told: AnswerSink = (answer) => this.events?.answered(answer);
+  private readonly downloads = new Downloads(this.loads, this.told);
 
   constructor(
     browser: Promise<Chromium>,
@@ -95,12 +94,14 @@ export class DesktopWebController implements WebController {
 
   setNavigationDelegate(delegate: NavigationDelegate): void {
     this.enqueue('install the navigation hook', () => {
-      this.hook = delegate.onNavigationAttempt;
+      this.pageNavigations = new PageNavigations(this.observed(delegate.onNavigationAttempt), (address, headers) =>
+        this.load(address, 'GET', headers),
+      );
     });
   }
 
   load(url: string, method: 'GET', headers: RequestHeaders): void {
-    this.enqueue(`load ${url}`, () => this.navigate(url, method, headers, false));
+    this.enqueue(`load ${url}`, () => this.navigate(url, method, headers));
   }
 
   setFullScreenHandler(handler: FullScreenHandler): void {
@@ -193,7 +194,8 @@ export class DesktopWebController implements WebController {
       if (child) this.onAttached(child, targetInfo);
     });
     target.setUp('Page.enable');
-    answerPageRequests(target);
+    answerPageRequests(target, this.told);
+    watchPermissionRequests(target, this.told);
     this.reports.attach(target);
     this.navigations.attach(target);
     this.responses.attach(target);
@@ -221,7 +223,7 @@ export class DesktopWebController implements WebController {
     }
   }
 
-  private navigate(url: string, method: 'GET', headers: RequestHeaders, asPage: boolean): void {
+  private navigate(url: string, method: 'GET', headers: RequestHeaders): void {
     const main = this.mainSession;
     if (!main) throw new Error('the web view has no page');
     if (!isEngineScheme(url)) {
@@ -232,7 +234,7 @@ export class DesktopWebController implements WebController {
       answer(main, 'Page.navigate', { url: unknownSchemeErrorPage });
       return;
     }
-    const own = this.ownLoads.expect(url, headers, asPage);
+    const own = this.ownLoads.expect(url, headers);
     main.send('Page.navigate', { url }).then(
       () => this.ownLoads.forget(own),
       (error: unknown) => {
@@ -243,11 +245,9 @@ export class DesktopWebController implements WebController {
   }
 
   /** The app's hook, with each verdict told to the host. */
-  private observed(): NavigationHook {
-    const hook = this.hook;
+  private observed(hook: NavigationHook): NavigationHook {
     const events = this.events;
     return (attempt) => {
-      if (!hook) return Promise.resolve('proceed');
       let verdict: ReturnType<NavigationHook>;
       try {
         verdict = hook(attempt);

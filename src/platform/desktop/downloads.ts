@@ -1,12 +1,13 @@
 // Downloads are never saved: the browser context denies them and reports each
-// one, and a download that starts in the page's frames goes to the hook like a
-// navigation. `proceed` loads its address in the view, where its response is
-// shown as a page.
+// one, and a download that starts in the page's frames goes to the view's
+// navigations, as the phone's download listener does: to the hook, and on
+// `proceed` its address is loaded in the view, where the engine turns it into
+// the same download again, which is dropped.
 
 import { logFailure } from '../../web/log';
 import type { CdpSession, Payload } from './cdp';
-import { withoutFragment } from './interception';
 import type { ViewLoads } from './loads';
+import type { AnswerSink } from './pageAnswers';
 import type { PageTarget } from './target';
 
 export class Downloads {
@@ -15,12 +16,13 @@ export class Downloads {
   private readonly targetFrames = new Set<string>();
   /** Frames of the page that have no target of their own. */
   private readonly knownFrames = new Set<string>();
-  /** Downloads' addresses being loaded as pages: reported as downloads again, they are not loaded again. */
-  private readonly shownAsPages = new Set<string>();
   private stopped = false;
   private unsubscribe?: () => void;
 
-  constructor(private readonly view: ViewLoads) {}
+  constructor(
+    private readonly view: ViewLoads,
+    private readonly told: AnswerSink,
+  ) {}
 
   /** Turns the browser context's downloads into reports, which are answered until `stop`. */
   async watch(browser: CdpSession, browserContextId: string): Promise<void> {
@@ -47,17 +49,10 @@ export class Downloads {
   private onDownload(event: Payload): void {
     // Downloads are reported browser-wide; ours start in this page's frames.
     if (!this.ownsFrame(event.frameId)) return;
-    const url: string = event.url;
-    if (this.shownAsPages.delete(url)) {
-      logFailure(`The download of ${url} was reported again and is not loaded again`, new Error('download loop'));
-      return;
-    }
-    this.view.putToHook(url, {}, (address) =>
-      this.view.inTurn(`load ${address}`, () => {
-        this.shownAsPages.add(withoutFragment(address));
-        this.view.navigate(address, 'GET', {}, true);
-      }),
-    );
+    this.told({ event: 'download', url: event.url });
+    const navigations = this.view.navigations();
+    if (navigations) navigations.download(event.url);
+    else logFailure(`A download of ${event.url} was dropped`, new Error('the web view has no navigation hook yet'));
   }
 
   private ownsFrame(frameId: string | undefined): boolean {

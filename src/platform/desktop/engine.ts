@@ -4,6 +4,7 @@
 import type { PageBehaviour, WebEngine } from '../ports';
 import type { Chromium } from './chromium';
 import { DesktopWebController } from './controller';
+import type { PageAnswer } from './pageAnswers';
 
 export type NavigationOutcome = 'proceed' | 'block' | 'none';
 
@@ -11,6 +12,11 @@ export type NavigationOutcome = 'proceed' | 'block' | 'none';
 export interface EngineEvents {
   /** A top-level navigation the page started was put to the hook; `none` when the hook failed. */
   navigation(url: string, verdict: NavigationOutcome): void;
+  /**
+   * A fixed answer the engine gave the page: a permission refused, a dialog
+   * answered, a login cancelled, a file chooser left empty, a download reported.
+   */
+  answered(answer: PageAnswer): void;
 }
 
 /** What `view` is on the desktop: a name for the page target, which has no widget of its own. */

@@ -16,6 +16,16 @@ export function formatEvent(event: AppEvent, format: LogFormat): string {
       return `message bar: ${event.text}`;
     case 'full-screen':
       return `full screen ${event.state}`;
+    case 'permission':
+      return `permission refused: ${event.refused.join(', ')}`;
+    case 'dialog':
+      return `dialog ${event.kind}: ${event.answer}${event.text === undefined ? '' : ` with ${JSON.stringify(event.text)}`}`;
+    case 'auth':
+      return `auth cancelled: ${event.url} (realm ${JSON.stringify(event.realm)})`;
+    case 'file-chooser':
+      return 'file chooser: no file';
+    case 'download':
+      return `download ${event.url}`;
     case 'error':
       return `error: ${event.message}`;
   }

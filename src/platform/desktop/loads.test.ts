@@ -11,25 +11,16 @@ describe('OwnLoads', () => {
     { case: 'loads that never pause are not kept', loads: ['data:text/html,x', 'about:blank'], paused: 'data:text/html,x', claimed: undefined, left: [] },
   ])('$case', ({ loads, paused, claimed, left }) => {
     const own = new OwnLoads();
-    const expected = loads.map((url, at) => own.expect(url, { at: String(at) }, false));
-    expect(own.claim(paused, 'request-1')).toBe(claimed === undefined ? undefined : expected[claimed]);
+    const expected = loads.map((url, at) => own.expect(url, { at: String(at) }));
+    expect(own.claim(paused)).toBe(claimed === undefined ? undefined : expected[claimed]);
     // What is still waiting: each address claims its own load, once.
-    const remaining = ['https://a.test/x', 'https://a.test/y', 'data:text/html,x'].filter((url) => own.claim(url, 'later') !== undefined);
+    const remaining = ['https://a.test/x', 'https://a.test/y', 'data:text/html,x'].filter((url) => own.claim(url) !== undefined);
     expect(remaining).toEqual(left);
   });
 
   it('forgets a load that has started without pausing, so a later request of its address is not taken for it', () => {
     const own = new OwnLoads();
-    own.forget(own.expect('https://a.test/x', headers, false));
-    expect(own.claim('https://a.test/x', 'request-1')).toBeUndefined();
-  });
-
-  it("marks the request of a download's address for being shown as a page, once", () => {
-    const own = new OwnLoads();
-    own.expect('https://a.test/file.bin', {}, true);
-    own.expect('https://a.test/page', headers, false);
-    expect(own.claim('https://a.test/file.bin', 'download')).toMatchObject({ asPage: true });
-    expect(own.claim('https://a.test/page', 'page')).toMatchObject({ asPage: false, headers });
-    expect([own.takeAsPage('download'), own.takeAsPage('download'), own.takeAsPage('page')]).toEqual([true, false, false]);
+    own.forget(own.expect('https://a.test/x', headers));
+    expect(own.claim('https://a.test/x')).toBeUndefined();
   });
 });

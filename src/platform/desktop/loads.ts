@@ -2,38 +2,28 @@
 // own loads, recorded before they start so that their requests are known when
 // they pause. No protocol flag marks a load as ours.
 
-import type { NavigationHook, RequestHeaders } from '../ports';
-import type { TopLevelLoad } from '../../web/navigation';
+import type { RequestHeaders } from '../ports';
+import type { PageNavigations } from '../../web/navigation';
 import { withoutFragment } from './interception';
 
 /** What the engine's parts may ask of the view. */
 export interface ViewLoads {
-  /** False until the app has installed its navigation hook. */
-  hooked(): boolean;
-  /** Puts a navigation the engine has taken over to the app's hook; each verdict is told to the host. */
-  putToHook(url: string, headers: RequestHeaders, load: TopLevelLoad): void;
-  /** Runs `step` after the settings and loads asked for before it; a failure is logged as what could not be done. */
-  inTurn(what: string, step: () => void): void;
-  /** Starts a load of `url` in the view now; `asPage` shows a download's address as a page rather than saving it. */
-  navigate(url: string, method: 'GET', headers: RequestHeaders, asPage: boolean): void;
+  /** The view's top-level navigations and downloads, put to the app's hook; undefined until the hook is installed. */
+  navigations(): PageNavigations | undefined;
 }
 
 export interface OwnLoad {
   /** Without its fragment, as a paused request shows it. */
   readonly url: string;
   readonly headers: RequestHeaders;
-  /** A download's address, to be shown as a page rather than saved. */
-  readonly asPage: boolean;
 }
 
 export class OwnLoads {
   private readonly waiting: OwnLoad[] = [];
-  /** Paused requests of downloads' addresses, to be shown as pages at their response. */
-  private readonly asPageRequests = new Set<string>();
 
   /** Records a load of the view about to start; only http(s) loads pause, so only they are kept. */
-  expect(url: string, headers: RequestHeaders, asPage: boolean): OwnLoad {
-    const own: OwnLoad = { url: withoutFragment(url), headers, asPage };
+  expect(url: string, headers: RequestHeaders): OwnLoad {
+    const own: OwnLoad = { url: withoutFragment(url), headers };
     if (/^https?:/i.test(url)) this.waiting.push(own);
     return own;
   }
@@ -50,19 +40,13 @@ export class OwnLoads {
    * request matches the newest load of its address, and older loads of the
    * same address will not start any more.
    */
-  claim(url: string, requestId: string): OwnLoad | undefined {
+  claim(url: string): OwnLoad | undefined {
     let claimed: OwnLoad | undefined;
     for (let at = this.waiting.length - 1; at >= 0; at--) {
       if (this.waiting[at].url !== url) continue;
       claimed ??= this.waiting[at];
       this.waiting.splice(at, 1);
     }
-    if (claimed?.asPage) this.asPageRequests.add(requestId);
     return claimed;
-  }
-
-  /** True, once, for the request of a download's address that is to be shown as a page. */
-  takeAsPage(requestId: string): boolean {
-    return this.asPageRequests.delete(requestId);
   }
 }

@@ -1,10 +1,13 @@
 // Top-level navigations the page starts are taken over: each request is
-// dropped at its pause, which leaves the page exactly as it was, and put to
-// the app's hook; `proceed` loads the address afresh in the view. The app's
-// own loads, history navigations, form posts and frames' navigations go
-// through. Windows the page opens are closed and their address goes to the
-// hook as a navigation of the one view.
+// dropped at its pause, which leaves the page exactly as it was, and handed
+// to the view's navigations (src/web/navigation.ts), which put it to the
+// app's hook and count redirect hops; `proceed` loads the address afresh in
+// the view. The app's own loads, history navigations, form posts and frames'
+// navigations go through. Windows the page opens are closed and their address
+// goes to the hook as a navigation of the one view.
 
+import { logFailure } from '../../web/log';
+import type { NavigationCause } from '../../web/navigation';
 import type { RequestHeaders } from '../ports';
 import { answer } from './answer';
 import type { Payload } from './cdp';
@@ -45,6 +48,13 @@ export class NavigationTakeOver {
       target.on('Page.frameStartedNavigating', ({ frameId, url, navigationType }) => {
         if (frameId === target.session.targetId) this.noteStarted(url, navigationType);
       });
+      // A new document or an error page has arrived: any redirect chain is over. A move within
+      // the page (Page.navigatedWithinDocument) is not: the page the chain was to replace is
+      // still there and may change its own address at any time, and each change would start
+      // the count again, so a page that rewrites its address as it runs could loop for ever.
+      target.on('Page.frameNavigated', ({ frame }) => {
+        if (!frame.parentId) this.view.navigations()?.committed();
+      });
     } else if (target.role === 'popup') {
       target.on('Page.frameStartedNavigating', ({ frameId, url }) => {
         if (frameId === target.session.targetId && !isEngineScheme(url)) this.takeOverWindow(target, url, {});
@@ -64,16 +74,20 @@ export class NavigationTakeOver {
     return true;
   }
 
-  /** Puts a top-level navigation of `target` to the hook; `proceed` loads it in the one view. */
-  takeOver(target: PageTarget, url: string, headers: RequestHeaders): void {
+  /**
+   * Puts a top-level navigation of `target` to the hook; `proceed` loads it in
+   * the one view. The page started it unless `cause` says it is a server
+   * redirect of the load under way.
+   */
+  takeOver(target: PageTarget, url: string, headers: RequestHeaders, cause: NavigationCause = 'page'): void {
     if (target.role === 'popup') this.takeOverWindow(target, url, headers);
-    else this.putToView(url, headers);
+    else this.putToView(url, headers, cause);
   }
 
-  private putToView(url: string, headers: RequestHeaders): void {
-    this.view.putToHook(url, headers, (address, reported) =>
-      this.view.inTurn(`load ${address}`, () => this.view.navigate(address, 'GET', reported, false)),
-    );
+  private putToView(url: string, headers: RequestHeaders, cause: NavigationCause): void {
+    const navigations = this.view.navigations();
+    if (navigations) navigations.takeOver(url, headers, cause);
+    else logFailure(`Navigation to ${url} dropped`, new Error('the web view has no navigation hook yet'));
   }
 
   private noteStarted(url: string, navigationType: string): void {
@@ -102,19 +116,22 @@ export class NavigationTakeOver {
     // manager, not navigated; its request is the only document request Chromium
     // sends without an Accept header. It is reported as a download instead.
     if (!Object.keys(request.headers ?? {}).some((name) => name.toLowerCase() === 'accept')) return letThrough();
-    const own = this.ownLoads.claim(request.url, requestId);
+    // A redirect hop is never the app's own load, even when it leads to the
+    // address of one: matched by address, a hop would go through uncounted.
+    const redirected = event.redirectedRequestId !== undefined;
+    const own = redirected ? undefined : this.ownLoads.claim(request.url);
     if (own) {
       const headers = Object.keys(own.headers).length > 0 ? { headers: headerList(own.headers) } : {};
       return answer(session, 'Fetch.continueRequest', { requestId, ...headers });
     }
-    if (!this.view.hooked()) return letThrough();
+    if (!this.view.navigations()) return letThrough();
     // Going back or forward in the history and reloading are not new
     // navigations: Android's web view does not ask its client about them either.
     const started = this.startedNavigations.get(request.url);
     if (started && historyNavigationTypes.has(started)) return letThrough();
     // Dropped at once, which leaves the page exactly as it was; a `proceed` loads it afresh.
     answer(session, 'Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-    this.takeOver(target, url, request.headers ?? {});
+    this.takeOver(target, url, request.headers ?? {}, redirected ? 'redirect' : 'page');
   }
 
   /** The window's address goes to the hook as a navigation of the one view, once; the window closes. */
@@ -123,6 +140,6 @@ export class NavigationTakeOver {
     this.takenWindows.add(window);
     window.close();
     if (this.main) answer(this.main.session, 'Page.bringToFront');
-    this.putToView(url, headers);
+    this.putToView(url, headers, 'page');
   }
 }

@@ -1,6 +1,6 @@
 // What pages ask of the app gets a fixed answer at once, with nothing shown:
 // permissions refused, dialogs answered, file choosers left empty, logins
-// cancelled (the page shows the server's 401).
+// cancelled (the page shows the server's 401). Each answer is told to the host.
 
 import { answer } from './answer';
 import type { CdpSession } from './cdp';
@@ -25,6 +25,19 @@ export const deniedPermissions = [
   'speaker-selection',
 ] as const;
 
+export type DeniedPermission = (typeof deniedPermissions)[number];
+
+/** A fixed answer the engine gave the page, as the host is told of it. */
+export type PageAnswer =
+  | { readonly event: 'permission'; readonly refused: readonly DeniedPermission[] }
+  /** `text` is what a prompt was answered with. */
+  | { readonly event: 'dialog'; readonly kind: string; readonly answer: 'ok' | 'cancel'; readonly text?: string }
+  | { readonly event: 'auth'; readonly url: string; readonly realm: string }
+  | { readonly event: 'file-chooser' }
+  | { readonly event: 'download'; readonly url: string };
+
+export type AnswerSink = (answer: PageAnswer) => void;
+
 /** Refuses every permission in the browser context, with no prompt, every time. */
 export function refusePermissions(browser: CdpSession, browserContextId: string): Promise<unknown> {
   return Promise.all(
@@ -33,23 +46,29 @@ export function refusePermissions(browser: CdpSession, browserContextId: string)
 }
 
 /** Answers the dialogs, file choosers and logins of `target` as they come. */
-export function answerPageRequests(target: PageTarget): void {
+export function answerPageRequests(target: PageTarget, told: AnswerSink): void {
   const { session } = target;
-  target.on('Fetch.authRequired', ({ requestId }) =>
-    answer(session, 'Fetch.continueWithAuth', { requestId, authChallengeResponse: { response: 'CancelAuth' } }),
-  );
-  target.on('Page.javascriptDialogOpening', ({ type }) => answer(session, 'Page.handleJavaScriptDialog', dialogAnswer(type)));
+  target.on('Fetch.authRequired', ({ requestId, request, authChallenge }) => {
+    answer(session, 'Fetch.continueWithAuth', { requestId, authChallengeResponse: { response: 'CancelAuth' } });
+    told({ event: 'auth', url: request.url, realm: authChallenge.realm });
+  });
+  target.on('Page.javascriptDialogOpening', ({ type }) => {
+    const given = dialogAnswer(type);
+    answer(session, 'Page.handleJavaScriptDialog', { accept: given.answer === 'ok', promptText: given.text });
+    told(given);
+  });
+  target.on('Page.fileChooserOpened', () => told({ event: 'file-chooser' }));
   target.setUp('Page.setInterceptFileChooserDialog', { enabled: true, cancel: true });
 }
 
-function dialogAnswer(type: string): Record<string, unknown> {
-  switch (type) {
+function dialogAnswer(kind: string): Extract<PageAnswer, { event: 'dialog' }> {
+  switch (kind) {
     case 'confirm':
-      return { accept: false };
+      return { event: 'dialog', kind, answer: 'cancel' };
     case 'prompt':
-      return { accept: true, promptText: '' };
+      return { event: 'dialog', kind, answer: 'ok', text: '' };
     default:
       // alert, and beforeunload: acknowledged, so the page goes on (and may be left).
-      return { accept: true };
+      return { event: 'dialog', kind, answer: 'ok' };
   }
 }

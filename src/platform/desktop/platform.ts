@@ -10,6 +10,7 @@ import type { FullScreenPages, NativeView, ScreenPorts, UrlLauncher } from '../p
 import type { Chromium } from './chromium';
 import type { DesktopWebController } from './controller';
 import { DesktopWebEngine, type NavigationOutcome } from './engine';
+import type { PageAnswer } from './pageAnswers';
 import { DesktopUrlLauncher } from './urlLauncher';
 
 /** One thing the app did, as the preview prints it. */
@@ -19,6 +20,7 @@ export type AppEvent =
   | { readonly event: 'launch'; readonly url: string }
   | { readonly event: 'message-bar'; readonly text: string }
   | { readonly event: 'full-screen'; readonly state: 'enter' | 'leave' }
+  | PageAnswer
   | { readonly event: 'error'; readonly message: string };
 
 export type EventSink = (event: AppEvent) => void;
@@ -86,7 +88,9 @@ export class DesktopPlatform implements AppPlatform {
 
   constructor(private readonly options: DesktopPlatformOptions) {
     const { emit } = options;
-    this.engine = new DesktopWebEngine(options.browser, { events: { navigation: (url, verdict) => emit({ event: 'navigation', url, verdict }) } });
+    this.engine = new DesktopWebEngine(options.browser, {
+      events: { navigation: (url, verdict) => emit({ event: 'navigation', url, verdict }), answered: emit },
+    });
     const makeLauncher = options.urlLauncher ?? (() => new DesktopUrlLauncher());
     this.registrations = {
       urlLauncher: () => reportingLauncher(makeLauncher(), emit),

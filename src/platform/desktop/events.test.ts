@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest';
+import { formatEvent } from './events';
+import type { AppEvent } from './platform';
+
+describe('formatEvent', () => {
+  it.each<{ event: AppEvent; text: string }>([
+    { event: { event: 'navigation', url: 'https://a.test/next', verdict: 'proceed' }, text: 'navigation proceed https://a.test/next' },
+    { event: { event: 'permission', refused: ['camera', 'microphone'] }, text: 'permission refused: camera, microphone' },
+    { event: { event: 'dialog', kind: 'alert', answer: 'ok' }, text: 'dialog alert: ok' },
+    { event: { event: 'dialog', kind: 'confirm', answer: 'cancel' }, text: 'dialog confirm: cancel' },
+    { event: { event: 'dialog', kind: 'prompt', answer: 'ok', text: '' }, text: 'dialog prompt: ok with ""' },
+    { event: { event: 'dialog', kind: 'beforeunload', answer: 'ok' }, text: 'dialog beforeunload: ok' },
+    {
+      event: { event: 'auth', url: 'https://a.test/secret', realm: 'members\nonly' },
+      text: 'auth cancelled: https://a.test/secret (realm "members\\nonly")',
+    },
+    { event: { event: 'file-chooser' }, text: 'file chooser: no file' },
+    { event: { event: 'download', url: 'https://a.test/file.bin' }, text: 'download https://a.test/file.bin' },
+  ])('$event.event: "$text", and the event itself as JSON', ({ event, text }) => {
+    expect(formatEvent(event, 'text')).toBe(text);
+    // One line each, whatever the page put in what it asked.
+    expect(formatEvent(event, 'text')).not.toContain('\n');
+    expect(JSON.parse(formatEvent(event, 'json'))).toEqual(event);
+  });
+});
