@@ -113,7 +113,7 @@ export class PageNavigations {
     });
   }
 
-  /** The top frame has committed a navigation: a new document, an error page, or a move within the page. */
+  /** The top frame shows a new document: a page, or an error page. A move within the page is not one. */
   committed(): void {
     this.pageMoved();
   }

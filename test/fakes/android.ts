@@ -324,7 +324,7 @@ export class FakeWebViewClient {
     return false;
   }
   onPageStarted(_view: unknown, _url: string, _favicon: unknown): void {}
-  doUpdateVisitedHistory(_view: unknown, _url: string, _isReload: boolean): void {}
+  onPageCommitVisible(_view: unknown, _url: string): void {}
   onReceivedHttpAuthRequest(_view: unknown, handler: { cancel(): void }, _host: string, _realm: string): void {
     handler.cancel();
   }

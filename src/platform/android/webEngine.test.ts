@@ -34,14 +34,14 @@ const clickHeaders = { Referer: 'https://www.duzuzezer.com/', 'Accept-Language':
  * An engine that answers each load a moment later: where `redirectOf` names a
  * target, with a server redirect reported to the client as the engine does
  * (what the client answers is kept in `held`); otherwise with the page, whose
- * commit the client hears of as a visited-history update.
+ * commit the client hears of as the new document becoming visible.
  */
 function redirectingEngine(view: FakeWebView, redirectOf: (url: string) => string | undefined) {
   const held: boolean[] = [];
   const loadUrl = view.loadUrl.bind(view);
   const answer = (url: string) => {
     const target = redirectOf(url);
-    if (target === undefined) view.webViewClient!.doUpdateVisitedHistory(view, url, false);
+    if (target === undefined) view.webViewClient!.onPageCommitVisible(view, url);
     else held.push(view.webViewClient!.shouldOverrideUrlLoading(view, fakeRequest(target, { redirect: true })));
   };
   view.loadUrl = (url, headers) => {

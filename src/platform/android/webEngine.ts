@@ -58,9 +58,11 @@ function navigationClientClass(): NavigationClientClass {
       return true;
     }
 
-    // Told once the main frame has committed a navigation (a new page, an error page, a move within
-    // the page), never for one the app took over: whatever redirect chain was under way has ended.
-    override doUpdateVisitedHistory(_view: android.webkit.WebView, _url: string, _isReload: boolean): void {
+    // Told once the main frame shows a new document (a page or an error page), never for one the app
+    // took over: whatever redirect chain was under way has ended. Not doUpdateVisitedHistory, which
+    // the engine also calls when a page rewrites its own address, so a page doing that over and over
+    // would keep a redirect loop going.
+    override onPageCommitVisible(_view: android.webkit.WebView, _url: string): void {
       this.navigations.committed();
     }
 
