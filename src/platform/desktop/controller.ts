@@ -196,9 +196,9 @@ export class DesktopWebController implements WebController {
 
   /**
    * Reported once, and only while the browser runs: a browser that closes
-   * ends its renderers too. Only a kill from outside (SIGKILL, as the system
-   * reclaims memory) is not a crash; the phone's engine tells them apart the
-   * same way, by whether the renderer saw its own end.
+   * ends its renderers too. Only a kill from outside (SIGKILL, as a system
+   * reclaiming memory does) is not a crash, as on the phone, whose engine
+   * counts every other end of a renderer as a crash.
    */
   private onRendererEnd(status: string): void {
     if (this.rendererGone || this.ending) return;
