@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FixtureSite, page } from './support/fixtureSite';
 import { waitUntil } from './support/desktopApp';
+import { ballast, ballastRenderer } from './support/renderers';
 
 let site: FixtureSite;
 
@@ -16,6 +17,7 @@ beforeAll(async () => {
     // Moves on by itself, so the preview has a navigation to report without any input.
     '/': page('<!doctype html><title>home</title><script>setTimeout(() => location.href = "/next", 50)</script>'),
     '/next': page('<!doctype html><title>next</title>'),
+    '/heavy': page(`<!doctype html><title>heavy</title><script>${ballast}</script>`),
   });
 });
 
@@ -121,6 +123,24 @@ describe('npm start', () => {
       expect(stderr).toMatch(says);
       expect(stderr).toMatch(/Usage: npm start/);
       expect(profilesIn(preview.tmp)).toEqual([]);
+    } finally {
+      await stop(preview);
+    }
+  });
+
+  it("stays up when the page's renderer is killed, says so, and loads the landing page again", async () => {
+    const preview = startPreview(['--landing', site.url('/heavy'), '--log', 'json']);
+    try {
+      await site.waitForPath('/heavy', 15_000);
+      process.kill(await ballastRenderer(preview.tmp), 'SIGKILL');
+      await waitUntil('the landing page again', () => site.requestsFor('/heavy').length === 2, 15_000);
+      await waitUntil('the line', () => preview.lines.length > 0);
+      expect(preview.lines.map((line) => JSON.parse(line))).toEqual([
+        { event: 'error', message: "The page's renderer is gone: the system ended it; a fresh web view loads the landing page" },
+      ]);
+      expect(preview.child.exitCode).toBe(null);
+      preview.child.kill('SIGTERM');
+      expect(await preview.exited).toEqual({ code: 0, signal: null });
     } finally {
       await stop(preview);
     }

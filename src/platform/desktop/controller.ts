@@ -3,9 +3,10 @@
 // belongs to the page (its cross-site frames, its workers, windows it opens)
 // is attached paused, handed to the parts that answer it, and let run.
 
-import { logFailure } from '../../web/log';
+import { guarded, logFailure } from '../../web/log';
 import { PageNavigations } from '../../web/navigation';
-import type { FullScreenHandler, NavigationDelegate, NavigationHook, PageBehaviour, RequestHeaders, WebController } from '../ports';
+import { unreplacedWebView } from '../../web/recovery';
+import type { FullScreenHandler, NavigationDelegate, NavigationHook, PageBehaviour, RequestHeaders, WebController, WebViewEvents } from '../ports';
 import { answer, answered } from './answer';
 import type { CdpConnection, CdpSession, Payload } from './cdp';
 import type { Chromium } from './chromium';
@@ -25,6 +26,13 @@ import { TargetRouter } from './targetRouter';
 /** Shown for a load of an address whose scheme the engine does not load: Chromium's own error page for it. */
 const unknownSchemeErrorPage = 'chrome://network-error/-302';
 
+/**
+ * A cross-site frame has a renderer of its own on the desktop, unlike on the
+ * phone, where one renderer hosts the whole web view: only the frame is lost,
+ * and the web view is not replaced.
+ */
+const frameLoss = 'the frame shows nothing until it loads again; the page goes on';
+
 export class DesktopWebController implements WebController {
   readonly view: DesktopView = { kind: 'web-view' };
 
@@ -38,6 +46,8 @@ export class DesktopWebController implements WebController {
   private rejectMain!: (error: unknown) => void;
   private readonly sessions = new Set<CdpSession>();
   private closed = false;
+  /** The page's renderer has ended: commands sent to the page are never answered. */
+  private rendererGone = false;
 
   private scriptsEnabled = false;
   private userAgent?: string;
@@ -58,6 +68,7 @@ export class DesktopWebController implements WebController {
     browser: Promise<Chromium>,
     readonly behaviour: PageBehaviour,
     private readonly events?: EngineEvents,
+    private readonly webViewEvents: WebViewEvents = unreplacedWebView,
   ) {
     this.mainReady = new Promise((resolve, reject) => {
       this.resolveMain = resolve;
@@ -113,16 +124,21 @@ export class DesktopWebController implements WebController {
     return this.mainReady;
   }
 
-  /** Closes the page and its browser context. */
+  /** Closes the page and its browser context; a dead page's steps that never end are not waited for. */
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     this.downloads.stop();
-    await this.chain.catch(() => undefined);
+    if (!this.rendererGone) await this.chain.catch(() => undefined);
     const connection = this.connection;
     if (!connection || connection.isClosed || !this.browserContextId) return;
     TargetRouter.of(connection).release(this.browserContextId);
     await connection.browser.send('Target.disposeBrowserContext', { browserContextId: this.browserContextId }).catch(() => undefined);
+  }
+
+  /** True once this view or the whole browser is closing: targets going away then are expected. */
+  private get ending(): boolean {
+    return this.closed || this.chromium?.isClosing === true || this.connection?.isClosed === true;
   }
 
   private enqueue(what: string, step: () => void | Promise<void>): void {
@@ -163,14 +179,32 @@ export class DesktopWebController implements WebController {
             logFailure('The web view lost its page', new Error(`target ${info.targetId} went away`));
           }
         });
+        session.onDetach(TargetRouter.of(this.connection!).watchRenderer(info.targetId, (status) => this.onRendererEnd(status)));
         return;
       case 'popup':
         if (this.navigations.takeOverOpenedWindow(target, info.url ?? '')) return;
         void this.setUp(target).catch((error: unknown) => logFailure('The web view could not set up a window the page opened', error));
         return;
       default:
+        if (target.role === 'frame') {
+          target.on('Inspector.targetCrashed', () => {
+            if (!this.ending) logFailure("A cross-site frame's renderer is gone", frameLoss);
+          });
+        }
         void this.setUp(target).catch((error: unknown) => logFailure(`The web view could not set up a ${info.type} of its page`, error));
     }
+  }
+
+  /**
+   * Reported once, and only while the browser runs: a browser that closes
+   * ends its renderers too. Only a kill from outside (SIGKILL, as a system
+   * reclaiming memory does) is not a crash, as on the phone, whose engine
+   * counts every other end of a renderer as a crash.
+   */
+  private onRendererEnd(status: string): void {
+    if (this.rendererGone || this.ending) return;
+    this.rendererGone = true;
+    guarded("Could not report that the page's renderer is gone", () => this.webViewEvents.rendererGone({ crashed: status !== 'killed' }));
   }
 
   /**

@@ -1,7 +1,7 @@
 // The desktop web engine: each web view the app creates is a page of
 // Chromium's (see controller.ts), and what the engine tells its host.
 
-import type { PageBehaviour, WebEngine } from '../ports';
+import type { PageBehaviour, WebEngine, WebViewEvents } from '../ports';
 import type { Chromium } from './chromium';
 import { DesktopWebController } from './controller';
 import type { PageAnswer } from './pageAnswers';
@@ -36,8 +36,8 @@ export class DesktopWebEngine implements WebEngine {
     private readonly options: DesktopEngineOptions = {},
   ) {}
 
-  create(behaviour: PageBehaviour): DesktopWebController {
-    const controller = new DesktopWebController(this.browser, behaviour, this.options.events);
+  create(behaviour: PageBehaviour, events?: WebViewEvents): DesktopWebController {
+    const controller = new DesktopWebController(this.browser, behaviour, this.options.events, events);
     this.controllers.push(controller);
     return controller;
   }

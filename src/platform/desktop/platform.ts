@@ -100,6 +100,7 @@ export class DesktopPlatform implements AppPlatform {
     this.screen = {
       messageBar: { show: (text) => emit({ event: 'message-bar', text }) },
       fullScreenPages: this.pages,
+      rebuild: () => void this.rebuild(),
     };
   }
 
@@ -119,9 +120,10 @@ export class DesktopPlatform implements AppPlatform {
     return this.lastLayout;
   }
 
-  /** The one web view, once the main screen has set it up. */
+  /** The web view the screen shows, once the main screen has set it up; a fresh one after its renderer is gone. */
   get controller(): DesktopWebController | undefined {
-    return this.engine.created[0];
+    const shown = this.lastLayout?.kind === 'site' ? this.lastLayout.body.view : undefined;
+    return this.engine.created.find((controller) => controller.view === shown);
   }
 
   /** Builds the main screen again, as the toolkit does whenever it redraws. */

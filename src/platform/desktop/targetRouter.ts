@@ -6,10 +6,14 @@ import type { Chromium } from './chromium';
 
 export type Claimant = (session: CdpSession, info: Payload) => void;
 
+/** Chromium's word for how a renderer ended: `crashed`, `killed`, `oom`, `abnormal`, ... */
+export type RendererEnd = (status: string) => void;
+
 /** Per browser: auto-attach is set once, and each new target goes to the claimant of its browser context. */
 export class TargetRouter {
   private static readonly routers = new WeakMap<CdpConnection, TargetRouter>();
   private readonly claimants = new Map<string, Claimant>();
+  private readonly rendererWatches = new Map<string, RendererEnd>();
   readonly ready: Promise<void>;
 
   private constructor(private readonly connection: CdpConnection) {
@@ -22,14 +26,17 @@ export class TargetRouter {
       if (waitingForDebugger) answer(session, 'Runtime.runIfWaitingForDebugger');
       answer(connection.browser, 'Target.detachFromTarget', { sessionId });
     });
-    this.ready = connection.browser
-      .send('Target.setAutoAttach', {
+    // Only discovered targets have their renderer's end told with its status (crashed, killed).
+    connection.browser.on('Target.targetCrashed', ({ targetId, status }) => this.rendererWatches.get(targetId)?.(status));
+    this.ready = Promise.all([
+      connection.browser.send('Target.setAutoAttach', {
         autoAttach: true,
         waitForDebuggerOnStart: true,
         flatten: true,
         filter: [{ type: 'page' }, { type: 'service_worker' }, { type: 'shared_worker' }],
-      })
-      .then(() => undefined);
+      }),
+      connection.browser.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] }),
+    ]).then(() => undefined);
   }
 
   static of(connection: CdpConnection): TargetRouter {
@@ -44,6 +51,12 @@ export class TargetRouter {
 
   release(browserContextId: string): void {
     this.claimants.delete(browserContextId);
+  }
+
+  /** Tells `watch` when the renderer of the page `targetId` ends abnormally; returns what stops it. */
+  watchRenderer(targetId: string, watch: RendererEnd): () => void {
+    this.rendererWatches.set(targetId, watch);
+    return () => this.rendererWatches.delete(targetId);
   }
 }
 
