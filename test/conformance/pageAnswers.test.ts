@@ -27,10 +27,12 @@ beforeAll(async () => {
       <input id="file" type="file">
       <button id="dialogs" onclick="window.answers = [alert('hello'), confirm('sure?'), prompt('name?', 'a default')]">dialogs</button>
       <a id="secret" href="/secret">secret</a>
+      <button id="count" onclick="window.clicks++">count</button>
       <a id="download" href="/file.bin">download</a>
       <a id="download-attribute" href="/file.bin?attribute" download="file.bin">download attribute</a>
       <a id="blank" href="/other?via=blank" target="_blank">new window</a>
       <button id="open" onclick="window.open('/other?via=open')">open</button>
+      <button id="blanks" onclick="window.opened = Array.from({ length: 30 }, () => window.open(''))">blank windows</button>
       <div id="outer" style="width:300px;height:60px;background:#ccc">
         <button id="full" onclick="document.getElementById('outer').requestFullscreen()">full screen</button>
         <button id="inner" onclick="document.getElementById('inner-box').requestFullscreen()">inner full screen</button>
@@ -208,7 +210,25 @@ describe('new windows', () => {
     expect(site.requestsFor('/other')).toHaveLength(1);
     await waitUntil('the new window to close', async () => (await pageTargets()) === pages);
   });
+
+  it('keeps one window that is sent nowhere at a time, as on Android, and the page stays in front', async () => {
+    const driver = await openAsk();
+    const pages = await pageTargets();
+    await driver.click('#blanks');
+    await sleep(500);
+    expect((await pageTargets()) - pages).toBe(1);
+    expect(await driver.evaluate('window.opened.map((opened) => opened.closed).lastIndexOf(false)')).toBe(29);
+    expect(await driver.evaluate('window.opened.filter((opened) => !opened.closed).length')).toBe(1);
+    await driver.click('#count');
+    expect(await driver.evaluate('window.clicks')).toBe(1);
+    // The window still waiting is the page's to use: sent somewhere, its address loads in the one view.
+    await driver.evaluate(`window.opened[29].location.href = ${JSON.stringify(site.url('/other?via=waiting'))}`);
+    await driver.waitForPage(site.url('/other?via=waiting'));
+    expect(app!.eventsOf('navigation')).toEqual([{ event: 'navigation', url: site.url('/other?via=waiting'), verdict: 'proceed' }]);
+    await waitUntil('the window to close', async () => (await pageTargets()) === pages);
+  });
 });
+
 
 describe('full screen', () => {
   const fullScreenElement = (driver: PageDriver) => driver.evaluate<string | null>('document.fullscreenElement?.id ?? null');

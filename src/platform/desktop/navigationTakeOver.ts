@@ -3,7 +3,8 @@
 // the app's hook; `proceed` loads the address afresh in the view. The app's
 // own loads, history navigations, form posts and frames' navigations go
 // through. Windows the page opens are closed and their address goes to the
-// hook as a navigation of the one view.
+// hook as a navigation of the one view; one that is sent nowhere waits, one at
+// a time.
 
 import type { RequestHeaders } from '../ports';
 import { answer } from './answer';
@@ -29,6 +30,8 @@ export class NavigationTakeOver {
   private readonly startedNavigations = new Map<string, string>();
   /** Windows the page opened whose address has gone to the hook already. */
   private readonly takenWindows = new WeakSet<PageTarget>();
+  /** The window the page opened last, while it has not been sent anywhere yet. */
+  private waitingWindow?: PageTarget;
 
   constructor(
     private readonly view: ViewLoads,
@@ -56,10 +59,13 @@ export class NavigationTakeOver {
    * A window the page opened straight on another app's address starts that
    * navigation as soon as it runs; neither the Fetch domain nor the window's
    * own script sees it. Such a window goes to the hook at once, before it is
-   * set up; true when it did.
+   * set up; true when it did. Any other window waits to be sent somewhere.
    */
   takeOverOpenedWindow(target: PageTarget, url: string): boolean {
-    if (url === '' || url === 'about:blank' || isEngineScheme(url)) return false;
+    if (url === '' || url === 'about:blank' || isEngineScheme(url)) {
+      this.keepWaiting(target);
+      return false;
+    }
     this.takeOverWindow(target, url, {});
     return true;
   }
@@ -121,8 +127,27 @@ export class NavigationTakeOver {
   private takeOverWindow(window: PageTarget, url: string, headers: RequestHeaders): void {
     if (this.takenWindows.has(window)) return;
     this.takenWindows.add(window);
+    if (this.waitingWindow === window) this.waitingWindow = undefined;
     window.close();
     if (this.main) answer(this.main.session, 'Page.bringToFront');
     this.putToView(url, headers);
+  }
+
+  /**
+   * As on Android, one window at a time waits for its address: the one still
+   * waiting is given up for the next. The page stays in front, as the phone
+   * never shows such a window.
+   */
+  private keepWaiting(window: PageTarget): void {
+    const previous = this.waitingWindow;
+    this.waitingWindow = window;
+    window.session.onDetach(() => {
+      if (this.waitingWindow === window) this.waitingWindow = undefined;
+    });
+    if (previous) {
+      this.takenWindows.add(previous);
+      previous.close();
+    }
+    if (this.main) answer(this.main.session, 'Page.bringToFront');
   }
 }
