@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { launch, type Process } from '@puppeteer/browsers';
+import { limitBrowser } from './browserLimits';
 import { CdpConnection } from './cdp';
 
 const candidates = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -214,7 +215,7 @@ export class Chromium {
         executablePath,
         args: chromiumArgs(profileDir, options),
         pipe: true,
-        env: options.env ?? process.env,
+        env: limitBrowser(profileDir, options.env ?? process.env),
         // Signals are the owner's to handle: it closes the browser, then exits.
         // The launcher's own SIGINT handler would exit before the profile is removed.
         handleSIGINT: false,

@@ -10,13 +10,14 @@ import { answer, answered } from './answer';
 import type { CdpConnection, CdpSession, Payload } from './cdp';
 import type { Chromium } from './chromium';
 import { Downloads } from './downloads';
+import { FrameNavigations } from './frameNavigations';
 import type { DesktopView, EngineEvents } from './engine';
 import { interception } from './interception';
 import { OwnLoads, type ViewLoads } from './loads';
 import { NavigationTakeOver } from './navigationTakeOver';
 import { answerPageRequests, refusePermissions } from './pageAnswers';
 import { PageReports } from './pageReports';
-import { isEngineScheme } from './pageScript';
+import { isEngineScheme } from './schemes';
 import { DocumentResponses } from './responses';
 import { PageTarget, type TargetRole } from './target';
 import { TargetRouter } from './targetRouter';
@@ -52,7 +53,8 @@ export class DesktopWebController implements WebController {
   };
   private readonly navigations = new NavigationTakeOver(this.loads, this.ownLoads);
   private readonly responses = new DocumentResponses(this.ownLoads, this.navigations);
-  private readonly reports = new PageReports(this.navigations);
+  private readonly reports = new PageReports();
+  private readonly frameNavigations = new FrameNavigations(this.navigations);
   private readonly downloads = new Downloads(this.loads);
 
   constructor(
@@ -195,6 +197,7 @@ export class DesktopWebController implements WebController {
     target.setUp('Page.enable');
     answerPageRequests(target);
     this.reports.attach(target);
+    this.frameNavigations.attach(target);
     this.navigations.attach(target);
     this.responses.attach(target);
     this.downloads.attach(target);

@@ -11,7 +11,7 @@ import { answer } from './answer';
 import type { Payload } from './cdp';
 import { pausedAtResponse, withoutFragment } from './interception';
 import type { OwnLoads, ViewLoads } from './loads';
-import { isEngineScheme } from './pageScript';
+import { isEngineScheme } from './schemes';
 import type { PageTarget } from './target';
 
 /** Kinds of `Page.frameStartedNavigating` that only revisit pages of the history. */
@@ -47,10 +47,6 @@ export class NavigationTakeOver {
       // Chromium says what kind of navigation starts before its request is sent.
       target.on('Page.frameStartedNavigating', ({ frameId, url, navigationType }) => {
         if (frameId === target.session.targetId) this.noteStarted(url, navigationType);
-      });
-    } else if (target.role === 'popup') {
-      target.on('Page.frameStartedNavigating', ({ frameId, url }) => {
-        if (frameId === target.session.targetId && !isEngineScheme(url)) this.takeOverWindow(target, url, {});
       });
     }
   }

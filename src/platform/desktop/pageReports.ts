@@ -1,12 +1,10 @@
-// Reports of the engine's own script in every frame (see pageScript.ts):
-// navigations to other apps' schemes, cancelled before Chromium acts on them,
-// go to the hook; the top frame's full screen is told to the full-screen
-// handler, and leaving it from outside is done in the page.
+// Reports of the engine's own script in the page (see pageScript.ts): the top
+// frame's full screen is told to the full-screen handler, and leaving it from
+// outside is done in the page.
 
 import { logFailure } from '../../web/log';
 import type { FullScreenHandler, NativeView } from '../ports';
 import type { DesktopView } from './engine';
-import type { NavigationTakeOver } from './navigationTakeOver';
 import { engineBinding, engineScriptSource, engineWorld, type PageReport } from './pageScript';
 import type { PageTarget } from './target';
 
@@ -14,13 +12,12 @@ export class PageReports {
   private readonly fullScreenView: DesktopView = { kind: 'full-screen-content' };
   private fullScreenHandler?: FullScreenHandler;
 
-  constructor(private readonly navigations: Pick<NavigationTakeOver, 'takeOver'>) {}
-
   setFullScreenHandler(handler: FullScreenHandler): void {
     this.fullScreenHandler = handler;
   }
 
   attach(target: PageTarget): void {
+    if (target.role !== 'main') return;
     target.on('Runtime.bindingCalled', ({ name, payload }) => {
       if (name === engineBinding) this.onReport(target, payload);
     });
@@ -38,20 +35,10 @@ export class PageReports {
       logFailure('The engine got a report it cannot read', error);
       return;
     }
-    if (report.kind === 'external-navigation') {
-      if (!report.top) {
-        logFailure(`A frame's navigation to ${report.url} was dropped`, new Error('frames do not open other apps'));
-        return;
-      }
-      this.navigations.takeOver(target, report.url, {});
-      return;
-    }
-    if (report.kind === 'full-screen' && target.role === 'main') {
-      const handler = this.fullScreenHandler;
-      if (!handler) return;
-      if (report.state === 'enter') handler.enter(this.fullScreenView as NativeView, () => this.exitFullScreen(target));
-      else handler.leave();
-    }
+    const handler = this.fullScreenHandler;
+    if (report.kind !== 'full-screen' || !handler) return;
+    if (report.state === 'enter') handler.enter(this.fullScreenView as NativeView, () => this.exitFullScreen(target));
+    else handler.leave();
   }
 
   private exitFullScreen(main: PageTarget): void {

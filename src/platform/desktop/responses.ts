@@ -8,7 +8,7 @@ import type { Payload } from './cdp';
 import { pausedAtResponse } from './interception';
 import type { OwnLoads } from './loads';
 import type { NavigationTakeOver } from './navigationTakeOver';
-import { isEngineScheme } from './pageScript';
+import { isEngineScheme } from './schemes';
 import type { PageTarget } from './target';
 
 type HeaderEntry = { name: string; value: string };

@@ -10,8 +10,8 @@ import type { UrlLauncher } from '../../../src/platform/ports';
 import { setLogSink } from '../../../src/web/log';
 
 /** The browser of a test file. Fake media devices make a refused camera tell itself from a missing one. */
-export function launchTestBrowser(): Promise<Chromium> {
-  return Chromium.launch({ extraArgs: ['--use-fake-device-for-media-stream'] });
+export function launchTestBrowser(env?: NodeJS.ProcessEnv): Promise<Chromium> {
+  return Chromium.launch({ extraArgs: ['--use-fake-device-for-media-stream'], env });
 }
 
 export async function waitUntil<T>(what: string, probe: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs = 5_000): Promise<T> {
@@ -125,6 +125,12 @@ export class PageDriver {
       this.evaluate<boolean>(`!('paintedFrames' in window) || window.paintedFrames >= document.querySelectorAll('iframe').length`),
     );
     await this.clickAt(box.x + dx, box.y + dy);
+  }
+
+  /** A real key press of a printable key, to whatever has the focus. */
+  async type(key: string): Promise<void> {
+    await this.session.send('Input.dispatchKeyEvent', { type: 'keyDown', key, text: key });
+    await this.session.send('Input.dispatchKeyEvent', { type: 'keyUp', key });
   }
 
   /** Everything that tells whether the page is still the same: document, script state, address, history. */
