@@ -28,6 +28,15 @@ beforeAll(async () => {
       <button id="dialogs" onclick="window.answers = [alert('hello'), confirm('sure?'), prompt('name?', 'a default')]">dialogs</button>
       <a id="secret" href="/secret">secret</a>
       <button id="count" onclick="window.clicks++">count</button>
+      <button id="try" onclick="tryRequest()">try</button>
+      <script>
+        // Runs the request the test put in window.request, as a click's handler, and keeps how it settled.
+        function tryRequest() {
+          const start = performance.now();
+          const done = (outcome) => window.tried = { outcome, ms: performance.now() - start };
+          new Promise((resolve) => resolve(eval(window.request))).then(() => done('resolved'), (error) => done('rejected ' + error.name));
+        }
+      </script>
       <a id="download" href="/file.bin">download</a>
       <a id="download-attribute" href="/file.bin?attribute" download="file.bin">download attribute</a>
       <a id="blank" href="/other?via=blank" target="_blank">new window</a>
@@ -109,6 +118,30 @@ describe('permissions', () => {
       `Promise.all(['camera', 'microphone', 'geolocation'].map((name) => navigator.permissions.query({ name }).then((s) => s.state)))`,
     );
     expect(states).toEqual(['denied', 'denied', 'denied']);
+  });
+});
+
+describe("what Android's web view does not offer", () => {
+  it.each([
+    { what: 'screen capture', there: "'getDisplayMedia' in navigator.mediaDevices", request: 'navigator.mediaDevices.getDisplayMedia({ video: true })' },
+    { what: 'WebHID', there: "'hid' in navigator", request: 'navigator.hid.requestDevice({ filters: [] })' },
+    { what: 'Web Serial', there: "'serial' in navigator", request: 'navigator.serial.requestPort()' },
+    { what: 'the eye dropper', there: "'EyeDropper' in window", request: 'new EyeDropper().open()' },
+    { what: 'document picture-in-picture', there: "'documentPictureInPicture' in window", request: 'documentPictureInPicture.requestWindow()' },
+    // Android's web view has WebUSB, and finds no device.
+    { what: 'WebUSB', there: "'usb' in navigator", request: 'navigator.usb.requestDevice({ filters: [] })', onThePhone: 'rejected NotFoundError' },
+  ])('$what is there only as on the phone, and a request after a click settles at once', async ({ there, request, onThePhone }) => {
+    const driver = await openAsk();
+    await driver.evaluate(`window.request = ${JSON.stringify(request)}`);
+    await driver.click('#try');
+    await sleep(1_000);
+    const tried = await driver.evaluate<{ outcome: string; ms: number } | null>('window.tried ?? null');
+    expect(tried?.outcome ?? 'still pending').toMatch(onThePhone ?? /^rejected (TypeError|ReferenceError)$/);
+    expect(tried!.ms).toBeLessThan(500);
+    // No chooser or picker was left open over the page: it takes real clicks.
+    await driver.click('#count');
+    expect(await driver.evaluate('window.clicks')).toBe(1);
+    expect(await driver.evaluate(there)).toBe(onThePhone !== undefined);
   });
 });
 
@@ -228,7 +261,6 @@ describe('new windows', () => {
     await waitUntil('the window to close', async () => (await pageTargets()) === pages);
   });
 });
-
 
 describe('full screen', () => {
   const fullScreenElement = (driver: PageDriver) => driver.evaluate<string | null>('document.fullscreenElement?.id ?? null');

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { launch, type Process } from '@puppeteer/browsers';
-import { limitBrowser } from './browserLimits';
+import { limitBrowser, limitSwitches } from './browserLimits';
 import { CdpConnection } from './cdp';
 
 const candidates = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -68,6 +68,7 @@ export function chromiumArgs(profileDir: string, options: ChromiumOptions): stri
     '--password-store=basic',
     // Pages may open windows without a gesture; the engine turns each into a load of the one view.
     '--disable-popup-blocking',
+    ...limitSwitches,
   ];
   if (!options.headed) args.push('--headless');
   if (options.userAgent) args.push(`--user-agent=${options.userAgent}`);
