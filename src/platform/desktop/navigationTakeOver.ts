@@ -2,14 +2,14 @@
 // dropped at its pause, which leaves the page exactly as it was, and put to
 // the app's hook; `proceed` loads the address afresh in the view. The app's
 // own loads, history navigations, form posts and frames' navigations go
-// through. Windows the page opens are closed and their address goes to the
-// hook as a navigation of the one view; one that is sent nowhere waits, one at
-// a time.
+// through; the browser's own requests for page icons are dropped. Windows the
+// page opens are closed and their address goes to the hook as a navigation of
+// the one view; one that is sent nowhere waits, one at a time.
 
 import type { RequestHeaders } from '../ports';
 import { answer } from './answer';
 import type { Payload } from './cdp';
-import { pausedAtResponse, withoutFragment } from './interception';
+import { isBrowserIconRequest, pausedAtResponse, withoutFragment } from './interception';
 import type { OwnLoads, ViewLoads } from './loads';
 import { isEngineScheme } from './schemes';
 import type { PageTarget } from './target';
@@ -91,6 +91,7 @@ export class NavigationTakeOver {
     const { session } = target;
     const { requestId, request, frameId, resourceType } = event;
     const letThrough = () => answer(session, 'Fetch.continueRequest', { requestId });
+    if (isBrowserIconRequest(event)) return answer(session, 'Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
     if (resourceType !== 'Document' || !target.isTopFrame(frameId)) return letThrough();
 
     const url: string = request.url + (request.urlFragment ?? '');
