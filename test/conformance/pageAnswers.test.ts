@@ -46,6 +46,7 @@ beforeAll(async () => {
         <button id="full" onclick="document.getElementById('outer').requestFullscreen()">full screen</button>
         <button id="inner" onclick="document.getElementById('inner-box').requestFullscreen()">inner full screen</button>
         <div id="inner-box"><button id="exit" onclick="document.exitFullscreen()">leave</button></div>
+        <a id="away" href="/other?via=away">away</a>
       </div>`),
     '/secret': (request, response) => {
       response.writeHead(401, { 'www-authenticate': 'Basic realm="members"', 'content-type': 'text/html' });
@@ -292,6 +293,31 @@ describe('full screen', () => {
     await driver.click('#exit');
     await waitUntil('the main screen again', () => app!.platform.fullScreenPagesShown === 0);
     expect(app!.eventsOf('full-screen').map((event) => event.state)).toEqual(['enter', 'enter', 'leave', 'leave']);
+  });
+
+  it.each([
+    { how: 'following a link', away: (driver: PageDriver) => driver.click('#away'), to: '/other?via=away' },
+    { how: 'a script', away: (driver: PageDriver) => driver.evaluate(`location.href = '/other?via=script'`), to: '/other?via=script' },
+  ])('closes the full-screen page when the page leaves for another document by $how', async ({ away, to }) => {
+    const driver = await openAsk();
+    await driver.click('#full');
+    await waitUntil('full screen', () => app!.platform.fullScreenPagesShown === 1);
+    await away(driver);
+    await driver.waitForPage(site.url(to));
+    await waitUntil('the main screen again', () => app!.platform.fullScreenPagesShown === 0);
+    expect(app!.eventsOf('full-screen').map((event) => event.state)).toEqual(['enter', 'leave']);
+    expect(await fullScreenElement(driver)).toBe(null);
+  });
+
+  it('keeps it when the page only moves within its document', async () => {
+    const driver = await openAsk();
+    await driver.click('#full');
+    await waitUntil('full screen', () => app!.platform.fullScreenPagesShown === 1);
+    await driver.evaluate(`location.hash = 'here'; history.pushState(null, '', '/ask?moved')`);
+    await sleep(300);
+    expect(app!.platform.fullScreenPagesShown).toBe(1);
+    expect(await fullScreenElement(driver)).toBe('outer');
+    expect(app!.eventsOf('full-screen').map((event) => event.state)).toEqual(['enter']);
   });
 
   it('leaves full screen in the page on the back action', async () => {

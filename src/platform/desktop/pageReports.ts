@@ -11,6 +11,8 @@ import type { PageTarget } from './target';
 export class PageReports {
   private readonly fullScreenView: DesktopView = { kind: 'full-screen-content' };
   private fullScreenHandler?: FullScreenHandler;
+  /** Levels of full screen the handler has been told of and not yet left. */
+  private fullScreenLevels = 0;
 
   setFullScreenHandler(handler: FullScreenHandler): void {
     this.fullScreenHandler = handler;
@@ -20,6 +22,11 @@ export class PageReports {
     if (target.role !== 'main') return;
     target.on('Runtime.bindingCalled', ({ name, payload }) => {
       if (name === engineBinding) this.onReport(target, payload);
+    });
+    // A page left for another document leaves full screen without telling its
+    // script: Chromium ends full screen as the new document commits.
+    target.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.id === target.session.targetId) this.leaveAllFullScreen();
     });
     // Binding reports are delivered only with the Runtime domain on; its console messages are ignored.
     target.setUp('Runtime.enable');
@@ -37,8 +44,17 @@ export class PageReports {
     }
     const handler = this.fullScreenHandler;
     if (report.kind !== 'full-screen' || !handler) return;
-    if (report.state === 'enter') handler.enter(this.fullScreenView as NativeView, () => this.exitFullScreen(target));
-    else handler.leave();
+    if (report.state === 'enter') {
+      this.fullScreenLevels++;
+      handler.enter(this.fullScreenView as NativeView, () => this.exitFullScreen(target));
+    } else if (this.fullScreenLevels > 0) {
+      this.fullScreenLevels--;
+      handler.leave();
+    }
+  }
+
+  private leaveAllFullScreen(): void {
+    for (; this.fullScreenLevels > 0; this.fullScreenLevels--) this.fullScreenHandler?.leave();
   }
 
   private exitFullScreen(main: PageTarget): void {
