@@ -101,6 +101,15 @@ export class PageDriver {
   /** A real left click at a point of the view, once the page has been drawn (an earlier click may be lost). */
   async clickAt(x: number, y: number): Promise<void> {
     await this.evaluate('new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)))');
+    await this.press(x, y);
+  }
+
+  /**
+   * A real left click at a point of the view, at once. While a load of the
+   * page waits for its server, the browser holds back what is asked of the
+   * page's scripts (an evaluation), not its input.
+   */
+  async press(x: number, y: number): Promise<void> {
     await this.session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
     await this.session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 });
     await this.session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1 });
@@ -108,11 +117,17 @@ export class PageDriver {
 
   /** A real click in the middle of the element `selector` of the top document. */
   async click(selector: string): Promise<void> {
+    const box = await this.centre(selector);
+    await this.clickAt(box.x, box.y);
+  }
+
+  /** Where the middle of the element `selector` of the top document is, scrolled into view. */
+  async centre(selector: string): Promise<{ x: number; y: number }> {
     const box = await this.evaluate<{ x: number; y: number } | null>(
       `(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return null; e.scrollIntoView({block: 'center'}); const r = e.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
     );
     if (!box) throw new Error(`no element ${selector} on the page`);
-    await this.clickAt(box.x, box.y);
+    return box;
   }
 
   /** A real click `dx`,`dy` into the frame element `selector` (its content is not reachable from the top). */
