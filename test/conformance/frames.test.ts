@@ -10,10 +10,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Chromium } from '../../src/platform/desktop/chromium';
-import type { UrlLauncher } from '../../src/platform/ports';
 import { noHandlerMessagePrefix } from '../../src/web/walletLink';
 import { countsPaintedFrames, FixtureSite, framePainted, page } from './support/fixtureSite';
-import { launchTestBrowser, type PageDriver, sleep, TestApp, waitUntil } from './support/desktopApp';
+import { launcherWithoutWallet, launchTestBrowser, type PageDriver, sleep, TestApp, waitUntil } from './support/desktopApp';
 
 /** The desktop's tools through which a browser could hand an address to another app. */
 const desktopTools = ['xdg-open', 'xdg-email', 'xdg-settings', 'xdg-mime', 'gio', 'kde-open', 'gnome-open'];
@@ -24,7 +23,8 @@ const toolRuns = join(toolsDir, 'runs');
 
 let browser: Chromium;
 let site: FixtureSite;
-let app: TestApp | undefined;
+/** The app a test started, closed after it. */
+let current: TestApp | undefined;
 
 const controls = `<script>window.marker = Math.random(); window.clicks = 0;</script>${countsPaintedFrames}
 <style>body{margin:0} button,input{display:block;width:300px;height:24px;margin:2px 0} iframe,object{display:block;width:300px;height:60px;border:0}</style>
@@ -95,22 +95,18 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  await app?.close();
-  app = undefined;
+  await current?.close();
+  current = undefined;
   rmSync(toolRuns, { force: true });
 });
 
-/** A launcher that knows no app for any address, and records what it is asked. */
-function noWallet(asked: string[]): () => UrlLauncher {
-  return () => ({
-    canLaunch: async (url) => {
-      asked.push(url);
-      return false;
-    },
-    launch: async (url) => {
-      throw new Error(`launch of ${url} was not expected`);
-    },
-  });
+/** Starts the app on `path` of the test's site, with a launcher that records what it is asked. */
+async function open(path: string): Promise<{ app: TestApp; driver: PageDriver; asked: string[] }> {
+  const asked: string[] = [];
+  const app = (current = new TestApp(browser, site.url(path), launcherWithoutWallet(asked)));
+  const driver = await app.page();
+  await driver.waitForPage(site.url(path));
+  return { app, driver, asked };
 }
 
 /**
@@ -146,12 +142,9 @@ describe("other apps' addresses in frames", () => {
     { how: 'an iframe in a window that never navigates', path: '/blank-window', url: 'gcash://pay?via=blank-window' },
     { how: 'a link in a cross-site frame', path: '/cross?frame=/frame/self', url: 'gcash://pay?via=frame-self', click: true },
   ])('$how is dropped with one log line, nothing reaches the desktop, and the tab takes input', async ({ path, url, click }) => {
-    const asked: string[] = [];
-    app = new TestApp(browser, site.url(path), noWallet(asked));
-    const driver = await app.page();
-    await driver.waitForPage(site.url(path));
+    const { app, driver, asked } = await open(path);
     if (click) await driver.clickInFrame('#cross');
-    await settled(() => app!.eventsOf('error').length > 0);
+    await settled(() => app.eventsOf('error').length > 0);
     expect(desktopToolRuns()).toEqual([]);
     await expectInput(driver);
     expect(app.eventsOf('error').map((event) => event.message)).toEqual([dropped(url)]);
@@ -167,14 +160,10 @@ describe('addresses of other apps a cross-site frame sends the top frame to', ()
     { how: 'a script setting top.location on a click', frame: '/frame/location', url: 'gcash://pay?via=top-location' },
     { how: 'a link whose click the frame stops from propagating', frame: '/frame/stopped', url: 'gcash://pay?via=stopped' },
   ])('$how reaches the hook, the page stays, nothing reaches the desktop, and the tab takes input', async ({ frame, url }) => {
-    const asked: string[] = [];
-    const path = `/cross?frame=${frame}`;
-    app = new TestApp(browser, site.url(path), noWallet(asked));
-    const driver = await app.page();
-    await driver.waitForPage(site.url(path));
+    const { app, driver, asked } = await open(`/cross?frame=${frame}`);
     const before = await driver.snapshot();
     await driver.clickInFrame('#cross', 150, 30);
-    await settled(() => app!.eventsOf('message-bar').length > 0);
+    await settled(() => app.eventsOf('message-bar').length > 0);
     expect(desktopToolRuns()).toEqual([]);
     expect(app.eventsOf('navigation')).toEqual([{ event: 'navigation', url, verdict: 'block' }]);
     expect(app.eventsOf('message-bar')).toEqual([{ event: 'message-bar', text: noHandlerMessagePrefix + url }]);
@@ -206,15 +195,11 @@ describe("a frame's navigation of the top frame", () => {
   }) => {
     const attempts = clicks || 1;
     for (const to of [wallet, ordinary()]) {
-      const asked: string[] = [];
-      const path = `/rules?${new URLSearchParams({ sandbox, to, clicks: String(clicks) })}`;
-      app = new TestApp(browser, site.url(path), noWallet(asked));
-      const driver = await app.page();
-      await driver.waitForPage(site.url(path));
+      const { app, driver, asked } = await open(`/rules?${new URLSearchParams({ sandbox, to, clicks: String(clicks) })}`);
       if (clicks) {
         await waitUntil('the frame', () => driver.evaluate<boolean>('window.paintedFrames === 1'));
         await driver.evaluate(`document.getElementById('cross').contentWindow.postMessage('go', '*')`);
-        await waitUntil('the script clicks', () => app!.eventsOf('navigation').length > 0 || driver.evaluate<boolean>('window.done'));
+        await waitUntil('the script clicks', () => app.eventsOf('navigation').length > 0 || driver.evaluate<boolean>('window.done'));
       } else {
         await driver.clickInFrame('#cross', 150, 30);
       }
@@ -224,11 +209,11 @@ describe("a frame's navigation of the top frame", () => {
         expect(app.eventsOf('navigation')).toEqual(Array(attempts).fill({ event: 'navigation', url: to, verdict: 'block' }));
       } else if (allowed) {
         // The first attempt loads the address, which ends the frame.
-        await waitUntil('the hook', () => app!.eventsOf('navigation').length > 0);
+        await waitUntil('the hook', () => app.eventsOf('navigation').length > 0);
         await driver.waitForPage(to);
         expect(app.eventsOf('navigation')).toEqual([{ event: 'navigation', url: to, verdict: 'proceed' }]);
       } else {
-        await settled(() => app!.eventsOf('error').length >= attempts);
+        await settled(() => app.eventsOf('error').length >= attempts);
         await sleep(200);
         expect(asked).toEqual([]);
         expect(app.eventsOf('navigation')).toEqual([]);
@@ -237,7 +222,7 @@ describe("a frame's navigation of the top frame", () => {
       }
       expect(desktopToolRuns()).toEqual([]);
       await app.close();
-      app = undefined;
+      current = undefined;
     }
   });
 });

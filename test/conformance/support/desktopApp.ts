@@ -26,6 +26,19 @@ export async function waitUntil<T>(what: string, probe: () => T | undefined | fa
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** A launcher that knows no app for any address, and records in `asked` what it is asked. */
+export function launcherWithoutWallet(asked: string[]): () => UrlLauncher {
+  return () => ({
+    canLaunch: async (url) => {
+      asked.push(url);
+      return false;
+    },
+    launch: async (url) => {
+      throw new Error(`launch of ${url} was not expected`);
+    },
+  });
+}
+
 export class TestApp {
   readonly events: AppEvent[] = [];
   readonly platform: DesktopPlatform;
