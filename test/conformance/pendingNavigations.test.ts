@@ -43,14 +43,17 @@ afterEach(async () => {
   site.received.length = 0;
 });
 
-/** A launcher that takes `ms` to say that no app opens the address. */
-function slowLauncher(ms: number): () => UrlLauncher {
-  return () => ({
-    canLaunch: () => new Promise((resolve) => setTimeout(() => resolve(false), ms)),
+/** A launcher that says no app opens the address only once `answer` is called. */
+function heldLauncher(): { launcher: () => UrlLauncher; answer: () => void } {
+  let answer!: () => void;
+  const answered = new Promise<boolean>((resolve) => (answer = () => resolve(false)));
+  const launcher = (): UrlLauncher => ({
+    canLaunch: () => answered,
     launch: async (url) => {
       throw new Error(`launch of ${url} was not expected`);
     },
   });
+  return { launcher, answer };
 }
 
 const requested = (request: ReceivedRequest) => request.path;
@@ -89,14 +92,16 @@ describe('while a load waits for a server that never answers', () => {
 
 describe('while the hook works on a verdict', () => {
   it('a later navigation is answered at once, and the earlier verdict when it comes', async () => {
-    app = new TestApp(browser, site.url('/start'), slowLauncher(1_500));
+    const held = heldLauncher();
+    app = new TestApp(browser, site.url('/start'), held.launcher);
     const driver = await app.page();
     await driver.waitForPage(site.url('/start'));
     await driver.click('#wallet');
     await driver.click('#link');
     await driver.waitForPage(site.url('/next?via=link'));
     expect(app.eventsOf('navigation')).toEqual([{ event: 'navigation', url: site.url('/next?via=link'), verdict: 'proceed' }]);
-    await waitUntil('the wallet verdict', () => app!.eventsOf('navigation').length === 2, 5_000);
+    held.answer();
+    await waitUntil('the wallet verdict', () => app!.eventsOf('navigation').length === 2);
     expect(app.eventsOf('navigation')[1]).toEqual({ event: 'navigation', url: 'gcash://pay?via=slow', verdict: 'block' });
     expect(app.eventsOf('message-bar')).toEqual([{ event: 'message-bar', text: `${noHandlerMessagePrefix}gcash://pay?via=slow` }]);
     expect(await driver.url()).toBe(site.url('/next?via=link'));

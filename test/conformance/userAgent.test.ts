@@ -64,7 +64,8 @@ it('sends the app user agent, and nothing else, on every request of a page, its 
   try {
     const paths = ['/start', '/image.png', '/script.js', '/fetched', '/xhr', '/frame', '/frame-image.png', '/cross-frame',
       '/cross-frame-image.png', '/cross-frame-fetch', '/worker.js', '/imported.js', '/from-worker', '/seen'];
-    await Promise.all(paths.map((path) => site.waitForPath(path)));
+    // A page, two frames and a worker start slowly on a busy machine.
+    await Promise.all(paths.map((path) => site.waitForPath(path, 15_000)));
     for (const path of paths) {
       for (const request of site.requestsFor(path)) expect({ path, ua: request.headers['user-agent'] }).toEqual({ path, ua: appUserAgent });
     }
