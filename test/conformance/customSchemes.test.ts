@@ -4,10 +4,9 @@
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Chromium } from '../../src/platform/desktop/chromium';
-import type { UrlLauncher } from '../../src/platform/ports';
 import { noHandlerMessagePrefix } from '../../src/web/walletLink';
 import { countsPaintedFrames, FixtureSite, framePainted, page, redirect } from './support/fixtureSite';
-import { launchTestBrowser, sleep, TestApp, waitUntil } from './support/desktopApp';
+import { launcherWithoutWallet, launchTestBrowser, sleep, TestApp, waitUntil } from './support/desktopApp';
 
 let browser: Chromium;
 let site: FixtureSite;
@@ -49,19 +48,6 @@ afterEach(async () => {
   app = undefined;
 });
 
-/** A launcher that knows no app for any address, and records what it is asked. */
-function noWallet(asked: string[]): () => UrlLauncher {
-  return () => ({
-    canLaunch: async (url) => {
-      asked.push(url);
-      return false;
-    },
-    launch: async (url) => {
-      throw new Error(`launch of ${url} was not expected`);
-    },
-  });
-}
-
 describe('wallet links the page starts', () => {
   it.each([
     { how: 'a link', click: '#link', url: 'gcash://pay?via=link' },
@@ -75,7 +61,7 @@ describe('wallet links the page starts', () => {
     { how: 'a link with the scheme in capitals', click: '#caps', url: 'gcash://pay?via=caps' },
   ])('$how reaches the hook, is blocked, and the page stays as it was and takes input', async ({ click, frame, url, before: via }) => {
     const asked: string[] = [];
-    app = new TestApp(browser, site.url('/wallet'), noWallet(asked));
+    app = new TestApp(browser, site.url('/wallet'), launcherWithoutWallet(asked));
     const driver = await app.page();
     await driver.waitForPage(site.url('/wallet'));
     const before = await driver.snapshot();
@@ -103,7 +89,7 @@ describe('other schemes that proceed', () => {
     { how: 'another app store scheme', click: '#market', url: 'market://details?id=x' },
   ])('$how ends in the engine error page for an unknown scheme, not in a hand-off', async ({ click, url }) => {
     const asked: string[] = [];
-    app = new TestApp(browser, site.url('/wallet'), noWallet(asked));
+    app = new TestApp(browser, site.url('/wallet'), launcherWithoutWallet(asked));
     const driver = await app.page();
     await driver.waitForPage(site.url('/wallet'));
     await driver.click(click);

@@ -27,14 +27,26 @@ beforeAll(async () => {
       <input id="file" type="file">
       <button id="dialogs" onclick="window.answers = [alert('hello'), confirm('sure?'), prompt('name?', 'a default')]">dialogs</button>
       <a id="secret" href="/secret">secret</a>
+      <button id="count" onclick="window.clicks++">count</button>
+      <button id="try" onclick="tryRequest()">try</button>
+      <script>
+        // Runs the request the test put in window.request, as a click's handler, and keeps how it settled.
+        function tryRequest() {
+          const start = performance.now();
+          const done = (outcome) => window.tried = { outcome, ms: performance.now() - start };
+          new Promise((resolve) => resolve(eval(window.request))).then(() => done('resolved'), (error) => done('rejected ' + error.name));
+        }
+      </script>
       <a id="download" href="/file.bin">download</a>
       <a id="download-attribute" href="/file.bin?attribute" download="file.bin">download attribute</a>
       <a id="blank" href="/other?via=blank" target="_blank">new window</a>
       <button id="open" onclick="window.open('/other?via=open')">open</button>
+      <button id="blanks" onclick="window.opened = Array.from({ length: 30 }, () => window.open(''))">blank windows</button>
       <div id="outer" style="width:300px;height:60px;background:#ccc">
         <button id="full" onclick="document.getElementById('outer').requestFullscreen()">full screen</button>
         <button id="inner" onclick="document.getElementById('inner-box').requestFullscreen()">inner full screen</button>
         <div id="inner-box"><button id="exit" onclick="document.exitFullscreen()">leave</button></div>
+        <a id="away" href="/other?via=away">away</a>
       </div>`),
     '/secret': (request, response) => {
       response.writeHead(401, { 'www-authenticate': 'Basic realm="members"', 'content-type': 'text/html' });
@@ -146,6 +158,30 @@ describe('permissions', () => {
     ).toEqual({ binding: [], name: 'getUserMedia', length: 1, same: true });
     // A call the page makes wrongly fails as it would without the app.
     expect((await settle(driver, 'navigator.mediaDevices.getUserMedia.call({}, { video: true })')).outcome).toBe('rejected TypeError');
+  });
+});
+
+describe("what Android's web view does not offer", () => {
+  it.each([
+    { what: 'screen capture', there: "'getDisplayMedia' in navigator.mediaDevices", request: 'navigator.mediaDevices.getDisplayMedia({ video: true })' },
+    { what: 'WebHID', there: "'hid' in navigator", request: 'navigator.hid.requestDevice({ filters: [] })' },
+    { what: 'Web Serial', there: "'serial' in navigator", request: 'navigator.serial.requestPort()' },
+    { what: 'the eye dropper', there: "'EyeDropper' in window", request: 'new EyeDropper().open()' },
+    { what: 'document picture-in-picture', there: "'documentPictureInPicture' in window", request: 'documentPictureInPicture.requestWindow()' },
+    // Android's web view has WebUSB, and finds no device.
+    { what: 'WebUSB', there: "'usb' in navigator", request: 'navigator.usb.requestDevice({ filters: [] })', onThePhone: 'rejected NotFoundError' },
+  ])('$what is there only as on the phone, and a request after a click settles at once', async ({ there, request, onThePhone }) => {
+    const driver = await openAsk();
+    await driver.evaluate(`window.request = ${JSON.stringify(request)}`);
+    await driver.click('#try');
+    await sleep(1_000);
+    const tried = await driver.evaluate<{ outcome: string; ms: number } | null>('window.tried ?? null');
+    expect(tried?.outcome ?? 'still pending').toMatch(onThePhone ?? /^rejected (TypeError|ReferenceError)$/);
+    expect(tried!.ms).toBeLessThan(500);
+    // No chooser or picker was left open over the page: it takes real clicks.
+    await driver.click('#count');
+    expect(await driver.evaluate('window.clicks')).toBe(1);
+    expect(await driver.evaluate(there)).toBe(onThePhone !== undefined);
   });
 });
 
@@ -278,6 +314,23 @@ describe('new windows', () => {
     expect(site.requestsFor('/other')).toHaveLength(1);
     await waitUntil('the new window to close', async () => (await pageTargets()) === pages);
   });
+
+  it('keeps one window that is sent nowhere at a time, as on Android, and the page stays in front', async () => {
+    const driver = await openAsk();
+    const pages = await pageTargets();
+    await driver.click('#blanks');
+    await sleep(500);
+    expect((await pageTargets()) - pages).toBe(1);
+    expect(await driver.evaluate('window.opened.map((opened) => opened.closed).lastIndexOf(false)')).toBe(29);
+    expect(await driver.evaluate('window.opened.filter((opened) => !opened.closed).length')).toBe(1);
+    await driver.click('#count');
+    expect(await driver.evaluate('window.clicks')).toBe(1);
+    // The window still waiting is the page's to use: sent somewhere, its address loads in the one view.
+    await driver.evaluate(`window.opened[29].location.href = ${JSON.stringify(site.url('/other?via=waiting'))}`);
+    await driver.waitForPage(site.url('/other?via=waiting'));
+    expect(app!.eventsOf('navigation')).toEqual([{ event: 'navigation', url: site.url('/other?via=waiting'), verdict: 'proceed' }]);
+    await waitUntil('the window to close', async () => (await pageTargets()) === pages);
+  });
 });
 
 describe('full screen', () => {
@@ -310,6 +363,31 @@ describe('full screen', () => {
     await driver.click('#exit');
     await waitUntil('the main screen again', () => app!.platform.fullScreenPagesShown === 0);
     expect(app!.eventsOf('full-screen').map((event) => event.state)).toEqual(['enter', 'enter', 'leave', 'leave']);
+  });
+
+  it.each([
+    { how: 'following a link', away: (driver: PageDriver) => driver.click('#away'), to: '/other?via=away' },
+    { how: 'a script', away: (driver: PageDriver) => driver.evaluate(`location.href = '/other?via=script'`), to: '/other?via=script' },
+  ])('closes the full-screen page when the page leaves for another document by $how', async ({ away, to }) => {
+    const driver = await openAsk();
+    await driver.click('#full');
+    await waitUntil('full screen', () => app!.platform.fullScreenPagesShown === 1);
+    await away(driver);
+    await driver.waitForPage(site.url(to));
+    await waitUntil('the main screen again', () => app!.platform.fullScreenPagesShown === 0);
+    expect(app!.eventsOf('full-screen').map((event) => event.state)).toEqual(['enter', 'leave']);
+    expect(await fullScreenElement(driver)).toBe(null);
+  });
+
+  it('keeps it when the page only moves within its document', async () => {
+    const driver = await openAsk();
+    await driver.click('#full');
+    await waitUntil('full screen', () => app!.platform.fullScreenPagesShown === 1);
+    await driver.evaluate(`location.hash = 'here'; history.pushState(null, '', '/ask?moved')`);
+    await sleep(300);
+    expect(app!.platform.fullScreenPagesShown).toBe(1);
+    expect(await fullScreenElement(driver)).toBe('outer');
+    expect(app!.eventsOf('full-screen').map((event) => event.state)).toEqual(['enter']);
   });
 
   it('leaves full screen in the page on the back action', async () => {

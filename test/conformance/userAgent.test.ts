@@ -1,12 +1,13 @@
 // Every request of the web view carries the app's whole user agent: the page,
 // its subresources, same- and cross-site frames, scripts' requests, workers,
-// and windows the page opens.
+// and windows the page opens. The browser makes no request of its own that the
+// phone's engine would not make.
 
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Chromium } from '../../src/platform/desktop/chromium';
 import { appUserAgent } from '../../src/web/setup';
 import { FixtureSite, page } from './support/fixtureSite';
-import { launchTestBrowser, TestApp } from './support/desktopApp';
+import { launchTestBrowser, sleep, TestApp } from './support/desktopApp';
 
 let browser: Chromium;
 let site: FixtureSite;
@@ -21,7 +22,7 @@ beforeAll(async () => {
   browser = await launchTestBrowser();
   site = await FixtureSite.start({
     '/start': page(
-      () => `<!doctype html><title>start</title>
+      () => `<!doctype html><title>start</title><link rel="icon" href="/icon.png">
       <img src="/image.png">
       <script src="/script.js"></script>
       <iframe src="/frame"></iframe>
@@ -34,6 +35,7 @@ beforeAll(async () => {
       </script>`,
     ),
     '/image.png': empty,
+    '/icon.png': empty,
     '/script.js': script(''),
     '/fetched': empty,
     '/xhr': empty,
@@ -62,7 +64,8 @@ it('sends the app user agent, and nothing else, on every request of a page, its 
   try {
     const paths = ['/start', '/image.png', '/script.js', '/fetched', '/xhr', '/frame', '/frame-image.png', '/cross-frame',
       '/cross-frame-image.png', '/cross-frame-fetch', '/worker.js', '/imported.js', '/from-worker', '/seen'];
-    await Promise.all(paths.map((path) => site.waitForPath(path)));
+    // A page, two frames and a worker start slowly on a busy machine.
+    await Promise.all(paths.map((path) => site.waitForPath(path, 15_000)));
     for (const path of paths) {
       for (const request of site.requestsFor(path)) expect({ path, ua: request.headers['user-agent'] }).toEqual({ path, ua: appUserAgent });
     }
@@ -70,6 +73,9 @@ it('sends the app user agent, and nothing else, on every request of a page, its 
     // What scripts see is the same text.
     expect(new URLSearchParams(site.requestsFor('/seen')[0].path.split('?')[1]).get('page')).toBe(appUserAgent);
     expect(new URLSearchParams(site.requestsFor('/from-worker')[0].path.split('?')[1]).get('ua')).toBe(appUserAgent);
+    // Nor does the browser ask for the page's icon, which Android's web view does only for an app that wants icons.
+    await sleep(500);
+    expect([...site.requestsFor('/icon.png'), ...site.requestsFor('/favicon.ico')]).toEqual([]);
   } finally {
     await app.close();
   }
@@ -82,8 +88,8 @@ it('sends it for a window the page opens, which loads in the one view', async ()
     const driver = await app.page();
     await driver.waitForPage(site.url('/opened'));
     await site.waitForPath('/opened-image.png');
-    const pages = site.received.filter((request) => request.path !== '/favicon.ico');
-    expect(pages.map((request) => [request.path, request.headers['user-agent']])).toEqual(
+    await sleep(500);
+    expect(site.received.map((request) => [request.path, request.headers['user-agent']])).toEqual(
       ['/opener', '/opened', '/opened-image.png'].map((path) => [path, appUserAgent]),
     );
   } finally {

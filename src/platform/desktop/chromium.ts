@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { launch, type Process } from '@puppeteer/browsers';
+import { limitBrowser, limitSwitches } from './browserLimits';
 import { CdpConnection } from './cdp';
 
 const candidates = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -67,6 +68,7 @@ export function chromiumArgs(profileDir: string, options: ChromiumOptions): stri
     '--password-store=basic',
     // Pages may open windows without a gesture; the engine turns each into a load of the one view.
     '--disable-popup-blocking',
+    ...limitSwitches,
   ];
   if (!options.headed) args.push('--headless');
   if (options.userAgent) args.push(`--user-agent=${options.userAgent}`);
@@ -214,7 +216,7 @@ export class Chromium {
         executablePath,
         args: chromiumArgs(profileDir, options),
         pipe: true,
-        env: options.env ?? process.env,
+        env: limitBrowser(profileDir, options.env ?? process.env),
         // Signals are the owner's to handle: it closes the browser, then exits.
         // The launcher's own SIGINT handler would exit before the profile is removed.
         handleSIGINT: false,

@@ -11,6 +11,7 @@ import { answer, answered } from './answer';
 import type { CdpConnection, CdpSession, Payload } from './cdp';
 import type { Chromium } from './chromium';
 import { Downloads } from './downloads';
+import { FrameNavigations } from './frameNavigations';
 import type { DesktopView, EngineEvents } from './engine';
 import { interception } from './interception';
 import { OwnLoads, type ViewLoads } from './loads';
@@ -18,7 +19,7 @@ import { NavigationTakeOver } from './navigationTakeOver';
 import { type AnswerSink, answerPageRequests, refusePermissions } from './pageAnswers';
 import { PageReports } from './pageReports';
 import { watchPermissionRequests } from './permissionRequests';
-import { isEngineScheme } from './pageScript';
+import { isEngineScheme } from './schemes';
 import { DocumentResponses } from './responses';
 import { PageTarget, type TargetRole } from './target';
 import { TargetRouter } from './targetRouter';
@@ -59,7 +60,8 @@ export class DesktopWebController implements WebController {
   private readonly loads: ViewLoads = { navigations: () => this.pageNavigations };
   private readonly navigations = new NavigationTakeOver(this.loads, this.ownLoads);
   private readonly responses = new DocumentResponses(this.navigations);
-  private readonly reports = new PageReports(this.navigations);
+  private readonly reports = new PageReports();
+  private readonly frameNavigations = new FrameNavigations(this.navigations);
   /** Each fixed answer given to the page, told to the host. */
   private readonly told: AnswerSink = (answer) => this.events?.answered(answer);
   private readonly downloads = new Downloads(this.loads, this.told);
@@ -231,6 +233,7 @@ export class DesktopWebController implements WebController {
     answerPageRequests(target, this.told);
     watchPermissionRequests(target, this.told);
     this.reports.attach(target);
+    this.frameNavigations.attach(target);
     this.navigations.attach(target);
     this.responses.attach(target);
     this.downloads.attach(target);

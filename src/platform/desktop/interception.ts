@@ -27,3 +27,14 @@ export function withoutFragment(url: string): string {
   const hash = url.indexOf('#');
   return hash === -1 ? url : url.slice(0, hash);
 }
+
+/**
+ * The browser's own download of a page's icon (its favicon): a request of no
+ * kind a page makes, for an image. Android's web view makes none unless the
+ * app asks for icons, which this app does not.
+ */
+export function isBrowserIconRequest(event: Payload): boolean {
+  const headers: Record<string, string> = event.request?.headers ?? {};
+  const accept = Object.entries(headers).find(([name]) => name.toLowerCase() === 'accept')?.[1] ?? '';
+  return event.resourceType === 'Other' && accept.startsWith('image/');
+}

@@ -1,19 +1,22 @@
 // Top-level navigations the page starts are taken over: each request is
+// Top-level navigations the page starts are taken over: each request is
 // dropped at its pause, which leaves the page exactly as it was, and handed
 // to the view's navigations (src/web/navigation.ts), which put it to the
 // app's hook and count redirect hops; `proceed` loads the address afresh in
 // the view. The app's own loads, history navigations, form posts and frames'
-// navigations go through. Windows the page opens are closed and their address
-// goes to the hook as a navigation of the one view.
+// navigations go through; the browser's own requests for page icons are
+// dropped. Windows the page opens are closed and their address goes to the
+// hook as a navigation of the one view; one that is sent nowhere waits, one
+// at a time.
 
 import { logFailure } from '../../web/log';
 import type { NavigationCause } from '../../web/navigation';
 import type { RequestHeaders } from '../ports';
 import { answer } from './answer';
 import type { Payload } from './cdp';
-import { pausedAtResponse, withoutFragment } from './interception';
+import { isBrowserIconRequest, pausedAtResponse, withoutFragment } from './interception';
 import type { OwnLoads, ViewLoads } from './loads';
-import { isEngineScheme } from './pageScript';
+import { isEngineScheme } from './schemes';
 import type { PageTarget } from './target';
 
 /** Kinds of `Page.frameStartedNavigating` that only revisit pages of the history. */
@@ -32,6 +35,8 @@ export class NavigationTakeOver {
   private readonly startedNavigations = new Map<string, string>();
   /** Windows the page opened whose address has gone to the hook already. */
   private readonly takenWindows = new WeakSet<PageTarget>();
+  /** The window the page opened last, while it has not been sent anywhere yet. */
+  private waitingWindow?: PageTarget;
 
   constructor(
     private readonly view: ViewLoads,
@@ -55,10 +60,6 @@ export class NavigationTakeOver {
       target.on('Page.frameNavigated', ({ frame }) => {
         if (!frame.parentId) this.view.navigations()?.committed();
       });
-    } else if (target.role === 'popup') {
-      target.on('Page.frameStartedNavigating', ({ frameId, url }) => {
-        if (frameId === target.session.targetId && !isEngineScheme(url)) this.takeOverWindow(target, url, {});
-      });
     }
   }
 
@@ -66,10 +67,13 @@ export class NavigationTakeOver {
    * A window the page opened straight on another app's address starts that
    * navigation as soon as it runs; neither the Fetch domain nor the window's
    * own script sees it. Such a window goes to the hook at once, before it is
-   * set up; true when it did.
+   * set up; true when it did. Any other window waits to be sent somewhere.
    */
   takeOverOpenedWindow(target: PageTarget, url: string): boolean {
-    if (url === '' || url === 'about:blank' || isEngineScheme(url)) return false;
+    if (url === '' || url === 'about:blank' || isEngineScheme(url)) {
+      this.keepWaiting(target);
+      return false;
+    }
     this.takeOverWindow(target, url, {});
     return true;
   }
@@ -103,6 +107,7 @@ export class NavigationTakeOver {
     const { session } = target;
     const { requestId, request, frameId, resourceType } = event;
     const letThrough = () => answer(session, 'Fetch.continueRequest', { requestId });
+    if (isBrowserIconRequest(event)) return answer(session, 'Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
     if (resourceType !== 'Document' || !target.isTopFrame(frameId)) return letThrough();
 
     const url: string = request.url + (request.urlFragment ?? '');
@@ -138,8 +143,27 @@ export class NavigationTakeOver {
   private takeOverWindow(window: PageTarget, url: string, headers: RequestHeaders): void {
     if (this.takenWindows.has(window)) return;
     this.takenWindows.add(window);
+    if (this.waitingWindow === window) this.waitingWindow = undefined;
     window.close();
     if (this.main) answer(this.main.session, 'Page.bringToFront');
     this.putToView(url, headers, 'page');
+  }
+
+  /**
+   * As on Android, one window at a time waits for its address: the one still
+   * waiting is given up for the next. The page stays in front, as the phone
+   * never shows such a window.
+   */
+  private keepWaiting(window: PageTarget): void {
+    const previous = this.waitingWindow;
+    this.waitingWindow = window;
+    window.session.onDetach(() => {
+      if (this.waitingWindow === window) this.waitingWindow = undefined;
+    });
+    if (previous) {
+      this.takenWindows.add(previous);
+      previous.close();
+    }
+    if (this.main) answer(this.main.session, 'Page.bringToFront');
   }
 }

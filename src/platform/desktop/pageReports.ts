@@ -1,28 +1,32 @@
-// Reports of the engine's own script in every frame (see pageScript.ts):
-// navigations to other apps' schemes, cancelled before Chromium acts on them,
-// go to the hook; the top frame's full screen is told to the full-screen
-// handler, and leaving it from outside is done in the page.
+// Reports of the engine's own script in the page (see pageScript.ts): the top
+// frame's full screen is told to the full-screen handler, and leaving it from
+// outside is done in the page.
 
 import { logFailure } from '../../web/log';
 import type { FullScreenHandler, NativeView } from '../ports';
 import type { DesktopView } from './engine';
-import type { NavigationTakeOver } from './navigationTakeOver';
 import { engineBinding, engineScriptSource, engineWorld, type PageReport } from './pageScript';
 import type { PageTarget } from './target';
 
 export class PageReports {
   private readonly fullScreenView: DesktopView = { kind: 'full-screen-content' };
   private fullScreenHandler?: FullScreenHandler;
-
-  constructor(private readonly navigations: Pick<NavigationTakeOver, 'takeOver'>) {}
+  /** Levels of full screen the handler has been told of and not yet left. */
+  private fullScreenLevels = 0;
 
   setFullScreenHandler(handler: FullScreenHandler): void {
     this.fullScreenHandler = handler;
   }
 
   attach(target: PageTarget): void {
+    if (target.role !== 'main') return;
     target.on('Runtime.bindingCalled', ({ name, payload }) => {
       if (name === engineBinding) this.onReport(target, payload);
+    });
+    // A page left for another document leaves full screen without telling its
+    // script: Chromium ends full screen as the new document commits.
+    target.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.id === target.session.targetId) this.leaveAllFullScreen();
     });
     // Binding reports are delivered only with the Runtime domain on; its console messages are ignored.
     target.setUp('Runtime.enable');
@@ -38,20 +42,19 @@ export class PageReports {
       logFailure('The engine got a report it cannot read', error);
       return;
     }
-    if (report.kind === 'external-navigation') {
-      if (!report.top) {
-        logFailure(`A frame's navigation to ${report.url} was dropped`, new Error('frames do not open other apps'));
-        return;
-      }
-      this.navigations.takeOver(target, report.url, {});
-      return;
+    const handler = this.fullScreenHandler;
+    if (report.kind !== 'full-screen' || !handler) return;
+    if (report.state === 'enter') {
+      this.fullScreenLevels++;
+      handler.enter(this.fullScreenView as NativeView, () => this.exitFullScreen(target));
+    } else if (this.fullScreenLevels > 0) {
+      this.fullScreenLevels--;
+      handler.leave();
     }
-    if (report.kind === 'full-screen' && target.role === 'main') {
-      const handler = this.fullScreenHandler;
-      if (!handler) return;
-      if (report.state === 'enter') handler.enter(this.fullScreenView as NativeView, () => this.exitFullScreen(target));
-      else handler.leave();
-    }
+  }
+
+  private leaveAllFullScreen(): void {
+    for (; this.fullScreenLevels > 0; this.fullScreenLevels--) this.fullScreenHandler?.leave();
   }
 
   private exitFullScreen(main: PageTarget): void {

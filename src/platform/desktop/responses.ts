@@ -6,7 +6,7 @@ import { answer } from './answer';
 import type { Payload } from './cdp';
 import { pausedAtResponse } from './interception';
 import type { NavigationTakeOver } from './navigationTakeOver';
-import { isEngineScheme } from './pageScript';
+import { isEngineScheme } from './schemes';
 import type { PageTarget } from './target';
 
 type HeaderEntry = { name: string; value: string };

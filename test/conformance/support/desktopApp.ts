@@ -10,8 +10,8 @@ import type { UrlLauncher } from '../../../src/platform/ports';
 import { setLogSink } from '../../../src/web/log';
 
 /** The browser of a test file. Fake media devices make a refused camera tell itself from a missing one. */
-export function launchTestBrowser(): Promise<Chromium> {
-  return Chromium.launch({ extraArgs: ['--use-fake-device-for-media-stream'] });
+export function launchTestBrowser(env?: NodeJS.ProcessEnv): Promise<Chromium> {
+  return Chromium.launch({ extraArgs: ['--use-fake-device-for-media-stream'], env });
 }
 
 export async function waitUntil<T>(what: string, probe: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs = 5_000): Promise<T> {
@@ -25,6 +25,19 @@ export async function waitUntil<T>(what: string, probe: () => T | undefined | fa
 }
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A launcher that knows no app for any address, and records in `asked` what it is asked. */
+export function launcherWithoutWallet(asked: string[]): () => UrlLauncher {
+  return () => ({
+    canLaunch: async (url) => {
+      asked.push(url);
+      return false;
+    },
+    launch: async (url) => {
+      throw new Error(`launch of ${url} was not expected`);
+    },
+  });
+}
 
 export class TestApp {
   readonly events: AppEvent[] = [];
@@ -101,6 +114,15 @@ export class PageDriver {
   /** A real left click at a point of the view, once the page has been drawn (an earlier click may be lost). */
   async clickAt(x: number, y: number): Promise<void> {
     await this.evaluate('new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)))');
+    await this.press(x, y);
+  }
+
+  /**
+   * A real left click at a point of the view, at once. While a load of the
+   * page waits for its server, the browser holds back what is asked of the
+   * page's scripts (an evaluation), not its input.
+   */
+  async press(x: number, y: number): Promise<void> {
     await this.session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
     await this.session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 });
     await this.session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1 });
@@ -108,11 +130,17 @@ export class PageDriver {
 
   /** A real click in the middle of the element `selector` of the top document. */
   async click(selector: string): Promise<void> {
+    const box = await this.centre(selector);
+    await this.clickAt(box.x, box.y);
+  }
+
+  /** Where the middle of the element `selector` of the top document is, scrolled into view. */
+  async centre(selector: string): Promise<{ x: number; y: number }> {
     const box = await this.evaluate<{ x: number; y: number } | null>(
       `(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return null; e.scrollIntoView({block: 'center'}); const r = e.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
     );
     if (!box) throw new Error(`no element ${selector} on the page`);
-    await this.clickAt(box.x, box.y);
+    return box;
   }
 
   /** A real click `dx`,`dy` into the frame element `selector` (its content is not reachable from the top). */
@@ -125,6 +153,12 @@ export class PageDriver {
       this.evaluate<boolean>(`!('paintedFrames' in window) || window.paintedFrames >= document.querySelectorAll('iframe').length`),
     );
     await this.clickAt(box.x + dx, box.y + dy);
+  }
+
+  /** A real key press of a printable key, to whatever has the focus. */
+  async type(key: string): Promise<void> {
+    await this.session.send('Input.dispatchKeyEvent', { type: 'keyDown', key, text: key });
+    await this.session.send('Input.dispatchKeyEvent', { type: 'keyUp', key });
   }
 
   /** Everything that tells whether the page is still the same: document, script state, address, history. */

@@ -1,0 +1,56 @@
+// What Chromium offers pages beyond Android's web view is taken away before
+// the browser starts, so that neither the preview nor the tests see a page do
+// what it could not do on the phone.
+//
+// - Interfaces the phone's engine does not have are left out of every page:
+//   screen capture (getDisplayMedia), WebHID, Web Serial, the eye dropper and
+//   document picture-in-picture. There `navigator.hid` is undefined, not a
+//   chooser that never opens.
+// - WebUSB is there on the phone but finds no device: `requestDevice()` fails
+//   at once with NotFoundError. The profile refuses USB devices to every site,
+//   which gives the same answer.
+// - Android's web view never hands an address to another app by itself.
+//   Chromium hands every address of a scheme it does not load ("gcash://...",
+//   "mailto:...", in the top frame or in any frame) to the desktop: on Linux it
+//   first asks `xdg-settings` whether it is the scheme's handler itself, then
+//   shows its "Open ...?" dialog (headless, an invisible one that leaves the tab
+//   deaf to input for good) and runs `xdg-open`, for mail without asking at
+//   all. The browser is given an `xdg-settings` of the engine's own that says it
+//   is the handler of every scheme, so Chromium drops each such navigation at
+//   once, as it drops one it would hand to itself; the page and its frames stay
+//   as they were. The engine reports the navigation to the app
+//   (frameNavigations.ts), and the app's own launcher (urlLauncher.ts) runs the
+//   desktop's real tools.
+
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+/** Blink's names for the interfaces Android's web view does not offer. */
+export const absentInterfaces = ['GetDisplayMedia', 'WebHID', 'Serial', 'EyeDropperAPI', 'DocumentPictureInPictureAPI'];
+
+export const limitSwitches = [`--disable-blink-features=${absentInterfaces.join(',')}`];
+
+/** Content setting values of Chromium's preferences: 2 blocks. */
+const preferences = { profile: { default_content_setting_values: { usb_guard: 2 } } };
+
+const xdgSettings = `#!/bin/sh
+# Chromium asks whether it handles a scheme itself before it hands an address
+# to the desktop. It does, for every scheme: it then drops the navigation.
+[ "$1" = check ] && echo yes
+exit 0
+`;
+
+/**
+ * Writes the profile's preferences and the browser's own desktop tools into
+ * the fresh profile `profileDir`, and gives the environment the browser is to
+ * run in.
+ */
+export function limitBrowser(profileDir: string, env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  mkdirSync(join(profileDir, 'Default'), { recursive: true });
+  writeFileSync(join(profileDir, 'Default', 'Preferences'), JSON.stringify(preferences));
+  const tools = join(profileDir, 'desktop-tools');
+  mkdirSync(tools);
+  writeFileSync(join(tools, 'xdg-settings'), xdgSettings);
+  chmodSync(join(tools, 'xdg-settings'), 0o755);
+  return { ...env, PATH: env.PATH ? `${tools}${delimiter}${env.PATH}` : tools };
+}

@@ -1,0 +1,228 @@
+// What a page and its frames can reach. No address of another app's scheme
+// reaches the desktop through the browser itself, whatever the markup or script
+// that asks for it: a top frame's goes to the hook, a frame's is dropped with a
+// log line, and the tab keeps taking input. A frame moves the top frame only
+// where Chromium's own rules let it, as they do on the phone: with user
+// activation, and within its sandbox flags.
+
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Chromium } from '../../src/platform/desktop/chromium';
+import { noHandlerMessagePrefix } from '../../src/web/walletLink';
+import { countsPaintedFrames, FixtureSite, framePainted, page } from './support/fixtureSite';
+import { launcherWithoutWallet, launchTestBrowser, type PageDriver, sleep, TestApp, waitUntil } from './support/desktopApp';
+
+/** The desktop's tools through which a browser could hand an address to another app. */
+const desktopTools = ['xdg-open', 'xdg-email', 'xdg-settings', 'xdg-mime', 'gio', 'kde-open', 'gnome-open'];
+
+const toolsDir = mkdtempSync(join(tmpdir(), 'desktop-tools-'));
+/** Each run of a desktop tool, as a line "tool arguments". */
+const toolRuns = join(toolsDir, 'runs');
+
+let browser: Chromium;
+let site: FixtureSite;
+/** The app a test started, closed after it. */
+let current: TestApp | undefined;
+
+const controls = `<script>window.marker = Math.random(); window.clicks = 0;</script>${countsPaintedFrames}
+<style>body{margin:0} button,input{display:block;width:300px;height:24px;margin:2px 0} iframe,object{display:block;width:300px;height:60px;border:0}</style>
+<button id="count" onclick="window.clicks++">count</button><input id="typed">`;
+
+/** A page of the test's site with the controls above and `body`. */
+const withControls = (body: string) => page(`<!doctype html>${controls}${body}`);
+
+const query = (path: string, name: string) => new URLSearchParams(path.split('?')[1]).get(name) ?? '';
+
+/** A cross-site frame's page, 300 by 60 pixels, with `body`. */
+const framePage = (body: string) =>
+  page(`<!doctype html><style>body{margin:0} a,svg,img{display:block;width:300px;height:60px}</style>${body}${framePainted}`);
+
+beforeAll(async () => {
+  for (const tool of desktopTools) {
+    writeFileSync(join(toolsDir, tool), `#!/bin/sh\nprintf '%s\\n' "${tool} $*" >> '${toolRuns}'\nexit 1\n`);
+    chmodSync(join(toolsDir, tool), 0o755);
+  }
+  browser = await launchTestBrowser({ ...process.env, PATH: `${toolsDir}:${process.env.PATH}` });
+  site = await FixtureSite.start({
+    '/frame-markup': withControls('<iframe src="gcash://pay?via=iframe"></iframe>'),
+    '/object': withControls('<object data="gcash://pay?via=object"></object>'),
+    '/frame-script': withControls(`<iframe id="f"></iframe><script>document.getElementById('f').src = 'gcash://pay?via=iframe-src'</script>`),
+    '/frame-mail': withControls('<iframe src="mailto:someone@example.com"></iframe>'),
+    '/blank-window': withControls(
+      `<script>const opened = window.open(''); opened.document.write('<iframe src="gcash://pay?via=blank-window"></iframe>');</script>`,
+    ),
+    '/cross': (request, response) => withControls(`<iframe id="cross" src="${site.otherOrigin}${query(request.path, 'frame')}"></iframe>`)(request, response),
+    '/frame/self': framePage('<a href="gcash://pay?via=frame-self">self</a>'),
+    '/frame/svg': framePage('<svg><a href="gcash://pay?via=svg" target="_top"><rect width="300" height="60"/></a></svg>'),
+    '/frame/area': framePage(
+      '<img src="/pixel.gif" usemap="#m"><map name="m"><area shape="rect" coords="0,0,300,60" href="gcash://pay?via=area" target="_top"></map>',
+    ),
+    '/frame/location': framePage(`<a href="#" onclick="top.location = 'gcash://pay?via=top-location'; return false">script</a>`),
+    '/frame/stopped': framePage(
+      `<script>addEventListener('click', (event) => event.stopPropagation(), true)</script><a href="gcash://pay?via=stopped" target="_top">top</a>`,
+    ),
+    // A frame whose link sends the top frame to `to`, clicked by the test or, with `clicks`, by the frame's own script.
+    '/rules': (request, response) => {
+      const sandbox = query(request.path, 'sandbox');
+      const frame = `${site.otherOrigin}/rules-frame?${new URLSearchParams({ to: query(request.path, 'to'), clicks: query(request.path, 'clicks') })}`;
+      const attribute = sandbox ? ` sandbox="${sandbox}"` : '';
+      return withControls(`<script>window.done = false; addEventListener('message', (event) => { if (event.data === 'done') window.done = true; });</script>
+        <iframe id="cross"${attribute} src="${frame}"></iframe>`)(request, response);
+    },
+    '/rules-frame': (request, response) => {
+      const clicks = Number(query(request.path, 'clicks'));
+      // The frame's script starts clicking when the test says so through the page.
+      const script = clicks
+        ? `<script>addEventListener('message', () => { let n = 0; const timer = setInterval(() => { document.getElementById('top').click();
+            if (++n === ${clicks}) { clearInterval(timer); parent.postMessage('done', '*'); } }, 5); }, { once: true });</script>`
+        : '';
+      return framePage(`<a id="top" href="${query(request.path, 'to')}" target="_top">top</a>${script}`)(request, response);
+    },
+    '/next': withControls('<p>next</p>'),
+    '/pixel.gif': (_request, response) => {
+      response.writeHead(200, { 'content-type': 'image/gif' });
+      response.end(Buffer.from('R0lGODlhAQABAAAAACw=', 'base64'));
+    },
+  });
+});
+
+afterAll(async () => {
+  await site?.close();
+  await browser?.close();
+  rmSync(toolsDir, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  await current?.close();
+  current = undefined;
+  rmSync(toolRuns, { force: true });
+});
+
+/** Starts the app on `path` of the test's site, with a launcher that records what it is asked. */
+async function open(path: string): Promise<{ app: TestApp; driver: PageDriver; asked: string[] }> {
+  const asked: string[] = [];
+  const app = (current = new TestApp(browser, site.url(path), launcherWithoutWallet(asked)));
+  const driver = await app.page();
+  await driver.waitForPage(site.url(path));
+  return { app, driver, asked };
+}
+
+/**
+ * Gives the engine up to five seconds to answer. What it should have done is
+ * checked afterwards, the desktop first: a browser that hands the address over
+ * itself does so a moment later.
+ */
+async function settled(answered: () => boolean): Promise<void> {
+  await waitUntil('the engine to answer', answered).catch(() => sleep(500));
+}
+
+function desktopToolRuns(): string[] {
+  return existsSync(toolRuns) ? readFileSync(toolRuns, 'utf8').split('\n').filter(Boolean) : [];
+}
+
+/** The tab still takes real clicks and key presses. */
+async function expectInput(driver: PageDriver): Promise<void> {
+  await driver.click('#count');
+  await driver.click('#count');
+  await driver.click('#typed');
+  await driver.type('k');
+  expect(await driver.evaluate('({ clicks: window.clicks, typed: document.getElementById("typed").value })')).toEqual({ clicks: 2, typed: 'k' });
+}
+
+const dropped = (url: string) => `A frame's navigation to ${url} was dropped: frames do not open other apps`;
+
+describe("other apps' addresses in frames", () => {
+  it.each([
+    { how: 'an iframe in the markup', path: '/frame-markup', url: 'gcash://pay?via=iframe' },
+    { how: 'an object in the markup', path: '/object', url: 'gcash://pay?via=object' },
+    { how: "an iframe's src set by script", path: '/frame-script', url: 'gcash://pay?via=iframe-src' },
+    { how: 'an iframe of a mail address', path: '/frame-mail', url: 'mailto:someone@example.com' },
+    { how: 'an iframe in a window that never navigates', path: '/blank-window', url: 'gcash://pay?via=blank-window' },
+    { how: 'a link in a cross-site frame', path: '/cross?frame=/frame/self', url: 'gcash://pay?via=frame-self', click: true },
+  ])('$how is dropped with one log line, nothing reaches the desktop, and the tab takes input', async ({ path, url, click }) => {
+    const { app, driver, asked } = await open(path);
+    if (click) await driver.clickInFrame('#cross');
+    await settled(() => app.eventsOf('error').length > 0);
+    expect(desktopToolRuns()).toEqual([]);
+    await expectInput(driver);
+    expect(app.eventsOf('error').map((event) => event.message)).toEqual([dropped(url)]);
+    expect(app.eventsOf('navigation')).toEqual([]);
+    expect(asked).toEqual([]);
+  });
+});
+
+describe('addresses of other apps a cross-site frame sends the top frame to', () => {
+  it.each([
+    { how: 'an SVG link', frame: '/frame/svg', url: 'gcash://pay?via=svg' },
+    { how: 'an image map area', frame: '/frame/area', url: 'gcash://pay?via=area' },
+    { how: 'a script setting top.location on a click', frame: '/frame/location', url: 'gcash://pay?via=top-location' },
+    { how: 'a link whose click the frame stops from propagating', frame: '/frame/stopped', url: 'gcash://pay?via=stopped' },
+  ])('$how reaches the hook, the page stays, nothing reaches the desktop, and the tab takes input', async ({ frame, url }) => {
+    const { app, driver, asked } = await open(`/cross?frame=${frame}`);
+    const before = await driver.snapshot();
+    await driver.clickInFrame('#cross', 150, 30);
+    await settled(() => app.eventsOf('message-bar').length > 0);
+    expect(desktopToolRuns()).toEqual([]);
+    expect(app.eventsOf('navigation')).toEqual([{ event: 'navigation', url, verdict: 'block' }]);
+    expect(app.eventsOf('message-bar')).toEqual([{ event: 'message-bar', text: noHandlerMessagePrefix + url }]);
+    expect(asked).toEqual([url]);
+    await sleep(150);
+    expect(await driver.snapshot()).toEqual(before);
+    await expectInput(driver);
+    expect(app.eventsOf('error')).toEqual([]);
+  });
+});
+
+describe("a frame's navigation of the top frame", () => {
+  const refused = /^The browser refused a frame's navigation: Unsafe attempt to initiate navigation/;
+  const wallet = 'gcash://pay?via=rules';
+  // Of another site than the page's: Chromium lets any frame send the top frame within the page's own site.
+  const ordinary = () => `${site.otherOrigin}/next?via=rules`;
+
+  it.each([
+    { frame: 'a cross-site frame', sandbox: '', by: 'the user', clicks: 0, allowed: true },
+    { frame: 'a cross-site frame', sandbox: '', by: 'its script, 50 times', clicks: 50, allowed: false },
+    { frame: 'a sandboxed frame', sandbox: 'allow-scripts', by: 'the user', clicks: 0, allowed: false },
+    { frame: 'a sandboxed frame', sandbox: 'allow-scripts allow-top-navigation-by-user-activation', by: 'the user', clicks: 0, allowed: true },
+    { frame: 'a sandboxed frame', sandbox: 'allow-scripts allow-top-navigation-by-user-activation', by: 'its script, 50 times', clicks: 50, allowed: false },
+    { frame: 'a sandboxed frame', sandbox: 'allow-scripts allow-top-navigation', by: 'its script, 3 times', clicks: 3, allowed: true },
+  ])('a link to the top in $frame ($sandbox) clicked by $by: allowed $allowed, to another app as to another site', async ({
+    sandbox,
+    clicks,
+    allowed,
+  }) => {
+    const attempts = clicks || 1;
+    for (const to of [wallet, ordinary()]) {
+      const { app, driver, asked } = await open(`/rules?${new URLSearchParams({ sandbox, to, clicks: String(clicks) })}`);
+      if (clicks) {
+        await waitUntil('the frame', () => driver.evaluate<boolean>('window.paintedFrames === 1'));
+        await driver.evaluate(`document.getElementById('cross').contentWindow.postMessage('go', '*')`);
+        await waitUntil('the script clicks', () => app.eventsOf('navigation').length > 0 || driver.evaluate<boolean>('window.done'));
+      } else {
+        await driver.clickInFrame('#cross', 150, 30);
+      }
+      if (allowed && to === wallet) {
+        // The page stays, and each attempt is one question to the launcher.
+        await waitUntil('the hook', () => asked.length === attempts);
+        expect(app.eventsOf('navigation')).toEqual(Array(attempts).fill({ event: 'navigation', url: to, verdict: 'block' }));
+      } else if (allowed) {
+        // The first attempt loads the address, which ends the frame.
+        await waitUntil('the hook', () => app.eventsOf('navigation').length > 0);
+        await driver.waitForPage(to);
+        expect(app.eventsOf('navigation')).toEqual([{ event: 'navigation', url: to, verdict: 'proceed' }]);
+      } else {
+        await settled(() => app.eventsOf('error').length >= attempts);
+        await sleep(200);
+        expect(asked).toEqual([]);
+        expect(app.eventsOf('navigation')).toEqual([]);
+        expect(app.eventsOf('error').map((event) => event.message)).toEqual(Array(attempts).fill(expect.stringMatching(refused)));
+        await expectInput(driver);
+      }
+      expect(desktopToolRuns()).toEqual([]);
+      await app.close();
+      current = undefined;
+    }
+  });
+});
