@@ -1,10 +1,10 @@
 // Finds and launches Debian's Chromium (or any Chromium named by CHROME_PATH)
-// with a fresh profile, and closes it again leaving neither a process nor the
-// profile behind. Nothing here ever downloads a browser.
+// with a fresh profile, and closes it again leaving neither a process nor a
+// file behind. Nothing here ever downloads a browser.
 
-import { accessSync, constants, mkdtempSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { launch, type Process } from '@puppeteer/browsers';
 import { CdpConnection } from './cdp';
@@ -76,7 +76,14 @@ export function chromiumArgs(profileDir: string, options: ChromiumOptions): stri
   return args;
 }
 
-const profilePrefix = 'duzuzezer-chromium-';
+/**
+ * Each launch gets one folder of the temporary folder: the profile, and the
+ * browser's own temporary folder. Chromium makes files there as it runs (its
+ * socket folder, files it deletes as soon as it has opened them) and removes
+ * them only when it quits: whatever a killed browser leaves goes with the
+ * launch's folder.
+ */
+const runPrefix = 'duzuzezer-chromium-';
 
 function isRunning(pid: number): boolean {
   try {
@@ -88,11 +95,11 @@ function isRunning(pid: number): boolean {
 }
 
 /**
- * Profiles are named after the process that made them. One whose process is
- * gone was left by a run that was killed outright (SIGKILL runs no exit hook);
- * the next launch removes it.
+ * Launch folders are named after the process that made them. One whose process
+ * is gone was left by a run that was killed outright (SIGKILL runs no exit
+ * hook); the next launch removes it.
  */
-function removeAbandonedProfiles(dir: string): void {
+function removeAbandonedRuns(dir: string): void {
   let names: string[];
   try {
     names = readdirSync(dir);
@@ -100,40 +107,16 @@ function removeAbandonedProfiles(dir: string): void {
     return;
   }
   for (const name of names) {
-    const owner = new RegExp(`^${profilePrefix}(\\d+)-`).exec(name);
+    const owner = new RegExp(`^${runPrefix}(\\d+)-`).exec(name);
     if (!owner || Number(owner[1]) === process.pid || isRunning(Number(owner[1]))) continue;
-    removeSingletonFolder(singletonFolderOf(join(dir, name)));
     rmSync(join(dir, name), { recursive: true, force: true, maxRetries: 2 });
   }
 }
 
-/**
- * Chromium keeps the socket through which a second start of a profile finds
- * the running browser in a folder of its own in the temporary folder, linked
- * from the profile as SingletonSocket. It removes that folder when it quits,
- * not when it is killed (a close that timed out, a run killed outright): the
- * folder then goes with the profile. The link is read while the browser runs,
- * since a browser killed halfway through quitting may have removed the link
- * and not yet the folder.
- */
-function singletonFolderOf(profileDir: string): string | undefined {
-  try {
-    return dirname(readlinkSync(join(profileDir, 'SingletonSocket')));
-  } catch {
-    return undefined;
-  }
-}
-
-/** Only a folder holding nothing but Chromium's Singleton files is removed. */
-function removeSingletonFolder(folder: string | undefined): void {
-  if (folder === undefined) return;
-  let names: string[];
-  try {
-    names = readdirSync(folder);
-  } catch {
-    return; // the browser removed it itself
-  }
-  if (names.every((name) => name.startsWith('Singleton'))) rmSync(folder, { recursive: true, force: true });
+/** Chromium's helpers may still be writing for a moment after the main process ends. */
+function removeRun(dir: string): void {
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+  liveRuns.delete(dir);
 }
 
 /**
@@ -141,11 +124,11 @@ function removeSingletonFolder(folder: string | undefined): void {
  * the profile for a while as they notice they are alone; its removal is tried
  * again until they have stopped, for a few seconds at most.
  */
-async function removeProfileOnceQuiet(dir: string): Promise<void> {
+async function removeRunOnceQuiet(dir: string): Promise<void> {
   const deadline = Date.now() + 5_000;
   for (;;) {
     try {
-      removeProfile(dir);
+      removeRun(dir);
       return;
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
@@ -156,25 +139,18 @@ async function removeProfileOnceQuiet(dir: string): Promise<void> {
   }
 }
 
-/** Profiles of browsers still running, removed when this process exits however it exits. */
-const liveProfiles = new Map<string, { singletonFolder?: string }>();
+/** Launch folders of browsers still running, removed when this process exits however it exits. */
+const liveRuns = new Set<string>();
 let exitHookInstalled = false;
-
-function removeProfile(dir: string): void {
-  removeSingletonFolder(liveProfiles.get(dir)?.singletonFolder ?? singletonFolderOf(dir));
-  // Chromium's helpers may still be writing for a moment after the main process ends.
-  rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
-  liveProfiles.delete(dir);
-}
 
 function installExitHook(): void {
   if (exitHookInstalled) return;
   exitHookInstalled = true;
-  // The launcher kills the browser's process group when this process exits; the profile goes here.
+  // The launcher kills the browser's process group when this process exits; the folder goes here.
   process.on('exit', () => {
-    for (const dir of [...liveProfiles.keys()]) {
+    for (const dir of [...liveRuns]) {
       try {
-        removeProfile(dir);
+        removeRun(dir);
       } catch {
         // Nothing more can be done while exiting.
       }
@@ -188,9 +164,14 @@ export class Chromium {
   private constructor(
     private readonly process: Process,
     readonly connection: CdpConnection,
-    readonly profileDir: string,
+    /** The launch's folder: the profile and the browser's temporary files. */
+    readonly runDir: string,
     readonly executablePath: string,
   ) {}
+
+  get profileDir(): string {
+    return join(this.runDir, 'profile');
+  }
 
   /** True once close() has been called: targets going away then are expected. */
   get isClosing(): boolean {
@@ -203,18 +184,21 @@ export class Chromium {
 
   static async launch(options: ChromiumOptions = {}): Promise<Chromium> {
     const executablePath = options.executablePath ?? findChromium(options.env);
-    removeAbandonedProfiles(tmpdir());
-    const profileDir = mkdtempSync(join(tmpdir(), `${profilePrefix}${process.pid}-`));
-    const live: { singletonFolder?: string } = {};
-    liveProfiles.set(profileDir, live);
+    const env = options.env ?? process.env;
+    removeAbandonedRuns(tmpdir());
+    const runDir = mkdtempSync(join(tmpdir(), `${runPrefix}${process.pid}-`));
+    liveRuns.add(runDir);
     installExitHook();
+    const profileDir = join(runDir, 'profile');
+    const browserTmp = join(runDir, 'tmp');
     let browserProcess: Process;
     try {
+      mkdirSync(browserTmp);
       browserProcess = launch({
         executablePath,
         args: chromiumArgs(profileDir, options),
         pipe: true,
-        env: options.env ?? process.env,
+        env: { ...env, TMPDIR: browserTmp },
         // Signals are the owner's to handle: it closes the browser, then exits.
         // The launcher's own SIGINT handler would exit before the profile is removed.
         handleSIGINT: false,
@@ -222,12 +206,12 @@ export class Chromium {
         handleSIGHUP: false,
       });
     } catch (error) {
-      removeProfile(profileDir);
+      removeRun(runDir);
       throw error;
     }
     const child = browserProcess.nodeProcess;
     const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
-    const browser = new Chromium(browserProcess, connection, profileDir, executablePath);
+    const browser = new Chromium(browserProcess, connection, runDir, executablePath);
     try {
       await new Promise<void>((resolve, reject) => {
         child.once('error', reject);
@@ -240,12 +224,10 @@ export class Chromium {
       await browser.close();
       throw error;
     }
-    // Chromium has taken its profile by the time it answers.
-    live.singletonFolder = singletonFolderOf(profileDir);
     return browser;
   }
 
-  /** Asks the browser to quit, kills it if it does not, and removes its profile. Safe to call twice. */
+  /** Asks the browser to quit, kills it if it does not, and removes its folder. Safe to call twice. */
   close(): Promise<void> {
     this.closing ??= (async () => {
       const exited = this.process.hasClosed().catch(() => undefined);
@@ -258,7 +240,7 @@ export class Chromium {
       }
       await exited;
       this.endProcessGroup();
-      await removeProfileOnceQuiet(this.profileDir);
+      await removeRunOnceQuiet(this.runDir);
     })();
     return this.closing;
   }
@@ -277,5 +259,4 @@ export class Chromium {
       // Nothing left in the group.
     }
   }
-
 }
