@@ -5,6 +5,8 @@ import type { AppEvent } from './platform';
 describe('formatEvent', () => {
   it.each<{ event: AppEvent; text: string }>([
     { event: { event: 'navigation', url: 'https://a.test/next', verdict: 'proceed' }, text: 'navigation proceed https://a.test/next' },
+    { event: { event: 'launch', url: 'gcash://pay', outcome: 'started' }, text: 'launch gcash://pay -> started' },
+    { event: { event: 'launch', url: 'gcash://pay', outcome: 'failed' }, text: 'launch gcash://pay -> failed' },
     { event: { event: 'permission', refused: ['camera', 'microphone'] }, text: 'permission refused: camera, microphone' },
     { event: { event: 'dialog', kind: 'alert', answer: 'ok' }, text: 'dialog alert: ok' },
     { event: { event: 'dialog', kind: 'confirm', answer: 'cancel' }, text: 'dialog confirm: cancel' },

@@ -11,7 +11,7 @@ export function formatEvent(event: AppEvent, format: LogFormat): string {
     case 'launch-query':
       return `launch query ${event.url} -> ${event.answer ? 'an app can open it' : 'no app'}`;
     case 'launch':
-      return `launch ${event.url}`;
+      return `launch ${event.url} -> ${event.outcome}`;
     case 'message-bar':
       return `message bar: ${event.text}`;
     case 'full-screen':
