@@ -1,6 +1,6 @@
 // Finds and launches Debian's Chromium (or any Chromium named by CHROME_PATH)
-// with a fresh profile, and closes it again leaving neither a process nor a
-// file behind. Nothing here ever downloads a browser.
+// with a fresh profile, tells how it ended, and closes it again leaving
+// neither a process nor a file behind. Nothing here ever downloads a browser.
 
 import { accessSync, constants, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -158,6 +158,42 @@ function installExitHook(): void {
   });
 }
 
+/** How the browser's main process ended. */
+export interface BrowserExit {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+}
+
+/** Signals a process gets from its own fault rather than from another process. */
+const crashSignals = new Set(['SIGSEGV', 'SIGBUS', 'SIGILL', 'SIGFPE', 'SIGABRT', 'SIGTRAP', 'SIGSYS']);
+
+/** "crashed (SIGSEGV)", "was killed (SIGKILL)", "exited with code 1". */
+export function describeExit({ code, signal }: BrowserExit): string {
+  if (signal) return crashSignals.has(signal) ? `crashed (${signal})` : `was killed (${signal})`;
+  return `exited with code ${code}`;
+}
+
+/** A window needs a display: X11's or Wayland's, as named in the environment. */
+function checkDisplay(env: NodeJS.ProcessEnv): void {
+  if (process.platform === 'darwin' || process.platform === 'win32') return;
+  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) {
+    throw new Error('a browser window needs a display, and no display was found: neither DISPLAY nor WAYLAND_DISPLAY is set');
+  }
+}
+
+/** What Chromium prints when it cannot open the display it was given. */
+const displayFailure = /Missing X server|platform failed to initialize|cannot open display|Failed to connect to Wayland/i;
+
+/** Why a browser that ended before it answered could not start, from how it ended and what it printed. */
+function startFailure(executablePath: string, exit: BrowserExit, output: readonly string[], env: NodeJS.ProcessEnv, headed: boolean): Error {
+  const said = output.find((line) => displayFailure.test(line));
+  if (headed && said) {
+    const named = ['DISPLAY', 'WAYLAND_DISPLAY'].filter((name) => env[name]).map((name) => `${name}=${env[name]}`);
+    return new Error(`a browser window needs a display, and no display could be opened (${named.join(', ')}): ${said.replace(/^\[[^\]]*\]\s*/, '')}`);
+  }
+  return new Error(`Chromium (${executablePath}) ${describeExit(exit)} at start`);
+}
+
 export class Chromium {
   private closing?: Promise<void>;
 
@@ -167,6 +203,8 @@ export class Chromium {
     /** The launch's folder: the profile and the browser's temporary files. */
     readonly runDir: string,
     readonly executablePath: string,
+    /** Settles when the browser's main process has ended, however it ended. */
+    readonly exited: Promise<BrowserExit>,
   ) {}
 
   get profileDir(): string {
@@ -185,6 +223,7 @@ export class Chromium {
   static async launch(options: ChromiumOptions = {}): Promise<Chromium> {
     const executablePath = options.executablePath ?? findChromium(options.env);
     const env = options.env ?? process.env;
+    if (options.headed) checkDisplay(env);
     removeAbandonedRuns(tmpdir());
     const runDir = mkdtempSync(join(tmpdir(), `${runPrefix}${process.pid}-`));
     liveRuns.add(runDir);
@@ -210,19 +249,26 @@ export class Chromium {
       throw error;
     }
     const child = browserProcess.nodeProcess;
+    const exited = new Promise<BrowserExit>((resolve) => {
+      child.once('exit', (code, signal) => resolve({ code, signal }));
+      child.once('error', () => {
+        // A program that could not be started at all never exits.
+        if (child.pid === undefined) resolve({ code: null, signal: null });
+      });
+    });
     const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
-    const browser = new Chromium(browserProcess, connection, runDir, executablePath);
+    const browser = new Chromium(browserProcess, connection, runDir, executablePath, exited);
     try {
       await new Promise<void>((resolve, reject) => {
         child.once('error', reject);
-        child.once('exit', (code, signal) =>
-          reject(new Error(`Chromium (${executablePath}) exited at start with ${signal ?? `code ${code}`}`)),
-        );
         connection.browser.send('Browser.getVersion').then(() => resolve(), reject);
       });
     } catch (error) {
+      // Chromium closes the pipe just before it ends: how it ended says more than the closed pipe.
+      const ended = connection.isClosed && child.pid !== undefined;
       await browser.close();
-      throw error;
+      if (!ended) throw error;
+      throw startFailure(executablePath, await exited, browserProcess.getRecentLogs(), env, options.headed ?? false);
     }
     return browser;
   }
@@ -230,15 +276,11 @@ export class Chromium {
   /** Asks the browser to quit, kills it if it does not, and removes its folder. Safe to call twice. */
   close(): Promise<void> {
     this.closing ??= (async () => {
-      const exited = this.process.hasClosed().catch(() => undefined);
-      if (!this.connection.isClosed) {
-        this.connection.browser.send('Browser.close').catch(() => undefined);
-        const timeout = new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), 2_000).unref());
-        if ((await Promise.race([exited.then(() => 'exited' as const), timeout])) === 'timeout') this.process.kill();
-      } else {
-        this.process.kill();
-      }
-      await exited;
+      // A browser whose pipe has closed is on its way out already; it is given the same time to end by itself.
+      this.connection.browser.send('Browser.close').catch(() => undefined);
+      const timeout = new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), 2_000).unref());
+      if ((await Promise.race([this.exited, timeout])) === 'timeout') this.process.kill();
+      await this.exited;
       this.endProcessGroup();
       await removeRunOnceQuiet(this.runDir);
     })();
