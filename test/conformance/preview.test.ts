@@ -80,7 +80,7 @@ const profilesIn = (folder: string) => readdirSync(folder).filter((name) => name
 /** What a browser may leave in the temporary folder: its profile, its socket folder, its temporary files. */
 const browserLeftovers = (folder: string) => readdirSync(folder).filter((name) => /duzuzezer-chromium-|org\.chromium\./.test(name));
 
-/** Ends a preview a test left running: politely first, so that its browser goes with it. */
+/** Ends a preview a test left running: politely first, so that its browser goes with it; then whatever a failed test left. */
 async function stop(preview: Preview): Promise<void> {
   if (preview.child.exitCode === null && preview.child.signalCode === null) {
     preview.child.kill('SIGTERM');
@@ -88,7 +88,14 @@ async function stop(preview: Preview): Promise<void> {
     await preview.exited;
     clearTimeout(timer);
   }
+  killAll(processesUsing(preview.tmp));
   rmSync(preview.tmp, { recursive: true, force: true });
+}
+
+/** No browser process is left, and nothing of the browser in the preview's temporary folder. */
+function expectNothingLeft(preview: Preview): void {
+  expect(processesUsing(preview.tmp)).toEqual([]);
+  expect(browserLeftovers(preview.tmp)).toEqual([]);
 }
 
 /** Processes whose command line names `text` (the browser and its helpers all name the profile's folder). */
@@ -143,8 +150,7 @@ describe('npm start', () => {
 
       preview.child.kill(signal);
       expect(await exitOf(preview)).toEqual({ code: 0, signal: null });
-      expect(processesUsing(preview.tmp)).toEqual([]);
-      expect(browserLeftovers(preview.tmp)).toEqual([]);
+      expectNothingLeft(preview);
     } finally {
       await stop(preview);
     }
@@ -232,10 +238,8 @@ describe('a browser that dies', () => {
       process.kill(browserProcessOf(preview), signal);
       expect(await exitOf(preview)).toEqual({ code: 1, signal: null });
       expect(eventsOf(preview).at(-1)).toEqual({ event: 'error', message: says });
-      expect(processesUsing(preview.tmp)).toEqual([]);
-      expect(browserLeftovers(preview.tmp)).toEqual([]);
+      expectNothingLeft(preview);
     } finally {
-      killAll(processesUsing(preview.tmp));
       await stop(preview);
     }
   });
@@ -253,10 +257,8 @@ describe('--headed', () => {
       expect(await exitOf(preview)).toEqual({ code: 1, signal: null });
       expect(eventsOf(preview)).toEqual([{ event: 'error', message: expect.stringMatching(says) }]);
       expect(eventsOf(preview)[0].message).toMatch(/^The browser could not start: /);
-      expect(processesUsing(preview.tmp)).toEqual([]);
-      expect(browserLeftovers(preview.tmp)).toEqual([]);
+      expectNothingLeft(preview);
     } finally {
-      killAll(processesUsing(preview.tmp));
       await stop(preview);
     }
   });
