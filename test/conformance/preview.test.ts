@@ -98,19 +98,24 @@ function expectNothingLeft(preview: Preview): void {
   expect(browserLeftovers(preview.tmp)).toEqual([]);
 }
 
-/** Processes whose command line names `text` (the browser and its helpers all name the profile's folder). */
+/**
+ * Processes whose command line or environment names `text`: the browser and
+ * its helpers name the profile's folder, and all of them, the crash handler
+ * in its session of its own included, have their TMPDIR in the preview's.
+ */
 function processesUsing(text: string): number[] {
   return processes()
-    .filter(({ cmdline }) => cmdline.includes(text))
+    .filter(({ cmdline, environ }) => cmdline.includes(text) || environ.includes(text))
     .map(({ pid }) => pid);
 }
 
-function processes(): Array<{ pid: number; cmdline: string }> {
-  const found: Array<{ pid: number; cmdline: string }> = [];
+function processes(): Array<{ pid: number; cmdline: string; environ: string }> {
+  const found: Array<{ pid: number; cmdline: string; environ: string }> = [];
   for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
     try {
-      found.push({ pid: Number(entry), cmdline: readFileSync(`/proc/${entry}/cmdline`, 'utf8').replaceAll('\0', ' ') });
+      const read = (name: string) => readFileSync(`/proc/${entry}/${name}`, 'utf8').replaceAll('\0', ' ');
+      found.push({ pid: Number(entry), cmdline: read('cmdline'), environ: read('environ') });
     } catch {
       // The process ended while we looked.
     }

@@ -2,7 +2,7 @@
 // with a fresh profile, tells how it ended, and closes it again leaving
 // neither a process nor a file behind. Nothing here ever downloads a browser.
 
-import { accessSync, constants, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -84,6 +84,8 @@ export function chromiumArgs(profileDir: string, options: ChromiumOptions): stri
  * launch's folder.
  */
 const runPrefix = 'duzuzezer-chromium-';
+const profileOf = (runDir: string) => join(runDir, 'profile');
+const browserTmpOf = (runDir: string) => join(runDir, 'tmp');
 
 function isRunning(pid: number): boolean {
   try {
@@ -92,6 +94,34 @@ function isRunning(pid: number): boolean {
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
+}
+
+/**
+ * Processes of a launch still running: those of the browser's process group,
+ * and on Linux any other whose environment holds the launch's temporary
+ * folder (Chromium's crash handler runs in a session of its own, and may stay
+ * after a crash). Processes that have ended and wait to be collected do not
+ * count: an adoptive parent that never collects them (some containers' first
+ * process) would keep them for good, and they write nothing.
+ */
+function runningProcessesOf(pgid: number, browserTmp: string): number[] {
+  if (process.platform !== 'linux') return isRunning(-pgid) ? [-pgid] : [];
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // "pid (name) state ppid pgrp ...", where the name may hold blanks and parentheses.
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const [state, , group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (state === 'Z' || state === 'X') continue;
+      if (Number(group) === pgid || readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0').includes(`TMPDIR=${browserTmp}`)) {
+        found.push(Number(entry));
+      }
+    } catch {
+      // It ended while we looked, or it is not ours to read.
+    }
+  }
+  return found;
 }
 
 /**
@@ -208,7 +238,7 @@ export class Chromium {
   ) {}
 
   get profileDir(): string {
-    return join(this.runDir, 'profile');
+    return profileOf(this.runDir);
   }
 
   /** True once close() has been called: targets going away then are expected. */
@@ -228,14 +258,13 @@ export class Chromium {
     const runDir = mkdtempSync(join(tmpdir(), `${runPrefix}${process.pid}-`));
     liveRuns.add(runDir);
     installExitHook();
-    const profileDir = join(runDir, 'profile');
-    const browserTmp = join(runDir, 'tmp');
+    const browserTmp = browserTmpOf(runDir);
     let browserProcess: Process;
     try {
       mkdirSync(browserTmp);
       browserProcess = launch({
         executablePath,
-        args: chromiumArgs(profileDir, options),
+        args: chromiumArgs(profileOf(runDir), options),
         pipe: true,
         env: { ...env, TMPDIR: browserTmp },
         // Signals are the owner's to handle: it closes the browser, then exits.
@@ -281,24 +310,32 @@ export class Chromium {
       const timeout = new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), 2_000).unref());
       if ((await Promise.race([this.exited, timeout])) === 'timeout') this.process.kill();
       await this.exited;
-      this.endProcessGroup();
+      await this.endProcesses();
       await removeRunOnceQuiet(this.runDir);
     })();
     return this.closing;
   }
 
   /**
-   * Helpers that outlive the main process share its process group: they are
-   * killed before the profile is removed. What stays of them for a moment is
-   * only their exit status, waiting to be collected; they write nothing.
+   * Helpers that outlive the main process are killed before the folder is
+   * removed, and waited for: a killed process ends only once it runs again
+   * (on a busy machine, a while later), and may finish a write first.
    */
-  private endProcessGroup(): void {
+  private async endProcesses(): Promise<void> {
     const pid = this.pid;
     if (pid === undefined || process.platform === 'win32') return;
-    try {
-      process.kill(-pid, 'SIGKILL');
-    } catch {
-      // Nothing left in the group.
+    const deadline = Date.now() + 5_000;
+    for (;;) {
+      const running = runningProcessesOf(pid, browserTmpOf(this.runDir));
+      if (running.length === 0 || Date.now() > deadline) return;
+      for (const target of [-pid, ...running]) {
+        try {
+          process.kill(target, 'SIGKILL');
+        } catch {
+          // Gone already.
+        }
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }
 }
