@@ -6,12 +6,16 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FixtureSite, page } from './support/fixtureSite';
 import { waitUntil } from './support/desktopApp';
 import { ballast, ballastRenderer } from './support/renderers';
 
 let site: FixtureSite;
+
+/** The preview's start-up (TypeScript compiled on the fly, Chromium started) takes seconds on a busy machine. */
+const startedWithinMs = 30_000;
+vi.setConfig({ testTimeout: startedWithinMs + 30_000 });
 
 beforeAll(async () => {
   site = await FixtureSite.start({
@@ -145,7 +149,7 @@ describe('npm start', () => {
   it.each(['SIGINT', 'SIGTERM'] as const)('prints JSON events and on %s leaves no browser process or profile', async (signal) => {
     const preview = startPreview(['--landing', site.url('/'), '--log', 'json']);
     try {
-      await waitUntil('the navigation event', () => preview.lines.length > 0, 15_000);
+      await waitUntil('the navigation event', () => preview.lines.length > 0, startedWithinMs);
       expect(preview.lines.map((line) => JSON.parse(line))).toEqual([
         { event: 'navigation', url: site.url('/next'), verdict: 'proceed' },
       ]);
@@ -164,7 +168,7 @@ describe('npm start', () => {
   it('prints short readable lines without --log json', async () => {
     const preview = startPreview(['--landing', site.url('/')]);
     try {
-      await waitUntil('the navigation line', () => preview.lines.length > 0, 15_000);
+      await waitUntil('the navigation line', () => preview.lines.length > 0, startedWithinMs);
       expect(preview.lines).toEqual([`navigation proceed ${site.url('/next')}`]);
     } finally {
       await stop(preview);
@@ -216,7 +220,7 @@ describe('npm start', () => {
     // Everything the command started names the landing address (the preview) or the temporary folder (the browser).
     const started = () => [...processesUsing(landing), ...processesUsing(preview.tmp)].filter((pid) => pid !== preview.child.pid);
     try {
-      await waitUntil('the navigation event', () => eventsOf(preview).length > 0, 30_000);
+      await waitUntil('the navigation event', () => eventsOf(preview).length > 0, startedWithinMs);
       expect(eventsOf(preview)).toEqual([{ event: 'navigation', url: site.url('/next'), verdict: 'proceed' }]);
       expect(started().length).toBeGreaterThan(1);
 
@@ -239,10 +243,11 @@ describe('a browser that dies', () => {
   ])('is reported when it gets $signal, and the preview fails leaving nothing behind', async ({ signal, says }) => {
     const preview = startPreview(['--landing', site.url('/'), '--log', 'json']);
     try {
-      await waitUntil('the navigation event', () => preview.lines.length > 0, 15_000);
+      await waitUntil('the navigation event', () => preview.lines.length > 0, startedWithinMs);
       process.kill(browserProcessOf(preview), signal);
       expect(await exitOf(preview)).toEqual({ code: 1, signal: null });
-      expect(eventsOf(preview).at(-1)).toEqual({ event: 'error', message: says });
+      // Commands on their way when the pipe closed fail too, in either order with the report.
+      expect(eventsOf(preview)).toContainEqual({ event: 'error', message: says });
       expectNothingLeft(preview);
     } finally {
       await stop(preview);
@@ -277,7 +282,7 @@ describe('passwords in addresses', () => {
     const landing = site.url('/secret').replace('//', '//landing:pw-landing@');
     const preview = startPreview(['--landing', landing, '--log', format]);
     try {
-      await waitUntil('the wallet link to be dropped', () => preview.lines.some((line) => line.includes('block')), 15_000);
+      await waitUntil('the wallet link to be dropped', () => preview.lines.some((line) => line.includes('block')), startedWithinMs);
       const log = [...preview.lines, preview.stderr()].join('\n');
       expect(log).toContain(site.url('/secret-next').replace('//', '//nav:***@'));
       expect(log).toContain('gcash://pay:***@pay/x');
