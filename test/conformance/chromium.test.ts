@@ -1,7 +1,7 @@
 // Finding and starting Chromium: never a download, a clear error when it is missing.
 
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, watch, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -56,19 +56,20 @@ describe('profiles', () => {
     const running = spawn('sleep', ['30']);
     const abandoned = join(tmp, `duzuzezer-chromium-${gone}-abc123`);
     const inUse = join(tmp, `duzuzezer-chromium-${running.pid}-def456`);
-    for (const dir of [abandoned, inUse]) mkdirSync(join(dir, 'Default'), { recursive: true });
-    // The killed run's browser left its socket folder too, linked from its profile.
-    const leftSockets = join(tmp, 'org.chromium.Chromium.left');
-    mkdirSync(leftSockets);
+    for (const dir of [abandoned, inUse]) mkdirSync(join(dir, 'profile', 'Default'), { recursive: true });
+    // The killed run's browser left its socket folder and a temporary file too, linked from its profile.
+    const leftSockets = join(abandoned, 'tmp', 'org.chromium.Chromium.left');
+    mkdirSync(leftSockets, { recursive: true });
     writeFileSync(join(leftSockets, 'SingletonSocket'), '');
-    symlinkSync(join(leftSockets, 'SingletonSocket'), join(abandoned, 'SingletonSocket'));
+    writeFileSync(join(abandoned, 'tmp', '.org.chromium.Chromium.left'), '');
+    symlinkSync(join(leftSockets, 'SingletonSocket'), join(abandoned, 'profile', 'SingletonSocket'));
     process.env.TMPDIR = tmp;
     try {
       const browser = await Chromium.launch();
       expect(existsSync(abandoned)).toBe(false);
-      expect(existsSync(leftSockets)).toBe(false);
       expect(existsSync(inUse)).toBe(true);
       expect(existsSync(browser.profileDir)).toBe(true);
+      expect(browser.profileDir.startsWith(browser.runDir)).toBe(true);
       await browser.close();
       expect(readdirSync(tmp)).toEqual([`duzuzezer-chromium-${running.pid}-def456`]);
     } finally {
@@ -79,14 +80,37 @@ describe('profiles', () => {
     }
   });
 
+  it('makes every file of its own inside one folder of the temporary folder, even those it deletes at once', async () => {
+    const tmp = mkdtempSync(join(tmpdir(), 'profiles-'));
+    const saved = process.env.TMPDIR;
+    process.env.TMPDIR = tmp;
+    // A browser killed between making a temporary file and deleting it leaves the file behind.
+    const made = new Set<string>();
+    const watcher = watch(tmp, (_change, name) => name && made.add(name));
+    try {
+      const browser = await Chromium.launch();
+      const page = await browser.connection.browser.send('Target.createTarget', { url: 'about:blank' });
+      await browser.connection.browser.send('Target.closeTarget', page);
+      await browser.close();
+      expect(made.size).toBe(1);
+      expect([...made][0]).toMatch(/^duzuzezer-chromium-\d+-/);
+      expect(readdirSync(tmp)).toEqual([]);
+    } finally {
+      watcher.close();
+      process.env.TMPDIR = saved;
+      if (saved === undefined) delete process.env.TMPDIR;
+      rmSync(tmp, { recursive: true, force: true });
+    }
+  });
+
   it('leaves nothing in the temporary folder when the browser had to be killed', async () => {
     const tmp = mkdtempSync(join(tmpdir(), 'profiles-'));
     const saved = process.env.TMPDIR;
     process.env.TMPDIR = tmp;
     try {
       const browser = await Chromium.launch();
-      // The profile, and the folder of the socket through which Chromium finds a running copy of itself.
-      expect(readdirSync(tmp)).toHaveLength(2);
+      // The launch's folder: the profile, the socket through which Chromium finds a running copy of itself, temporary files.
+      expect(readdirSync(tmp)).toHaveLength(1);
       process.kill(browser.pid!, 'SIGKILL');
       await browser.close();
       expect(readdirSync(tmp)).toEqual([]);

@@ -1,16 +1,21 @@
 // The desktop preview as a person runs it: its event lines, and a shutdown on
-// Ctrl-C or SIGTERM that leaves neither a browser process nor its profile.
+// Ctrl-C or SIGTERM that leaves neither a browser process nor its profile;
+// a browser that dies is reported and ends the preview with a failure.
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FixtureSite, page } from './support/fixtureSite';
 import { waitUntil } from './support/desktopApp';
 import { ballast, ballastRenderer } from './support/renderers';
 
 let site: FixtureSite;
+
+/** The preview's start-up (TypeScript compiled on the fly, Chromium started) takes seconds on a busy machine. */
+const startedWithinMs = 30_000;
+vi.setConfig({ testTimeout: startedWithinMs + 30_000 });
 
 beforeAll(async () => {
   site = await FixtureSite.start({
@@ -18,25 +23,38 @@ beforeAll(async () => {
     '/': page('<!doctype html><title>home</title><script>setTimeout(() => location.href = "/next", 50)</script>'),
     '/next': page('<!doctype html><title>next</title>'),
     '/heavy': page(`<!doctype html><title>heavy</title><script>${ballast}</script>`),
+    // Addresses with a password part, which the log never shows.
+    '/secret': page(() => `<!doctype html><script>setTimeout(() => location.href = ${JSON.stringify(site.url('/secret-next').replace('//', '//nav:pw-nav@'))}, 50)</script>`),
+    '/secret-next': page('<!doctype html><script>setTimeout(() => location.href = "gcash://pay:pw-wallet@pay/x", 50)</script>'),
   });
 });
 
 afterAll(() => site?.close());
 
+type Exit = { code: number | null; signal: NodeJS.Signals | null };
+
 interface Preview {
   readonly child: ChildProcess;
   readonly tmp: string;
+  /** Lines on stdout: the events. */
   readonly lines: string[];
-  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  readonly stderr: () => string;
+  readonly exited: Promise<Exit>;
 }
 
 /** Runs the preview with a temporary folder of its own, where its browser profile goes. */
-function startPreview(args: string[]): Preview {
+function startPreview(args: string[], env: NodeJS.ProcessEnv = process.env): Preview {
+  return run(process.execPath, ['--import', 'tsx', 'src/platform/desktop/preview.ts', ...args], env);
+}
+
+/** Runs `npm start` as a person does, with the same temporary folder of its own. */
+function startNpm(args: string[]): Preview {
+  return run('npm', ['start', '--', ...args], process.env);
+}
+
+function run(command: string, args: string[], env: NodeJS.ProcessEnv): Preview {
   const tmp = mkdtempSync(join(tmpdir(), 'preview-test-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/platform/desktop/preview.ts', ...args], {
-    env: { ...process.env, TMPDIR: tmp },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(command, args, { env: { ...env, TMPDIR: tmp }, stdio: ['ignore', 'pipe', 'pipe'] });
   const lines: string[] = [];
   let rest = '';
   child.stdout!.on('data', (chunk: Buffer) => {
@@ -45,16 +63,28 @@ function startPreview(args: string[]): Preview {
     rest = parts.pop()!;
     lines.push(...parts);
   });
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.once('exit', (code, signal) => resolve({ code, signal })),
-  );
-  return { child, tmp, lines, exited };
+  let stderr = '';
+  child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+  const exited = new Promise<Exit>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+  return { child, tmp, lines, stderr: () => stderr, exited };
 }
+
+/** How the preview ended, waiting no longer than a test may: one still running fails the test, which then stops it. */
+function exitOf(preview: Preview): Promise<Exit | 'still running'> {
+  const timeout = new Promise<'still running'>((resolve) => setTimeout(() => resolve('still running'), 10_000).unref());
+  return Promise.race([preview.exited, timeout]);
+}
+
+/** The JSON events among the lines (npm prints a header of its own). */
+const eventsOf = (preview: Preview) => preview.lines.filter((line) => line.startsWith('{')).map((line) => JSON.parse(line));
 
 /** Browser profiles in the preview's temporary folder. */
 const profilesIn = (folder: string) => readdirSync(folder).filter((name) => name.startsWith('duzuzezer-chromium-'));
 
-/** Ends a preview a test left running: politely first, so that its browser goes with it. */
+/** What a browser may leave in the temporary folder: its profile, its socket folder, its temporary files. */
+const browserLeftovers = (folder: string) => readdirSync(folder).filter((name) => /duzuzezer-chromium-|org\.chromium\./.test(name));
+
+/** Ends a preview a test left running: politely first, so that its browser goes with it; then whatever a failed test left. */
 async function stop(preview: Preview): Promise<void> {
   if (preview.child.exitCode === null && preview.child.signalCode === null) {
     preview.child.kill('SIGTERM');
@@ -62,16 +92,34 @@ async function stop(preview: Preview): Promise<void> {
     await preview.exited;
     clearTimeout(timer);
   }
+  killAll(processesUsing(preview.tmp));
   rmSync(preview.tmp, { recursive: true, force: true });
 }
 
-/** Processes whose command line names `folder` (the browser and its helpers all do, through the profile path). */
-function processesUsing(folder: string): number[] {
-  const found: number[] = [];
+/** No browser process is left, and nothing of the browser in the preview's temporary folder. */
+function expectNothingLeft(preview: Preview): void {
+  expect(processesUsing(preview.tmp)).toEqual([]);
+  expect(browserLeftovers(preview.tmp)).toEqual([]);
+}
+
+/**
+ * Processes whose command line or environment names `text`: the browser and
+ * its helpers name the profile's folder, and all of them, the crash handler
+ * in its session of its own included, have their TMPDIR in the preview's.
+ */
+function processesUsing(text: string): number[] {
+  return processes()
+    .filter(({ cmdline, environ }) => cmdline.includes(text) || environ.includes(text))
+    .map(({ pid }) => pid);
+}
+
+function processes(): Array<{ pid: number; cmdline: string; environ: string }> {
+  const found: Array<{ pid: number; cmdline: string; environ: string }> = [];
   for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
     try {
-      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(folder)) found.push(Number(entry));
+      const read = (name: string) => readFileSync(`/proc/${entry}/${name}`, 'utf8').replaceAll('\0', ' ');
+      found.push({ pid: Number(entry), cmdline: read('cmdline'), environ: read('environ') });
     } catch {
       // The process ended while we looked.
     }
@@ -79,11 +127,29 @@ function processesUsing(folder: string): number[] {
   return found;
 }
 
+/** The browser's main process: the one of its processes that is not a helper of a --type. */
+function browserProcessOf(preview: Preview): number {
+  const main = processes().filter(({ cmdline }) => cmdline.includes(preview.tmp) && !cmdline.includes('--type='));
+  expect(main).toHaveLength(1);
+  return main[0].pid;
+}
+
+/** Kills whatever a failed test left running, so that it cannot spoil the next. */
+function killAll(pids: number[]): void {
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Gone already.
+    }
+  }
+}
+
 describe('npm start', () => {
   it.each(['SIGINT', 'SIGTERM'] as const)('prints JSON events and on %s leaves no browser process or profile', async (signal) => {
     const preview = startPreview(['--landing', site.url('/'), '--log', 'json']);
     try {
-      await waitUntil('the navigation event', () => preview.lines.length > 0, 15_000);
+      await waitUntil('the navigation event', () => preview.lines.length > 0, startedWithinMs);
       expect(preview.lines.map((line) => JSON.parse(line))).toEqual([
         { event: 'navigation', url: site.url('/next'), verdict: 'proceed' },
       ]);
@@ -92,9 +158,8 @@ describe('npm start', () => {
       expect(processesUsing(preview.tmp).length).toBeGreaterThan(0);
 
       preview.child.kill(signal);
-      expect(await preview.exited).toEqual({ code: 0, signal: null });
-      expect(processesUsing(preview.tmp)).toEqual([]);
-      expect(profilesIn(preview.tmp)).toEqual([]);
+      expect(await exitOf(preview)).toEqual({ code: 0, signal: null });
+      expectNothingLeft(preview);
     } finally {
       await stop(preview);
     }
@@ -103,7 +168,7 @@ describe('npm start', () => {
   it('prints short readable lines without --log json', async () => {
     const preview = startPreview(['--landing', site.url('/')]);
     try {
-      await waitUntil('the navigation line', () => preview.lines.length > 0, 15_000);
+      await waitUntil('the navigation line', () => preview.lines.length > 0, startedWithinMs);
       expect(preview.lines).toEqual([`navigation proceed ${site.url('/next')}`]);
     } finally {
       await stop(preview);
@@ -112,16 +177,19 @@ describe('npm start', () => {
 
   it.each([
     { args: ['--landing', 'not an address'], says: /--landing not an address is not an address the app can load/ },
+    ...['file:///etc/passwd', 'javascript:alert(1)', 'data:text/html,<p>hi', 'chrome://version', 'gcash://pay', 'ftp://127.0.0.1/'].map((landing) => ({
+      args: ['--landing', landing],
+      says: new RegExp(`--landing ${landing.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')} is not a web address: the preview opens http and https addresses only`),
+    })),
+    ...['http://', 'https://', 'http:///path'].map((landing) => ({ args: ['--landing', landing], says: new RegExp(`--landing ${landing} has no host`) })),
     { args: ['--log', 'xml'], says: /--log is json or text, not xml/ },
     { args: ['--colour'], says: /Unknown option '--colour'/ },
   ])('refuses $args with a clear message and no browser', async ({ args, says }) => {
     const preview = startPreview(args);
-    let stderr = '';
-    preview.child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
     try {
-      expect(await preview.exited).toEqual({ code: 2, signal: null });
-      expect(stderr).toMatch(says);
-      expect(stderr).toMatch(/Usage: npm start/);
+      expect(await exitOf(preview)).toEqual({ code: 2, signal: null });
+      expect(preview.stderr()).toMatch(says);
+      expect(preview.stderr()).toMatch(/Usage: npm start/);
       expect(profilesIn(preview.tmp)).toEqual([]);
     } finally {
       await stop(preview);
@@ -141,6 +209,96 @@ describe('npm start', () => {
       expect(preview.child.exitCode).toBe(null);
       preview.child.kill('SIGTERM');
       expect(await preview.exited).toEqual({ code: 0, signal: null });
+    } finally {
+      await stop(preview);
+    }
+  });
+
+  it('ends with the command that started it: SIGTERM to npm alone leaves nothing running and nothing behind', async () => {
+    const landing = site.url('/');
+    const preview = startNpm(['--landing', landing, '--log', 'json']);
+    // Everything the command started names the landing address (the preview) or the temporary folder (the browser).
+    const started = () => [...processesUsing(landing), ...processesUsing(preview.tmp)].filter((pid) => pid !== preview.child.pid);
+    try {
+      await waitUntil('the navigation event', () => eventsOf(preview).length > 0, startedWithinMs);
+      expect(eventsOf(preview)).toEqual([{ event: 'navigation', url: site.url('/next'), verdict: 'proceed' }]);
+      expect(started().length).toBeGreaterThan(1);
+
+      preview.child.kill('SIGTERM');
+      await exitOf(preview);
+      await waitUntil('every process the command started to end', () => started().length === 0, 10_000);
+      expect(browserLeftovers(preview.tmp)).toEqual([]);
+    } finally {
+      killAll(started());
+      await stop(preview);
+    }
+  });
+});
+
+describe('a browser that dies', () => {
+  it.each([
+    { signal: 'SIGKILL' as const, says: 'The browser was killed (SIGKILL); the preview ends' },
+    { signal: 'SIGSEGV' as const, says: 'The browser crashed (SIGSEGV); the preview ends' },
+    { signal: 'SIGTERM' as const, says: 'The browser exited with code 0; the preview ends' },
+  ])('is reported when it gets $signal, and the preview fails leaving nothing behind', async ({ signal, says }) => {
+    const preview = startPreview(['--landing', site.url('/'), '--log', 'json']);
+    try {
+      await waitUntil('the navigation event', () => preview.lines.length > 0, startedWithinMs);
+      process.kill(browserProcessOf(preview), signal);
+      expect(await exitOf(preview)).toEqual({ code: 1, signal: null });
+      // Commands on their way when the pipe closed fail too, in either order with the report.
+      expect(eventsOf(preview)).toContainEqual({ event: 'error', message: says });
+      expectNothingLeft(preview);
+    } finally {
+      await stop(preview);
+    }
+  });
+});
+
+describe('--headed', () => {
+  const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...noDisplay } = process.env;
+
+  it.each([
+    { case: 'no display is set', env: noDisplay, says: /no display was found: neither DISPLAY nor WAYLAND_DISPLAY is set/ },
+    { case: 'the display cannot be opened', env: { ...noDisplay, DISPLAY: ':97' }, says: /no display could be opened \(DISPLAY=:97\)/ },
+  ])('says so when $case', async ({ env, says }) => {
+    const preview = startPreview(['--landing', site.url('/'), '--headed', '--log', 'json'], env);
+    try {
+      expect(await exitOf(preview)).toEqual({ code: 1, signal: null });
+      expect(eventsOf(preview)).toEqual([{ event: 'error', message: expect.stringMatching(says) }]);
+      expect(eventsOf(preview)[0].message).toMatch(/^The browser could not start: /);
+      expectNothingLeft(preview);
+    } finally {
+      await stop(preview);
+    }
+  });
+});
+
+describe('passwords in addresses', () => {
+  it.each([
+    { format: 'json', banner: false },
+    { format: 'text', banner: true },
+  ])('never appear in the $format log', async ({ format, banner }) => {
+    const landing = site.url('/secret').replace('//', '//landing:pw-landing@');
+    const preview = startPreview(['--landing', landing, '--log', format]);
+    try {
+      await waitUntil('the wallet link to be dropped', () => preview.lines.some((line) => line.includes('block')), startedWithinMs);
+      const log = [...preview.lines, preview.stderr()].join('\n');
+      expect(log).toContain(site.url('/secret-next').replace('//', '//nav:***@'));
+      expect(log).toContain('gcash://pay:***@pay/x');
+      if (banner) expect(preview.stderr()).toContain(`Preview of ${site.url('/secret').replace('//', '//landing:***@')}`);
+      expect(log).not.toMatch(/pw-/);
+    } finally {
+      await stop(preview);
+    }
+  });
+
+  it('never appear in a refusal of the command line', async () => {
+    const preview = startPreview(['--landing', 'ftp://user:pw-ftp@127.0.0.1/']);
+    try {
+      expect(await exitOf(preview)).toEqual({ code: 2, signal: null });
+      expect(preview.stderr()).toContain('--landing ftp://user:***@127.0.0.1/ is not a web address');
+      expect(preview.stderr()).not.toMatch(/pw-/);
     } finally {
       await stop(preview);
     }

@@ -121,6 +121,8 @@ describe('DesktopUrlLauncher', () => {
 });
 
 describe('wallet links in a real page', () => {
+  /** Longer than the system lets one argument of a program be: no opener can be run with it. */
+  const hugeLink = `gcash://pay?note=${'x'.repeat(1024 * 1024)}`;
   let browser: Chromium;
   let site: FixtureSite;
 
@@ -133,7 +135,8 @@ describe('wallet links in a real page', () => {
         <a id="link" href="gcash://pay?via=link&amount=100">pay</a>
         <button id="script" onclick="location.href = 'gcash://pay?via=script'">pay by script</button>
         <a id="redirect" href="/checkout">checkout</a>
-        <a id="raw" href="gcash://pay?note={a}|b^c%&to=[x]">pay with a note</a>`),
+        <a id="raw" href="gcash://pay?note={a}|b^c%&to=[x]">pay with a note</a>
+        <a id="huge" href="${hugeLink}">pay a lot</a>`),
       '/checkout': redirect('gcash://pay?via=redirect'),
     });
   });
@@ -173,7 +176,7 @@ describe('wallet links in a real page', () => {
       await waitUntil('the verdict', () => app.eventsOf('navigation').some((event) => event.url === url), desktopToolsMs);
       expect(app.events.filter((event) => event.event !== 'navigation' || event.url === url)).toEqual([
         { event: 'launch-query', url: launched, answer: true },
-        { event: 'launch', url: launched },
+        { event: 'launch', url: launched, outcome: 'started' },
         { event: 'navigation', url, verdict: 'block' },
       ]);
       expect(await driver.snapshot()).toEqual(before);
@@ -203,9 +206,28 @@ describe('wallet links in a real page', () => {
       const url = 'gcash://pay?via=link&amount=100';
       await waitUntil('the verdict', () => app.eventsOf('navigation').length > 0, desktopToolsMs);
       expect(app.eventsOf('navigation')).toEqual([{ event: 'navigation', url, verdict: 'none' }]);
+      expect(app.eventsOf('launch')).toEqual([{ event: 'launch', url, outcome: 'failed' }]);
       expect(app.eventsOf('message-bar')).toEqual([]);
       expect(app.eventsOf('error').map((event) => event.message)).toEqual([
         expect.stringMatching(/^Navigation to gcash:\/\/pay\?via=link&amount=100 gave no verdict: Error: xdg-open started no app/),
+      ]);
+      expect(await driver.snapshot()).toEqual(before);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('a link too long for the opener is told as a failed launch, not as a launch', async () => {
+    const { app, driver, before } = await tap('records', '#huge');
+    try {
+      await waitUntil('the verdict', () => app.eventsOf('navigation').length > 0, desktopToolsMs);
+      // The link stands in for itself, so that a failure stays readable.
+      const shown = JSON.parse(JSON.stringify(app.events).replaceAll(hugeLink, '<the link>'));
+      expect(shown).toEqual([
+        { event: 'launch-query', url: '<the link>', answer: true },
+        { event: 'launch', url: '<the link>', outcome: 'failed' },
+        { event: 'navigation', url: '<the link>', verdict: 'none' },
+        { event: 'error', message: expect.stringMatching(/^Navigation to <the link> gave no verdict: Error: xdg-open could not be run: spawn E2BIG/) },
       ]);
       expect(await driver.snapshot()).toEqual(before);
     } finally {

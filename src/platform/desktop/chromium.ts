@@ -1,10 +1,10 @@
 // Finds and launches Debian's Chromium (or any Chromium named by CHROME_PATH)
-// with a fresh profile, and closes it again leaving neither a process nor the
-// profile behind. Nothing here ever downloads a browser.
+// with a fresh profile, tells how it ended, and closes it again leaving
+// neither a process nor a file behind. Nothing here ever downloads a browser.
 
-import { accessSync, constants, mkdtempSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { launch, type Process } from '@puppeteer/browsers';
 import { limitBrowser, limitSwitches } from './browserLimits';
@@ -78,7 +78,16 @@ export function chromiumArgs(profileDir: string, options: ChromiumOptions): stri
   return args;
 }
 
-const profilePrefix = 'duzuzezer-chromium-';
+/**
+ * Each launch gets one folder of the temporary folder: the profile, and the
+ * browser's own temporary folder. Chromium makes files there as it runs (its
+ * socket folder, files it deletes as soon as it has opened them) and removes
+ * them only when it quits: whatever a killed browser leaves goes with the
+ * launch's folder.
+ */
+const runPrefix = 'duzuzezer-chromium-';
+const profileOf = (runDir: string) => join(runDir, 'profile');
+const browserTmpOf = (runDir: string) => join(runDir, 'tmp');
 
 function isRunning(pid: number): boolean {
   try {
@@ -90,11 +99,39 @@ function isRunning(pid: number): boolean {
 }
 
 /**
- * Profiles are named after the process that made them. One whose process is
- * gone was left by a run that was killed outright (SIGKILL runs no exit hook);
- * the next launch removes it.
+ * Processes of a launch still running: those of the browser's process group,
+ * and on Linux any other whose environment holds the launch's temporary
+ * folder (Chromium's crash handler runs in a session of its own, and may stay
+ * after a crash). Processes that have ended and wait to be collected do not
+ * count: an adoptive parent that never collects them (some containers' first
+ * process) would keep them for good, and they write nothing.
  */
-function removeAbandonedProfiles(dir: string): void {
+function runningProcessesOf(pgid: number, browserTmp: string): number[] {
+  if (process.platform !== 'linux') return isRunning(-pgid) ? [-pgid] : [];
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // "pid (name) state ppid pgrp ...", where the name may hold blanks and parentheses.
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const [state, , group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (state === 'Z' || state === 'X') continue;
+      if (Number(group) === pgid || readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0').includes(`TMPDIR=${browserTmp}`)) {
+        found.push(Number(entry));
+      }
+    } catch {
+      // It ended while we looked, or it is not ours to read.
+    }
+  }
+  return found;
+}
+
+/**
+ * Launch folders are named after the process that made them. One whose process
+ * is gone was left by a run that was killed outright (SIGKILL runs no exit
+ * hook); the next launch removes it.
+ */
+function removeAbandonedRuns(dir: string): void {
   let names: string[];
   try {
     names = readdirSync(dir);
@@ -102,40 +139,16 @@ function removeAbandonedProfiles(dir: string): void {
     return;
   }
   for (const name of names) {
-    const owner = new RegExp(`^${profilePrefix}(\\d+)-`).exec(name);
+    const owner = new RegExp(`^${runPrefix}(\\d+)-`).exec(name);
     if (!owner || Number(owner[1]) === process.pid || isRunning(Number(owner[1]))) continue;
-    removeSingletonFolder(singletonFolderOf(join(dir, name)));
     rmSync(join(dir, name), { recursive: true, force: true, maxRetries: 2 });
   }
 }
 
-/**
- * Chromium keeps the socket through which a second start of a profile finds
- * the running browser in a folder of its own in the temporary folder, linked
- * from the profile as SingletonSocket. It removes that folder when it quits,
- * not when it is killed (a close that timed out, a run killed outright): the
- * folder then goes with the profile. The link is read while the browser runs,
- * since a browser killed halfway through quitting may have removed the link
- * and not yet the folder.
- */
-function singletonFolderOf(profileDir: string): string | undefined {
-  try {
-    return dirname(readlinkSync(join(profileDir, 'SingletonSocket')));
-  } catch {
-    return undefined;
-  }
-}
-
-/** Only a folder holding nothing but Chromium's Singleton files is removed. */
-function removeSingletonFolder(folder: string | undefined): void {
-  if (folder === undefined) return;
-  let names: string[];
-  try {
-    names = readdirSync(folder);
-  } catch {
-    return; // the browser removed it itself
-  }
-  if (names.every((name) => name.startsWith('Singleton'))) rmSync(folder, { recursive: true, force: true });
+/** Chromium's helpers may still be writing for a moment after the main process ends. */
+function removeRun(dir: string): void {
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+  liveRuns.delete(dir);
 }
 
 /**
@@ -143,11 +156,11 @@ function removeSingletonFolder(folder: string | undefined): void {
  * the profile for a while as they notice they are alone; its removal is tried
  * again until they have stopped, for a few seconds at most.
  */
-async function removeProfileOnceQuiet(dir: string): Promise<void> {
+async function removeRunOnceQuiet(dir: string): Promise<void> {
   const deadline = Date.now() + 5_000;
   for (;;) {
     try {
-      removeProfile(dir);
+      removeRun(dir);
       return;
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
@@ -158,30 +171,59 @@ async function removeProfileOnceQuiet(dir: string): Promise<void> {
   }
 }
 
-/** Profiles of browsers still running, removed when this process exits however it exits. */
-const liveProfiles = new Map<string, { singletonFolder?: string }>();
+/** Launch folders of browsers still running, removed when this process exits however it exits. */
+const liveRuns = new Set<string>();
 let exitHookInstalled = false;
-
-function removeProfile(dir: string): void {
-  removeSingletonFolder(liveProfiles.get(dir)?.singletonFolder ?? singletonFolderOf(dir));
-  // Chromium's helpers may still be writing for a moment after the main process ends.
-  rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
-  liveProfiles.delete(dir);
-}
 
 function installExitHook(): void {
   if (exitHookInstalled) return;
   exitHookInstalled = true;
-  // The launcher kills the browser's process group when this process exits; the profile goes here.
+  // The launcher kills the browser's process group when this process exits; the folder goes here.
   process.on('exit', () => {
-    for (const dir of [...liveProfiles.keys()]) {
+    for (const dir of [...liveRuns]) {
       try {
-        removeProfile(dir);
+        removeRun(dir);
       } catch {
         // Nothing more can be done while exiting.
       }
     }
   });
+}
+
+/** How the browser's main process ended. */
+export interface BrowserExit {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+}
+
+/** Signals a process gets from its own fault rather than from another process. */
+const crashSignals = new Set(['SIGSEGV', 'SIGBUS', 'SIGILL', 'SIGFPE', 'SIGABRT', 'SIGTRAP', 'SIGSYS']);
+
+/** "crashed (SIGSEGV)", "was killed (SIGKILL)", "exited with code 1". */
+export function describeExit({ code, signal }: BrowserExit): string {
+  if (signal) return crashSignals.has(signal) ? `crashed (${signal})` : `was killed (${signal})`;
+  return `exited with code ${code}`;
+}
+
+/** A window needs a display: X11's or Wayland's, as named in the environment. */
+function checkDisplay(env: NodeJS.ProcessEnv): void {
+  if (process.platform === 'darwin' || process.platform === 'win32') return;
+  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) {
+    throw new Error('a browser window needs a display, and no display was found: neither DISPLAY nor WAYLAND_DISPLAY is set');
+  }
+}
+
+/** What Chromium prints when it cannot open the display it was given. */
+const displayFailure = /Missing X server|platform failed to initialize|cannot open display|Failed to connect to Wayland/i;
+
+/** Why a browser that ended before it answered could not start, from how it ended and what it printed. */
+function startFailure(executablePath: string, exit: BrowserExit, output: readonly string[], env: NodeJS.ProcessEnv, headed: boolean): Error {
+  const said = output.find((line) => displayFailure.test(line));
+  if (headed && said) {
+    const named = ['DISPLAY', 'WAYLAND_DISPLAY'].filter((name) => env[name]).map((name) => `${name}=${env[name]}`);
+    return new Error(`a browser window needs a display, and no display could be opened (${named.join(', ')}): ${said.replace(/^\[[^\]]*\]\s*/, '')}`);
+  }
+  return new Error(`Chromium (${executablePath}) ${describeExit(exit)} at start`);
 }
 
 export class Chromium {
@@ -190,9 +232,16 @@ export class Chromium {
   private constructor(
     private readonly process: Process,
     readonly connection: CdpConnection,
-    readonly profileDir: string,
+    /** The launch's folder: the profile and the browser's temporary files. */
+    readonly runDir: string,
     readonly executablePath: string,
+    /** Settles when the browser's main process has ended, however it ended. */
+    readonly exited: Promise<BrowserExit>,
   ) {}
+
+  get profileDir(): string {
+    return profileOf(this.runDir);
+  }
 
   /** True once close() has been called: targets going away then are expected. */
   get isClosing(): boolean {
@@ -205,18 +254,21 @@ export class Chromium {
 
   static async launch(options: ChromiumOptions = {}): Promise<Chromium> {
     const executablePath = options.executablePath ?? findChromium(options.env);
-    removeAbandonedProfiles(tmpdir());
-    const profileDir = mkdtempSync(join(tmpdir(), `${profilePrefix}${process.pid}-`));
-    const live: { singletonFolder?: string } = {};
-    liveProfiles.set(profileDir, live);
+    const env = options.env ?? process.env;
+    if (options.headed) checkDisplay(env);
+    removeAbandonedRuns(tmpdir());
+    const runDir = mkdtempSync(join(tmpdir(), `${runPrefix}${process.pid}-`));
+    liveRuns.add(runDir);
     installExitHook();
+    const browserTmp = browserTmpOf(runDir);
     let browserProcess: Process;
     try {
+      mkdirSync(browserTmp);
       browserProcess = launch({
         executablePath,
-        args: chromiumArgs(profileDir, options),
+        args: chromiumArgs(profileOf(runDir), options),
         pipe: true,
-        env: limitBrowser(profileDir, options.env ?? process.env),
+        env: { ...limitBrowser(profileOf(runDir), env), TMPDIR: browserTmp },
         // Signals are the owner's to handle: it closes the browser, then exits.
         // The launcher's own SIGINT handler would exit before the profile is removed.
         handleSIGINT: false,
@@ -224,60 +276,68 @@ export class Chromium {
         handleSIGHUP: false,
       });
     } catch (error) {
-      removeProfile(profileDir);
+      removeRun(runDir);
       throw error;
     }
     const child = browserProcess.nodeProcess;
+    const exited = new Promise<BrowserExit>((resolve) => {
+      child.once('exit', (code, signal) => resolve({ code, signal }));
+      child.once('error', () => {
+        // A program that could not be started at all never exits.
+        if (child.pid === undefined) resolve({ code: null, signal: null });
+      });
+    });
     const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
-    const browser = new Chromium(browserProcess, connection, profileDir, executablePath);
+    const browser = new Chromium(browserProcess, connection, runDir, executablePath, exited);
     try {
       await new Promise<void>((resolve, reject) => {
         child.once('error', reject);
-        child.once('exit', (code, signal) =>
-          reject(new Error(`Chromium (${executablePath}) exited at start with ${signal ?? `code ${code}`}`)),
-        );
         connection.browser.send('Browser.getVersion').then(() => resolve(), reject);
       });
     } catch (error) {
+      // Chromium closes the pipe just before it ends: how it ended says more than the closed pipe.
+      const ended = connection.isClosed && child.pid !== undefined;
       await browser.close();
-      throw error;
+      if (!ended) throw error;
+      throw startFailure(executablePath, await exited, browserProcess.getRecentLogs(), env, options.headed ?? false);
     }
-    // Chromium has taken its profile by the time it answers.
-    live.singletonFolder = singletonFolderOf(profileDir);
     return browser;
   }
 
-  /** Asks the browser to quit, kills it if it does not, and removes its profile. Safe to call twice. */
+  /** Asks the browser to quit, kills it if it does not, and removes its folder. Safe to call twice. */
   close(): Promise<void> {
     this.closing ??= (async () => {
-      const exited = this.process.hasClosed().catch(() => undefined);
-      if (!this.connection.isClosed) {
-        this.connection.browser.send('Browser.close').catch(() => undefined);
-        const timeout = new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), 2_000).unref());
-        if ((await Promise.race([exited.then(() => 'exited' as const), timeout])) === 'timeout') this.process.kill();
-      } else {
-        this.process.kill();
-      }
-      await exited;
-      this.endProcessGroup();
-      await removeProfileOnceQuiet(this.profileDir);
+      // A browser whose pipe has closed is on its way out already; it is given the same time to end by itself.
+      this.connection.browser.send('Browser.close').catch(() => undefined);
+      const timeout = new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), 2_000).unref());
+      if ((await Promise.race([this.exited, timeout])) === 'timeout') this.process.kill();
+      await this.exited;
+      await this.endProcesses();
+      await removeRunOnceQuiet(this.runDir);
     })();
     return this.closing;
   }
 
   /**
-   * Helpers that outlive the main process share its process group: they are
-   * killed before the profile is removed. What stays of them for a moment is
-   * only their exit status, waiting to be collected; they write nothing.
+   * Helpers that outlive the main process are killed before the folder is
+   * removed, and waited for: a killed process ends only once it runs again
+   * (on a busy machine, a while later), and may finish a write first.
    */
-  private endProcessGroup(): void {
+  private async endProcesses(): Promise<void> {
     const pid = this.pid;
     if (pid === undefined || process.platform === 'win32') return;
-    try {
-      process.kill(-pid, 'SIGKILL');
-    } catch {
-      // Nothing left in the group.
+    const deadline = Date.now() + 5_000;
+    for (;;) {
+      const running = runningProcessesOf(pid, browserTmpOf(this.runDir));
+      if (running.length === 0 || Date.now() > deadline) return;
+      for (const target of [-pid, ...running]) {
+        try {
+          process.kill(target, 'SIGKILL');
+        } catch {
+          // Gone already.
+        }
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }
-
 }

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { formatEvent } from './events';
+import { formatEvent, withoutPasswords } from './events';
 import type { AppEvent } from './platform';
 
 describe('formatEvent', () => {
   it.each<{ event: AppEvent; text: string }>([
     { event: { event: 'navigation', url: 'https://a.test/next', verdict: 'proceed' }, text: 'navigation proceed https://a.test/next' },
+    { event: { event: 'launch', url: 'gcash://pay', outcome: 'started' }, text: 'launch gcash://pay -> started' },
+    { event: { event: 'launch', url: 'gcash://pay', outcome: 'failed' }, text: 'launch gcash://pay -> failed' },
     { event: { event: 'permission', refused: ['camera', 'microphone'] }, text: 'permission refused: camera, microphone' },
     { event: { event: 'dialog', kind: 'alert', answer: 'ok' }, text: 'dialog alert: ok' },
     { event: { event: 'dialog', kind: 'confirm', answer: 'cancel' }, text: 'dialog confirm: cancel' },
@@ -21,5 +23,44 @@ describe('formatEvent', () => {
     // One line each, whatever the page put in what it asked.
     expect(formatEvent(event, 'text')).not.toContain('\n');
     expect(JSON.parse(formatEvent(event, 'json'))).toEqual(event);
+  });
+
+  describe('without passwords', () => {
+    const events: AppEvent[] = [
+      { event: 'navigation', url: 'http://u:hunter2@h/', verdict: 'proceed' },
+      { event: 'launch-query', url: 'gcash://u:hunter2@pay', answer: true },
+      { event: 'launch', url: 'gcash://u:hunter2@pay', outcome: 'started' },
+      { event: 'launch', url: 'gcash://u:hunter2@pay', outcome: 'failed' },
+      { event: 'message-bar', text: '無法處理此請求: gcash://u:hunter2@pay' },
+      { event: 'auth', url: 'https://u:hunter2@a.test/members', realm: 'members' },
+      { event: 'download', url: 'https://u:hunter2@a.test/file.bin' },
+      { event: 'dialog', kind: 'prompt', answer: 'ok', text: 'see http://u:hunter2@h/' },
+      { event: 'error', message: 'Could not load http://u:hunter2@h/","x":"y@z' },
+    ];
+
+    it.each(events)('prints $event without the password, as JSON and as text', (event) => {
+      const json = formatEvent(event, 'json');
+      expect(json).not.toContain('hunter2');
+      expect(Object.keys(JSON.parse(json))).toEqual(Object.keys(event));
+      expect(formatEvent(event, 'text')).not.toContain('hunter2');
+    });
+  });
+});
+
+describe('withoutPasswords', () => {
+  it.each([
+    { text: 'http://user:pw@host/path', shown: 'http://user:***@host/path' },
+    { text: 'https://user:pw@host', shown: 'https://user:***@host' },
+    { text: 'gcash://pay:pw@pay?x=1#f', shown: 'gcash://pay:***@pay?x=1#f' },
+    { text: 'http://user:p@ss:w@host:8080/', shown: 'http://user:***@host:8080/', why: 'the last "@" ends the userinfo' },
+    { text: 'http://:pw@host/', shown: 'http://:***@host/' },
+    { text: 'Navigation to http://a:b@h/x gave no verdict; also "gcash://c:d@e"', shown: 'Navigation to http://a:***@h/x gave no verdict; also "gcash://c:***@e"' },
+    { text: 'Error: x\n    at load (http://a:b@h:1:2)', shown: 'Error: x\n    at load (http://a:***@h:1:2)' },
+    { text: 'http://user@host/', shown: 'http://user@host/', why: 'a user name alone is no password' },
+    { text: 'http://host/path@x:y', shown: 'http://host/path@x:y', why: 'an "@" in the path is not userinfo' },
+    { text: 'http://host:8080/ and mail to a:b@c', shown: 'http://host:8080/ and mail to a:b@c' },
+    { text: 'mailto:a:b@c', shown: 'mailto:a:b@c', why: 'no authority' },
+  ])('$text -> $shown', ({ text, shown }) => {
+    expect(withoutPasswords(text)).toBe(shown);
   });
 });

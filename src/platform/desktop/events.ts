@@ -2,16 +2,31 @@ import type { AppEvent } from './platform';
 
 export type LogFormat = 'json' | 'text';
 
-/** One line per event: a JSON object, or a short line for people. */
+/**
+ * The password part of every address in `text` (`user:password@` before a
+ * host) replaced by "***". The userinfo ends at the last "@" before the path,
+ * as browsers read it; a quote or a blank ends an address in a message.
+ */
+export function withoutPasswords(text: string): string {
+  return text.replace(/([A-Za-z][A-Za-z0-9+.-]*:\/\/[^\s/?#\\"<>`:@]*):[^\s/?#\\"<>`]*@/g, '$1:***@');
+}
+
+/** One line per event: a JSON object, or a short line for people. No password of an address is ever shown. */
 export function formatEvent(event: AppEvent, format: LogFormat): string {
-  if (format === 'json') return JSON.stringify(event);
+  const shown = Object.fromEntries(
+    Object.entries(event).map(([name, value]) => [name, typeof value === 'string' ? withoutPasswords(value) : value]),
+  ) as AppEvent;
+  return format === 'json' ? JSON.stringify(shown) : textOf(shown);
+}
+
+function textOf(event: AppEvent): string {
   switch (event.event) {
     case 'navigation':
       return `navigation ${event.verdict.padEnd(7)} ${event.url}`;
     case 'launch-query':
       return `launch query ${event.url} -> ${event.answer ? 'an app can open it' : 'no app'}`;
     case 'launch':
-      return `launch ${event.url}`;
+      return `launch ${event.url} -> ${event.outcome}`;
     case 'message-bar':
       return `message bar: ${event.text}`;
     case 'full-screen':

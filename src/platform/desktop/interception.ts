@@ -38,3 +38,24 @@ export function isBrowserIconRequest(event: Payload): boolean {
   const accept = Object.entries(headers).find(([name]) => name.toLowerCase() === 'accept')?.[1] ?? '';
   return event.resourceType === 'Other' && accept.startsWith('image/');
 }
+
+/**
+ * Loads that pause at their request: the network's and local files'. Others
+ * (`data:`, `about:`, `blob:`, Chromium's own pages) never reach the Fetch domain.
+ */
+const pausingSchemes = ['http:', 'https:', 'file:'];
+
+/**
+ * `url` in the form a paused request shows it, if a load of it pauses at all:
+ * in Chromium's canonical form (a host in lower case and in decimal, "/" as an
+ * empty path), without fragment.
+ */
+export function asPaused(url: string): string | undefined {
+  let canonical: URL;
+  try {
+    canonical = new URL(url);
+  } catch {
+    return undefined;
+  }
+  return pausingSchemes.includes(canonical.protocol) ? withoutFragment(canonical.href) : undefined;
+}

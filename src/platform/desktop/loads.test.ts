@@ -9,6 +9,9 @@ describe('OwnLoads', () => {
     { case: 'another address matches nothing', loads: ['https://a.test/x'], paused: 'https://a.test/y', claimed: undefined, left: ['https://a.test/x'] },
     { case: 'the newest load of an address wins, older ones go', loads: ['https://a.test/x', 'https://a.test/y', 'https://a.test/x'], paused: 'https://a.test/x', claimed: 2, left: ['https://a.test/y'] },
     { case: 'loads that never pause are not kept', loads: ['data:text/html,x', 'about:blank'], paused: 'data:text/html,x', claimed: undefined, left: [] },
+    { case: 'a local file pauses like a request to the network', loads: ['file:///tmp/page.html'], paused: 'file:///tmp/page.html', claimed: 0, left: [] },
+    { case: 'a load matches in the form Chromium gives its address', loads: ['HTTPS://A.test'], paused: 'https://a.test/', claimed: 0, left: [] },
+    { case: 'a load matches without its fragment in that form too', loads: ['https://0x7f.0.0.1:8080#top'], paused: 'https://127.0.0.1:8080/', claimed: 0, left: [] },
   ])('$case', ({ loads, paused, claimed, left }) => {
     const own = new OwnLoads();
     const expected = loads.map((url, at) => own.expect(url, { at: String(at) }));

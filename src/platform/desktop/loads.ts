@@ -4,7 +4,7 @@
 
 import type { RequestHeaders } from '../ports';
 import type { PageNavigations } from '../../web/navigation';
-import { withoutFragment } from './interception';
+import { asPaused, withoutFragment } from './interception';
 
 /** What the engine's parts may ask of the view. */
 export interface ViewLoads {
@@ -21,10 +21,11 @@ export interface OwnLoad {
 export class OwnLoads {
   private readonly waiting: OwnLoad[] = [];
 
-  /** Records a load of the view about to start; only http(s) loads pause, so only they are kept. */
+  /** Records a load of the view about to start; only loads that pause are kept, by their address as it will pause. */
   expect(url: string, headers: RequestHeaders): OwnLoad {
-    const own: OwnLoad = { url: withoutFragment(url), headers };
-    if (/^https?:/i.test(url)) this.waiting.push(own);
+    const paused = asPaused(url);
+    const own: OwnLoad = { url: paused ?? withoutFragment(url), headers };
+    if (paused !== undefined) this.waiting.push(own);
     return own;
   }
 

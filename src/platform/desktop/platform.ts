@@ -17,7 +17,8 @@ import { DesktopUrlLauncher } from './urlLauncher';
 export type AppEvent =
   | { readonly event: 'navigation'; readonly url: string; readonly verdict: NavigationOutcome }
   | { readonly event: 'launch-query'; readonly url: string; readonly answer: boolean }
-  | { readonly event: 'launch'; readonly url: string }
+  /** After the launcher has answered: `failed` when the opener started no app (the failure is logged too). */
+  | { readonly event: 'launch'; readonly url: string; readonly outcome: 'started' | 'failed' }
   | { readonly event: 'message-bar'; readonly text: string }
   | { readonly event: 'full-screen'; readonly state: 'enter' | 'leave' }
   | PageAnswer
@@ -33,9 +34,14 @@ export function reportingLauncher(launcher: UrlLauncher, emit: EventSink): UrlLa
       emit({ event: 'launch-query', url, answer });
       return answer;
     },
-    launch(url) {
-      emit({ event: 'launch', url });
-      return launcher.launch(url);
+    async launch(url) {
+      try {
+        await launcher.launch(url);
+      } catch (error) {
+        emit({ event: 'launch', url, outcome: 'failed' });
+        throw error;
+      }
+      emit({ event: 'launch', url, outcome: 'started' });
     },
   };
 }

@@ -3,20 +3,22 @@
 //   npm start -- [--landing <url>] [--headed] [--log json]
 //
 // Each thing the app does is printed on stdout, one line each. Ctrl-C or
-// SIGTERM closes the browser and removes its temporary profile.
+// SIGTERM closes the browser and removes its temporary profile, and so does
+// the end of the command that started the preview. A browser that ends by
+// itself (killed, crashed) is reported and ends the preview with status 1.
 
 import { parseArgs } from 'node:util';
 import { startApp } from '../../app/startApp';
 import { setLogSink } from '../../web/log';
 import { landingUrl } from '../../web/setup';
 import { normalizeUri } from '../../web/uri';
-import { Chromium } from './chromium';
-import { formatEvent, type LogFormat } from './events';
+import { Chromium, describeExit } from './chromium';
+import { formatEvent, type LogFormat, withoutPasswords } from './events';
 import { type AppEvent, DesktopPlatform } from './platform';
 
 const usage = `Usage: npm start -- [--landing <url>] [--headed] [--log json|text]
 
-  --landing <url>  open this address instead of the app's landing page
+  --landing <url>  open this http(s) address instead of the app's landing page
   --headed         show a browser window (needs a display); headless otherwise
   --log json       print each app event as one JSON object per line`;
 
@@ -43,12 +45,39 @@ function readOptions(argv: string[]): PreviewOptions {
   }
   if (values.log !== 'json' && values.log !== 'text') throw new Error(`--log is json or text, not ${values.log}`);
   const landing = values.landing ?? landingUrl;
+  checkLanding(landing);
+  return { landing, headed: values.headed, format: values.log };
+}
+
+/** The preview opens web pages: an http(s) address with a host, one the app can load. */
+function checkLanding(landing: string): void {
+  if (/^[A-Za-z][A-Za-z0-9+.-]*:/.test(landing) && !/^https?:/i.test(landing)) {
+    throw new Error(`--landing ${landing} is not a web address: the preview opens http and https addresses only`);
+  }
   try {
     normalizeUri(landing);
   } catch (error) {
     throw new Error(`--landing ${landing} is not an address the app can load: ${(error as Error).message}`);
   }
-  return { landing, headed: values.headed, format: values.log };
+  const authority = /^[^:]*:\/\/([^/?#]*)/.exec(landing)?.[1];
+  const host = authority?.slice(authority.lastIndexOf('@') + 1).replace(/:[0-9]*$/, '');
+  if (!host) throw new Error(`--landing ${landing} has no host`);
+}
+
+/**
+ * Calls `handler` once the process that started this one has ended. npm
+ * passes a SIGTERM on to the shell that runs the script, and that shell ends
+ * without passing it on: the preview, left behind, is adopted by another
+ * process, and notices.
+ */
+function whenParentEnds(handler: () => void): void {
+  const parent = process.ppid;
+  const timer = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(timer);
+    handler();
+  }, 250);
+  timer.unref();
 }
 
 function main(): void {
@@ -56,7 +85,7 @@ function main(): void {
   try {
     options = readOptions(process.argv.slice(2));
   } catch (error) {
-    console.error(`${(error as Error).message}\n\n${usage}`);
+    console.error(`${withoutPasswords((error as Error).message)}\n\n${usage}`);
     process.exit(2);
   }
 
@@ -74,12 +103,20 @@ function main(): void {
       .finally(() => process.exit(code));
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => shutDown(0));
+  whenParentEnds(() => shutDown(0));
 
   browser.then(
     (chromium) => {
-      if (options.format === 'text') console.error(`Preview of ${options.landing} (${options.headed ? 'headed' : 'headless'}); Ctrl-C quits.`);
-      // Closing the last window in a headed preview ends it too.
-      chromium.connection.onClose(() => shutDown(0));
+      if (options.format === 'text') {
+        console.error(withoutPasswords(`Preview of ${options.landing} (${options.headed ? 'headed' : 'headless'}); Ctrl-C quits.`));
+      }
+      void chromium.exited.then((exit) => {
+        if (closing) return;
+        // Closing the last window of a headed preview ends it as Ctrl-C does.
+        if (options.headed && exit.code === 0) return shutDown(0);
+        emit({ event: 'error', message: `The browser ${describeExit(exit)}; the preview ends` });
+        shutDown(1);
+      });
     },
     (error: unknown) => {
       emit({ event: 'error', message: `The browser could not start: ${(error as Error).message}` });

@@ -3,7 +3,7 @@
 // the desktop's opener starts it. Programs run with an argument list, never
 // through a shell, so an address is always exactly one argument.
 
-import { execFile } from 'node:child_process';
+import { type ChildProcess, execFile } from 'node:child_process';
 import type { UrlLauncher } from '../ports';
 
 export interface DesktopUrlLauncherOptions {
@@ -32,12 +32,19 @@ interface Run {
 function run(file: string, args: readonly string[], env: NodeJS.ProcessEnv, startedAfterMs?: number): Promise<Run | 'running'> {
   return new Promise((resolve, reject) => {
     let timer: NodeJS.Timeout | undefined;
-    const child = execFile(file, [...args], { env, encoding: 'utf8' }, (error, stdout, stderr) => {
-      if (timer) clearTimeout(timer);
-      const code = error ? (typeof error.code === 'number' ? error.code : null) : 0;
-      if (error && code === null) return reject(new Error(`${file} could not be run: ${error.message}`));
-      resolve({ code, stdout, stderr });
-    });
+    const notRun = (error: Error) => reject(new Error(`${file} could not be run: ${error.message}`));
+    let child: ChildProcess;
+    try {
+      child = execFile(file, [...args], { env, encoding: 'utf8' }, (error, stdout, stderr) => {
+        if (timer) clearTimeout(timer);
+        const code = error ? (typeof error.code === 'number' ? error.code : null) : 0;
+        if (error && code === null) return notRun(error);
+        resolve({ code, stdout, stderr });
+      });
+    } catch (error) {
+      // Arguments longer than the system allows fail before any program runs.
+      return notRun(error as Error);
+    }
     if (startedAfterMs !== undefined) {
       timer = setTimeout(() => {
         child.unref();
