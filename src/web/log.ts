@@ -14,8 +14,18 @@ export function describeError(error: unknown): string {
   return String(error);
 }
 
+/**
+ * The password part of every address in `text` (`user:password@` before a
+ * host) replaced by "***". The userinfo ends at the last "@" before the path,
+ * as browsers read it; a quote or a blank ends an address in a message.
+ */
+export function withoutPasswords(text: string): string {
+  return text.replace(/([A-Za-z][A-Za-z0-9+.-]*:\/\/[^\s/?#\\"<>`:@]*):[^\s/?#\\"<>`]*@/g, '$1:***@');
+}
+
+/** Writes one line; no password of an address in it reaches the log. */
 export function logFailure(what: string, error: unknown): void {
-  sink(`${what}: ${describeError(error)}`);
+  sink(withoutPasswords(`${what}: ${describeError(error)}`));
 }
 
 /** Runs a step whose failure is logged and swallowed, for fire-and-forget answers. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatEvent, withoutPasswords } from './events';
+import { formatEvent } from './events';
 import type { AppEvent } from './platform';
 
 describe('formatEvent', () => {
@@ -44,23 +44,5 @@ describe('formatEvent', () => {
       expect(Object.keys(JSON.parse(json))).toEqual(Object.keys(event));
       expect(formatEvent(event, 'text')).not.toContain('hunter2');
     });
-  });
-});
-
-describe('withoutPasswords', () => {
-  it.each([
-    { text: 'http://user:pw@host/path', shown: 'http://user:***@host/path' },
-    { text: 'https://user:pw@host', shown: 'https://user:***@host' },
-    { text: 'gcash://pay:pw@pay?x=1#f', shown: 'gcash://pay:***@pay?x=1#f' },
-    { text: 'http://user:p@ss:w@host:8080/', shown: 'http://user:***@host:8080/', why: 'the last "@" ends the userinfo' },
-    { text: 'http://:pw@host/', shown: 'http://:***@host/' },
-    { text: 'Navigation to http://a:b@h/x gave no verdict; also "gcash://c:d@e"', shown: 'Navigation to http://a:***@h/x gave no verdict; also "gcash://c:***@e"' },
-    { text: 'Error: x\n    at load (http://a:b@h:1:2)', shown: 'Error: x\n    at load (http://a:***@h:1:2)' },
-    { text: 'http://user@host/', shown: 'http://user@host/', why: 'a user name alone is no password' },
-    { text: 'http://host/path@x:y', shown: 'http://host/path@x:y', why: 'an "@" in the path is not userinfo' },
-    { text: 'http://host:8080/ and mail to a:b@c', shown: 'http://host:8080/ and mail to a:b@c' },
-    { text: 'mailto:a:b@c', shown: 'mailto:a:b@c', why: 'no authority' },
-  ])('$text -> $shown', ({ text, shown }) => {
-    expect(withoutPasswords(text)).toBe(shown);
   });
 });

@@ -1,15 +1,7 @@
+import { withoutPasswords } from '../../web/log';
 import type { AppEvent } from './platform';
 
 export type LogFormat = 'json' | 'text';
-
-/**
- * The password part of every address in `text` (`user:password@` before a
- * host) replaced by "***". The userinfo ends at the last "@" before the path,
- * as browsers read it; a quote or a blank ends an address in a message.
- */
-export function withoutPasswords(text: string): string {
-  return text.replace(/([A-Za-z][A-Za-z0-9+.-]*:\/\/[^\s/?#\\"<>`:@]*):[^\s/?#\\"<>`]*@/g, '$1:***@');
-}
 
 /** One line per event: a JSON object, or a short line for people. No password of an address is ever shown. */
 export function formatEvent(event: AppEvent, format: LogFormat): string {

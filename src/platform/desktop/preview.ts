@@ -13,7 +13,8 @@ import { setLogSink } from '../../web/log';
 import { landingUrl } from '../../web/setup';
 import { normalizeUri } from '../../web/uri';
 import { Chromium, describeExit } from './chromium';
-import { formatEvent, type LogFormat, withoutPasswords } from './events';
+import { withoutPasswords } from '../../web/log';
+import { formatEvent, type LogFormat } from './events';
 import { type AppEvent, DesktopPlatform } from './platform';
 
 const usage = `Usage: npm start -- [--landing <url>] [--headed] [--log json|text]
