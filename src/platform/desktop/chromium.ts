@@ -190,6 +190,8 @@ export class Chromium {
     readonly connection: CdpConnection,
     readonly profileDir: string,
     readonly executablePath: string,
+    /** True when the browser shows windows. */
+    readonly headed: boolean,
   ) {}
 
   /** True once close() has been called: targets going away then are expected. */
@@ -227,7 +229,7 @@ export class Chromium {
     }
     const child = browserProcess.nodeProcess;
     const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
-    const browser = new Chromium(browserProcess, connection, profileDir, executablePath);
+    const browser = new Chromium(browserProcess, connection, profileDir, executablePath, options.headed ?? false);
     try {
       await new Promise<void>((resolve, reject) => {
         child.once('error', reject);

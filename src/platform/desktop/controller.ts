@@ -17,6 +17,7 @@ import { NavigationTakeOver } from './navigationTakeOver';
 import { answerPageRequests, refusePermissions } from './pageAnswers';
 import { PageReports } from './pageReports';
 import { isEngineScheme } from './pageScript';
+import { emulatePhone, fitWindowToPhone, phoneEmulation, type PhoneEmulation, reportUnmetSettings, userAgentOverride } from './phoneScreen';
 import { DocumentResponses } from './responses';
 import { PageTarget, type TargetRole } from './target';
 import { TargetRouter } from './targetRouter';
@@ -54,6 +55,7 @@ export class DesktopWebController implements WebController {
   private readonly responses = new DocumentResponses(this.ownLoads, this.navigations);
   private readonly reports = new PageReports(this.navigations);
   private readonly downloads = new Downloads(this.loads);
+  private readonly emulation: PhoneEmulation;
 
   constructor(
     browser: Promise<Chromium>,
@@ -65,10 +67,9 @@ export class DesktopWebController implements WebController {
       this.rejectMain = reject;
     });
     this.mainReady.catch(() => undefined); // reported once, by the creation step below
-    // The creation settings have no switch of their own in Chromium: storage,
-    // zoom and multiple windows are on by default, and windows opened without
-    // a gesture are let through by the launch flags; each new window is turned
-    // into a load of this one view. They are kept in `behaviour` as given.
+    // The creation settings are met by the phone's screen every target gets (phoneScreen.ts).
+    this.emulation = phoneEmulation(behaviour);
+    reportUnmetSettings(this.emulation);
     this.chain = browser.then((chromium) => this.open(chromium));
     this.chain.catch((error: unknown) => logFailure('The web view could not be created', error));
   }
@@ -139,6 +140,7 @@ export class DesktopWebController implements WebController {
     await Promise.all([refusePermissions(connection.browser, browserContextId), this.downloads.watch(connection.browser, browserContextId)]);
     router.claim(browserContextId, (session, info) => this.onAttached(session, info));
     const { targetId } = await connection.browser.send('Target.createTarget', { url: 'about:blank', browserContextId });
+    if (chromium.headed) void fitWindowToPhone(connection.browser, targetId).catch((error: unknown) => logFailure('The window could not take the phone\'s size', error));
     const main = await this.mainReady;
     if (main.targetId !== targetId) throw new Error(`the page target ${targetId} did not attach`);
   }
@@ -183,7 +185,7 @@ export class DesktopWebController implements WebController {
     session.onDetach(() => this.sessions.delete(session));
 
     if (target.role === 'worker') {
-      if (this.userAgent) target.setUp('Network.setUserAgentOverride', { userAgent: this.userAgent });
+      if (this.userAgent) target.setUp('Network.setUserAgentOverride', userAgentOverride(this.userAgent));
       target.setUp('Runtime.runIfWaitingForDebugger');
       return target.setUpDone();
     }
@@ -193,6 +195,7 @@ export class DesktopWebController implements WebController {
       if (child) this.onAttached(child, targetInfo);
     });
     target.setUp('Page.enable');
+    emulatePhone(target, this.emulation, this.chromium?.headed ?? false);
     answerPageRequests(target);
     this.reports.attach(target);
     this.navigations.attach(target);
@@ -200,7 +203,7 @@ export class DesktopWebController implements WebController {
     this.downloads.attach(target);
     target.setUp('Fetch.enable', interception);
     target.setUp('Emulation.setScriptExecutionDisabled', { value: !this.scriptsEnabled });
-    if (this.userAgent) target.setUp('Emulation.setUserAgentOverride', { userAgent: this.userAgent });
+    if (this.userAgent) target.setUp('Emulation.setUserAgentOverride', userAgentOverride(this.userAgent));
     target.setUp('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     target.setUp('Runtime.runIfWaitingForDebugger');
     await target.setUpDone();
@@ -215,9 +218,9 @@ export class DesktopWebController implements WebController {
   private async applyUserAgent(session: CdpSession): Promise<void> {
     if (!this.userAgent) return;
     if (session.targetType === 'page' || session.targetType === 'iframe') {
-      await answered(session, 'Emulation.setUserAgentOverride', { userAgent: this.userAgent });
+      await answered(session, 'Emulation.setUserAgentOverride', userAgentOverride(this.userAgent));
     } else {
-      await answered(session, 'Network.setUserAgentOverride', { userAgent: this.userAgent });
+      await answered(session, 'Network.setUserAgentOverride', userAgentOverride(this.userAgent));
     }
   }
 
