@@ -7,6 +7,7 @@ import type { ServiceRegistrations, Services } from '../../app/services';
 import type { AppFrame } from '../../app/theme';
 import type { MainScreenLayout, WebViewApp, WebViewAppState } from '../../app/WebViewApp';
 import type { FullScreenPages, NativeView, ScreenPorts, UrlLauncher } from '../ports';
+import { MessageBarState } from './appScreen';
 import type { Chromium } from './chromium';
 import type { DesktopWebController } from './controller';
 import { DesktopWebEngine, type NavigationOutcome } from './engine';
@@ -79,6 +80,8 @@ class ReportedPages implements FullScreenPages {
 export class DesktopPlatform implements AppPlatform {
   readonly registrations: ServiceRegistrations;
   readonly engine: DesktopWebEngine;
+  /** The message the main screen shows now, for pictures of the screen. */
+  readonly messageBar = new MessageBarState();
   private readonly pages: ReportedPages;
   private readonly screen: ScreenPorts;
   private appState?: WebViewAppState;
@@ -94,7 +97,12 @@ export class DesktopPlatform implements AppPlatform {
     };
     this.pages = new ReportedPages(emit);
     this.screen = {
-      messageBar: { show: (text) => emit({ event: 'message-bar', text }) },
+      messageBar: {
+        show: (text) => {
+          this.messageBar.show(text);
+          emit({ event: 'message-bar', text });
+        },
+      },
       fullScreenPages: this.pages,
     };
   }
