@@ -6,7 +6,7 @@ import { accessSync, constants, mkdtempSync, readdirSync, readlinkSync, rmSync }
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { launch, type Process } from '@puppeteer/browsers';
+import { BrowserProcess } from './browserProcess';
 import { CdpConnection } from './cdp';
 
 const candidates = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -72,7 +72,10 @@ export function chromiumArgs(profileDir: string, options: ChromiumOptions): stri
   if (options.userAgent) args.push(`--user-agent=${options.userAgent}`);
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   args.push(...(options.extraArgs ?? []));
-  args.push('about:blank');
+  // A headless browser needs no window of its own: each web view opens its
+  // page. A shown one keeps its first window, since a browser started without
+  // one goes on running once the last window is closed.
+  args.push(options.headed ? 'about:blank' : '--no-startup-window');
   return args;
 }
 
@@ -170,7 +173,7 @@ function removeProfile(dir: string): void {
 function installExitHook(): void {
   if (exitHookInstalled) return;
   exitHookInstalled = true;
-  // The launcher kills the browser's process group when this process exits; the profile goes here.
+  // The browser's process group is killed when this process exits (browserProcess.ts); the profile goes here.
   process.on('exit', () => {
     for (const dir of [...liveProfiles.keys()]) {
       try {
@@ -186,7 +189,7 @@ export class Chromium {
   private closing?: Promise<void>;
 
   private constructor(
-    private readonly process: Process,
+    private readonly process: BrowserProcess,
     readonly connection: CdpConnection,
     readonly profileDir: string,
     readonly executablePath: string,
@@ -210,19 +213,9 @@ export class Chromium {
     const live: { singletonFolder?: string } = {};
     liveProfiles.set(profileDir, live);
     installExitHook();
-    let browserProcess: Process;
+    let browserProcess: BrowserProcess;
     try {
-      browserProcess = launch({
-        executablePath,
-        args: chromiumArgs(profileDir, options),
-        pipe: true,
-        env: options.env ?? process.env,
-        // Signals are the owner's to handle: it closes the browser, then exits.
-        // The launcher's own SIGINT handler would exit before the profile is removed.
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-      });
+      browserProcess = new BrowserProcess(executablePath, chromiumArgs(profileDir, options), options.env ?? process.env);
     } catch (error) {
       removeProfile(profileDir);
       throw error;
