@@ -41,6 +41,7 @@ export class DesktopWebController implements WebController {
 
   private scriptsEnabled = false;
   private userAgent?: string;
+  private loadAsked = false;
   private hook?: NavigationHook;
 
   private readonly ownLoads = new OwnLoads();
@@ -74,13 +75,19 @@ export class DesktopWebController implements WebController {
     this.chain.catch((error: unknown) => logFailure('The web view could not be created', error));
   }
 
-  // Settings wait until every target has taken them before the next step (a
-  // load) starts. The first load moves the page from its blank document to a
-  // new renderer process; a command still on its way to the old one is
-  // handed to the new one only once the new document is running, so the
-  // page's first scripts would find scripts still off and the old user agent.
+  // Settings asked for before the page and its first load go into the page's
+  // own setup. Later ones wait until every target has taken them before the
+  // next step (a load) starts. The first load moves the page from its blank
+  // document to a new renderer process; a command still on its way to the
+  // old one is handed to the new one only once the new document is running,
+  // so the page's first scripts would find scripts still off and the old
+  // user agent.
 
   enableScripts(mode: 'unrestricted'): void {
+    if (this.beforePage()) {
+      this.scriptsEnabled = true;
+      return;
+    }
     this.enqueue(`enable scripts (${mode})`, async () => {
       this.scriptsEnabled = true;
       await Promise.all([...this.sessions].map((session) => this.applyScripts(session)));
@@ -88,6 +95,10 @@ export class DesktopWebController implements WebController {
   }
 
   setUserAgent(userAgent: string): void {
+    if (this.beforePage()) {
+      this.userAgent = userAgent;
+      return;
+    }
     this.enqueue('set the user agent', async () => {
       this.userAgent = userAgent;
       await Promise.all([...this.sessions].map((session) => this.applyUserAgent(session)));
@@ -101,6 +112,7 @@ export class DesktopWebController implements WebController {
   }
 
   load(url: string, method: 'GET', headers: RequestHeaders): void {
+    this.loadAsked = true;
     this.enqueue(`load ${url}`, () => this.navigate(url, method, headers, false));
   }
 
@@ -125,6 +137,11 @@ export class DesktopWebController implements WebController {
     await connection.browser.send('Target.disposeBrowserContext', { browserContextId: this.browserContextId }).catch(() => undefined);
   }
 
+  /** True until the page has attached or a load has been asked for: nothing has reached the engine's page yet. */
+  private beforePage(): boolean {
+    return !this.mainSession && !this.loadAsked;
+  }
+
   private enqueue(what: string, step: () => void | Promise<void>): void {
     this.chain = this.chain.then(step).catch((error: unknown) => logFailure(`The web view could not ${what}`, error));
   }
@@ -134,14 +151,16 @@ export class DesktopWebController implements WebController {
     this.chromium = chromium;
     this.connection = connection;
     const router = TargetRouter.of(connection);
-    await router.ready;
-    const { browserContextId } = await connection.browser.send('Target.createBrowserContext', { disposeOnDetach: true });
+    const [, { browserContextId }] = await Promise.all([router.ready, connection.browser.send('Target.createBrowserContext', { disposeOnDetach: true })]);
     this.browserContextId = browserContextId;
-    await Promise.all([refusePermissions(connection.browser, browserContextId), this.downloads.watch(connection.browser, browserContextId)]);
     router.claim(browserContextId, (session, info) => this.onAttached(session, info));
+    // The page is made while the browser takes the context's settings: its
+    // blank document asks for nothing, and its first load comes after both.
+    const settings = Promise.all([refusePermissions(connection.browser, browserContextId), this.downloads.watch(connection.browser, browserContextId)]);
+    settings.catch(() => undefined); // awaited below, once the page is there
     const { targetId } = await connection.browser.send('Target.createTarget', { url: 'about:blank', browserContextId });
-    if (chromium.headed) void fitWindowToPhone(connection.browser, targetId).catch((error: unknown) => logFailure('The window could not take the phone\'s size', error));
-    const main = await this.mainReady;
+    if (chromium.headed) void fitWindowToPhone(connection.browser, targetId).catch((error: unknown) => logFailure("The window could not take the phone's size", error));
+    const [main] = await Promise.all([this.mainReady, settings]);
     if (main.targetId !== targetId) throw new Error(`the page target ${targetId} did not attach`);
   }
 
