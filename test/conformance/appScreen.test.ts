@@ -116,7 +116,8 @@ describe('a picture of the app screen', () => {
   });
 });
 
-const previewCommand = ['--import', 'tsx', 'src/platform/desktop/preview.ts'];
+/** As npm start runs it. */
+const previewCommand = ['scripts/preview.mjs'];
 /** No handler for wallet links: a home of the preview's own. */
 const noWalletHome = () => ({ ...process.env, HOME: folder, XDG_DATA_HOME: join(folder, 'data'), XDG_CONFIG_HOME: join(folder, 'config') });
 
