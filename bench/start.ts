@@ -5,13 +5,13 @@
 // Each start is timed from its spawn to its landing request reaching a local
 // server. The preview runs as `npm start` runs it (the start script's command,
 // through sh), without npm's own start-up; the bare Chromium is headless, has
-// the preview browser's switches and the same address on its command line.
-// A cold start finds nothing a start before it left: a new temporary folder
-// and profile, and for the preview no bundle of its sources. A warm one comes
-// straight after a start of its own kind and keeps what that one left (the
-// preview its bundle, the bare Chromium its profile). Each round starts both,
-// cold and then warm, taking turns at going first, since the machine is
-// noisy: compare the two within one run. The ratio is printed last.
+// the preview browser's switches and the same address on its command line,
+// and like the preview's browser a new profile each time. A cold start finds
+// nothing an earlier start left: a new temporary folder, and for the preview
+// no bundle of its sources. A warm one comes straight after a start of its
+// own kind, the preview keeping its bundle. Each round starts both, cold and
+// then warm, taking turns at going first, since the machine is noisy: compare
+// the two within one run. The ratio is printed last.
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -43,13 +43,14 @@ const server = createServer((request, response) => {
   if (request.url?.startsWith('/landing')) landed?.();
 });
 
-/** Starts one of `kind` in `folder` (its temporary folder and, for Chromium, its profile's parent). */
+/** Starts one of `kind` with `folder` as its temporary folder. */
 function launch(kind: Kind, folder: string, landing: string): ChildProcess {
   const env = { ...process.env, TMPDIR: folder };
   const options = { cwd: root, env, stdio: 'ignore', detached: true } as const;
   if (kind === 'preview') return spawn('sh', ['-c', `${startScript} --landing '${landing}'`], options);
-  // No protocol pipe and a first window that shows the address.
-  const args = chromiumArgs(join(folder, 'profile'), {}).filter((arg) => arg !== '--remote-debugging-pipe' && arg !== '--no-startup-window');
+  // No protocol pipe, and a first window that shows the address.
+  const profile = mkdtempSync(join(folder, 'profile-'));
+  const args = chromiumArgs(profile, {}).filter((arg) => arg !== '--remote-debugging-pipe' && arg !== '--no-startup-window');
   return spawn(findChromium(), [...args, landing], options);
 }
 

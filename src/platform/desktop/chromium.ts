@@ -67,6 +67,11 @@ export function chromiumArgs(profileDir: string, options: ChromiumOptions): stri
     '--password-store=basic',
     // Pages may open windows without a gesture; the engine turns each into a load of the one view.
     '--disable-popup-blocking',
+    // Each window's address bar keeps its suggestion popup in pages of its
+    // own, each a renderer process started with the web view's page: this
+    // made the page take about 0.1 s longer to be ready. The browser's own
+    // popup does instead.
+    '--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup',
   ];
   if (!options.headed) args.push('--headless');
   if (options.userAgent) args.push(`--user-agent=${options.userAgent}`);
