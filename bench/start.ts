@@ -1,6 +1,6 @@
 // How long the preview takes to start, against a bare Chromium.
 //
-//   npm run bench:start [-- --runs 5]
+//   npm run bench:start [-- --runs 7]
 //
 // Each start is timed from its spawn to its landing request reaching a local
 // server. The preview runs as `npm start` runs it (the start script's command,
@@ -18,11 +18,11 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromiumArgs, findChromium } from '../src/platform/desktop/chromium';
 
-const { values } = parseArgs({ options: { runs: { type: 'string', default: '5' } } });
+const { values } = parseArgs({ options: { runs: { type: 'string', default: '7' } } });
 const runs = Number(values.runs);
 if (!Number.isInteger(runs) || runs < 3) {
   console.error(`--runs is a whole number of at least 3, not ${values.runs}`);
@@ -45,7 +45,8 @@ const server = createServer((request, response) => {
 
 /** Starts one of `kind` with `folder` as its temporary folder. */
 function launch(kind: Kind, folder: string, landing: string): ChildProcess {
-  const env = { ...process.env, TMPDIR: folder };
+  // As npm runs a script: the project's own programs come first on the path.
+  const env = { ...process.env, TMPDIR: folder, PATH: `${join(root, 'node_modules/.bin')}${delimiter}${process.env.PATH ?? ''}` };
   const options = { cwd: root, env, stdio: 'ignore', detached: true } as const;
   if (kind === 'preview') return spawn('sh', ['-c', `${startScript} --landing '${landing}'`], options);
   // No protocol pipe, and a first window that shows the address.

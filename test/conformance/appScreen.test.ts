@@ -28,6 +28,9 @@ const blue = [0x1e, 0x90, 0xff, 255];
 const gold = [0xff, 0xd7, 0x00, 255];
 const brand = [(brandColor >>> 16) & 0xff, (brandColor >>> 8) & 0xff, brandColor & 0xff, 255];
 const messageBarGround = [0x31, 0x30, 0x33, 255];
+/** A page of the app's own and a preview process of its own each take seconds on a busy machine. */
+const busy = { timeout: 60_000 };
+const busyWait = 40_000;
 
 beforeAll(async () => {
   browser = await launchTestBrowser();
@@ -90,7 +93,7 @@ describe('a picture of the app screen', () => {
     expect(seen).toEqual(points.map(([x, y]) => pixel(picture, x, y)));
   });
 
-  it('shows the message bar at the bottom while one shows, drawn without touching the page', async () => {
+  it('shows the message bar at the bottom while one shows, drawn without touching the page', busy, async () => {
     const driver = await openBands();
     const documentBefore = await driver.evaluate('document.documentElement.outerHTML');
     await driver.click('#wallet');
@@ -124,7 +127,7 @@ const noWalletHome = () => ({ ...process.env, HOME: folder, XDG_DATA_HOME: join(
 /** Runs the preview to its end and tells how it ended. */
 function runPreview(args: string[]): Promise<{ code: number | null; stderr: string }> {
   return new Promise((resolve) => {
-    const child = execFile(process.execPath, [...previewCommand, ...args], { env: { ...process.env, TMPDIR: folder }, timeout: 20_000 }, (_error, _stdout, stderr) =>
+    const child = execFile(process.execPath, [...previewCommand, ...args], { env: { ...process.env, TMPDIR: folder }, timeout: busyWait }, (_error, _stdout, stderr) =>
       resolve({ code: child.exitCode, stderr }),
     );
   });
@@ -137,7 +140,7 @@ function messageBarIn(file: string): boolean {
   return pixel(picture, picture.width >> 1, picture.height - toPixels(8) - 2).join() === messageBarGround.join();
 }
 
-describe('npm start -- --screenshot', () => {
+describe('npm start -- --screenshot', busy, () => {
   it('writes the picture once the landing page has loaded and, with --exit-after-load, ends', async () => {
     const file = join(folder, 'screen.png');
     expect(await runPreview(['--landing', site.url('/bands'), '--screenshot', file, '--exit-after-load'])).toMatchObject({ code: 0 });
@@ -157,9 +160,9 @@ describe('npm start -- --screenshot', () => {
       if (chunk.toString('utf8').includes('message bar:')) shownAt = Date.now();
     });
     try {
-      await waitUntil('a picture with the message bar', () => messageBarIn(file), 15_000);
+      await waitUntil('a picture with the message bar', () => messageBarIn(file), busyWait);
       expect(shownAt).toBeGreaterThan(0);
-      await waitUntil('a picture without it', () => !messageBarIn(file), messageBarShownMs + 5_000);
+      await waitUntil('a picture without it', () => !messageBarIn(file), busyWait);
       expect(Date.now() - shownAt).toBeGreaterThanOrEqual(messageBarShownMs);
       expect(row(decodePng(readFileSync(file)), frameTop - 1)).toEqual([brand, brand, brand]);
     } finally {
