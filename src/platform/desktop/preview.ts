@@ -20,7 +20,7 @@ import { type AppEvent, DesktopPlatform } from './platform';
 const usage = `Usage: npm start -- [--landing <url>] [--headed] [--log json|text] [--screenshot <file.png>] [--exit-after-load]
 
   --landing <url>      open this address instead of the app's landing page
-  --headed             show a browser window (needs a display); headless otherwise
+  --headed             show a phone-sized browser window (needs a display); headless otherwise
   --log json           print each app event as one JSON object per line
   --screenshot <file>  write a PNG of the app's screen once the page has loaded, and again
                        on each later load and each time the message bar shows or hides
