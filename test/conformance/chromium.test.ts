@@ -46,6 +46,12 @@ describe('chromiumArgs', () => {
     expect(chromiumArgs('/tmp/profile', { headed: true })).not.toContain('--headless');
     expect(chromiumArgs('/tmp/profile', { userAgent: 'A/1 B' })).toContain('--user-agent=A/1 B');
   });
+
+  it('opens no window of its own when headless, and keeps its first window when shown', () => {
+    expect(chromiumArgs('/tmp/profile', {}).slice(-1)).toEqual(['--no-startup-window']);
+    expect(chromiumArgs('/tmp/profile', { headed: true })).not.toContain('--no-startup-window');
+    expect(chromiumArgs('/tmp/profile', { headed: true }).slice(-1)).toEqual(['about:blank']);
+  });
 });
 
 describe('profiles', () => {

@@ -6,8 +6,8 @@ import { accessSync, constants, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { launch, type Process } from '@puppeteer/browsers';
 import { limitBrowser, limitSwitches } from './browserLimits';
+import { BrowserProcess } from './browserProcess';
 import { CdpConnection } from './cdp';
 
 const candidates = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -69,12 +69,20 @@ export function chromiumArgs(profileDir: string, options: ChromiumOptions): stri
     // Pages may open windows without a gesture; the engine turns each into a load of the one view.
     '--disable-popup-blocking',
     ...limitSwitches,
+    // Each window's address bar keeps its suggestion popup in pages of its
+    // own, each a renderer process started with the web view's page: this
+    // made the page take about 0.1 s longer to be ready. The browser's own
+    // popup does instead.
+    '--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup',
   ];
   if (!options.headed) args.push('--headless');
   if (options.userAgent) args.push(`--user-agent=${options.userAgent}`);
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   args.push(...(options.extraArgs ?? []));
-  args.push('about:blank');
+  // A headless browser needs no window of its own: each web view opens its
+  // page. A shown one keeps its first window, since a browser started without
+  // one goes on running once the last window is closed.
+  args.push(options.headed ? 'about:blank' : '--no-startup-window');
   return args;
 }
 
@@ -178,7 +186,7 @@ let exitHookInstalled = false;
 function installExitHook(): void {
   if (exitHookInstalled) return;
   exitHookInstalled = true;
-  // The launcher kills the browser's process group when this process exits; the folder goes here.
+  // The browser's process group is killed when this process exits (browserProcess.ts); the folder goes here.
   process.on('exit', () => {
     for (const dir of [...liveRuns]) {
       try {
@@ -230,13 +238,15 @@ export class Chromium {
   private closing?: Promise<void>;
 
   private constructor(
-    private readonly process: Process,
+    private readonly process: BrowserProcess,
     readonly connection: CdpConnection,
     /** The launch's folder: the profile and the browser's temporary files. */
     readonly runDir: string,
     readonly executablePath: string,
     /** Settles when the browser's main process has ended, however it ended. */
     readonly exited: Promise<BrowserExit>,
+    /** True when the browser shows windows. */
+    readonly headed: boolean,
   ) {}
 
   get profileDir(): string {
@@ -261,20 +271,11 @@ export class Chromium {
     liveRuns.add(runDir);
     installExitHook();
     const browserTmp = browserTmpOf(runDir);
-    let browserProcess: Process;
+    let browserProcess: BrowserProcess;
     try {
       mkdirSync(browserTmp);
-      browserProcess = launch({
-        executablePath,
-        args: chromiumArgs(profileOf(runDir), options),
-        pipe: true,
-        env: { ...limitBrowser(profileOf(runDir), env), TMPDIR: browserTmp },
-        // Signals are the owner's to handle: it closes the browser, then exits.
-        // The launcher's own SIGINT handler would exit before the profile is removed.
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-      });
+      const browserEnv = { ...limitBrowser(profileOf(runDir), env), TMPDIR: browserTmp };
+      browserProcess = new BrowserProcess(executablePath, chromiumArgs(profileOf(runDir), options), browserEnv);
     } catch (error) {
       removeRun(runDir);
       throw error;
@@ -288,7 +289,7 @@ export class Chromium {
       });
     });
     const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
-    const browser = new Chromium(browserProcess, connection, runDir, executablePath, exited);
+    const browser = new Chromium(browserProcess, connection, runDir, executablePath, exited, options.headed ?? false);
     try {
       await new Promise<void>((resolve, reject) => {
         child.once('error', reject);
@@ -299,7 +300,7 @@ export class Chromium {
       const ended = connection.isClosed && child.pid !== undefined;
       await browser.close();
       if (!ended) throw error;
-      throw startFailure(executablePath, await exited, browserProcess.getRecentLogs(), env, options.headed ?? false);
+      throw startFailure(executablePath, await exited, browserProcess.recentOutput(), env, options.headed ?? false);
     }
     return browser;
   }

@@ -19,6 +19,7 @@ import { NavigationTakeOver } from './navigationTakeOver';
 import { type AnswerSink, answerPageRequests, refusePermissions } from './pageAnswers';
 import { PageReports } from './pageReports';
 import { watchPermissionRequests } from './permissionRequests';
+import { emulatePhone, fitWindowToPhone, phoneEmulation, type PhoneEmulation, reportUnmetSettings, userAgentOverride } from './phoneScreen';
 import { isEngineScheme } from './schemes';
 import { DocumentResponses } from './responses';
 import { PageTarget, type TargetRole } from './target';
@@ -54,6 +55,7 @@ export class DesktopWebController implements WebController {
   private userAgent?: string;
   /** The page's navigations and downloads, put to the hook once the app has installed it. */
   private pageNavigations?: PageNavigations;
+  private loadAsked = false;
 
   private readonly ownLoads = new OwnLoads();
   /** What the parts below may ask of this view. */
@@ -65,6 +67,7 @@ export class DesktopWebController implements WebController {
   /** Each fixed answer given to the page, told to the host. */
   private readonly told: AnswerSink = (answer) => this.events?.answered(answer);
   private readonly downloads = new Downloads(this.loads, this.told);
+  private readonly emulation: PhoneEmulation;
 
   constructor(
     browser: Promise<Chromium>,
@@ -77,21 +80,26 @@ export class DesktopWebController implements WebController {
       this.rejectMain = reject;
     });
     this.mainReady.catch(() => undefined); // reported once, by the creation step below
-    // The creation settings have no switch of their own in Chromium: storage,
-    // zoom and multiple windows are on by default, and windows opened without
-    // a gesture are let through by the launch flags; each new window is turned
-    // into a load of this one view. They are kept in `behaviour` as given.
+    // The creation settings are met by the phone's screen every target gets (phoneScreen.ts).
+    this.emulation = phoneEmulation(behaviour);
+    reportUnmetSettings(this.emulation);
     this.chain = browser.then((chromium) => this.open(chromium));
     this.chain.catch((error: unknown) => logFailure('The web view could not be created', error));
   }
 
-  // Settings wait until every target has taken them before the next step (a
-  // load) starts. The first load moves the page from its blank document to a
-  // new renderer process; a command still on its way to the old one is
-  // handed to the new one only once the new document is running, so the
-  // page's first scripts would find scripts still off and the old user agent.
+  // Settings asked for before the page and its first load go into the page's
+  // own setup. Later ones wait until every target has taken them before the
+  // next step (a load) starts. The first load moves the page from its blank
+  // document to a new renderer process; a command still on its way to the
+  // old one is handed to the new one only once the new document is running,
+  // so the page's first scripts would find scripts still off and the old
+  // user agent.
 
   enableScripts(mode: 'unrestricted'): void {
+    if (this.beforePage()) {
+      this.scriptsEnabled = true;
+      return;
+    }
     this.enqueue(`enable scripts (${mode})`, async () => {
       this.scriptsEnabled = true;
       await Promise.all([...this.sessions].map((session) => this.applyScripts(session)));
@@ -99,6 +107,10 @@ export class DesktopWebController implements WebController {
   }
 
   setUserAgent(userAgent: string): void {
+    if (this.beforePage()) {
+      this.userAgent = userAgent;
+      return;
+    }
     this.enqueue('set the user agent', async () => {
       this.userAgent = userAgent;
       await Promise.all([...this.sessions].map((session) => this.applyUserAgent(session)));
@@ -114,6 +126,7 @@ export class DesktopWebController implements WebController {
   }
 
   load(url: string, method: 'GET', headers: RequestHeaders): void {
+    this.loadAsked = true;
     this.enqueue(`load ${url}`, () => this.navigate(url, method, headers));
   }
 
@@ -143,6 +156,11 @@ export class DesktopWebController implements WebController {
     return this.closed || this.chromium?.isClosing === true || this.connection?.isClosed === true;
   }
 
+  /** True until the page has attached or a load has been asked for: nothing has reached the engine's page yet. */
+  private beforePage(): boolean {
+    return !this.mainSession && !this.loadAsked;
+  }
+
   private enqueue(what: string, step: () => void | Promise<void>): void {
     this.chain = this.chain.then(step).catch((error: unknown) => logFailure(`The web view could not ${what}`, error));
   }
@@ -152,13 +170,16 @@ export class DesktopWebController implements WebController {
     this.chromium = chromium;
     this.connection = connection;
     const router = TargetRouter.of(connection);
-    await router.ready;
-    const { browserContextId } = await connection.browser.send('Target.createBrowserContext', { disposeOnDetach: true });
+    const [, { browserContextId }] = await Promise.all([router.ready, connection.browser.send('Target.createBrowserContext', { disposeOnDetach: true })]);
     this.browserContextId = browserContextId;
-    await Promise.all([refusePermissions(connection.browser, browserContextId), this.downloads.watch(connection.browser, browserContextId)]);
     router.claim(browserContextId, (session, info) => this.onAttached(session, info));
+    // The page is made while the browser takes the context's settings: its
+    // blank document asks for nothing, and its first load comes after both.
+    const settings = Promise.all([refusePermissions(connection.browser, browserContextId), this.downloads.watch(connection.browser, browserContextId)]);
+    settings.catch(() => undefined); // awaited below, once the page is there
     const { targetId } = await connection.browser.send('Target.createTarget', { url: 'about:blank', browserContextId });
-    const main = await this.mainReady;
+    if (chromium.headed) void fitWindowToPhone(connection.browser, targetId).catch((error: unknown) => logFailure("The window could not take the phone's size", error));
+    const [main] = await Promise.all([this.mainReady, settings]);
     if (main.targetId !== targetId) throw new Error(`the page target ${targetId} did not attach`);
   }
 
@@ -220,7 +241,7 @@ export class DesktopWebController implements WebController {
     session.onDetach(() => this.sessions.delete(session));
 
     if (target.role === 'worker') {
-      if (this.userAgent) target.setUp('Network.setUserAgentOverride', { userAgent: this.userAgent });
+      if (this.userAgent) target.setUp('Network.setUserAgentOverride', userAgentOverride(this.userAgent));
       target.setUp('Runtime.runIfWaitingForDebugger');
       return target.setUpDone();
     }
@@ -230,6 +251,7 @@ export class DesktopWebController implements WebController {
       if (child) this.onAttached(child, targetInfo);
     });
     target.setUp('Page.enable');
+    emulatePhone(target, this.emulation, this.chromium?.headed ?? false);
     answerPageRequests(target, this.told);
     watchPermissionRequests(target, this.told);
     this.reports.attach(target);
@@ -239,7 +261,7 @@ export class DesktopWebController implements WebController {
     this.downloads.attach(target);
     target.setUp('Fetch.enable', interception);
     target.setUp('Emulation.setScriptExecutionDisabled', { value: !this.scriptsEnabled });
-    if (this.userAgent) target.setUp('Emulation.setUserAgentOverride', { userAgent: this.userAgent });
+    if (this.userAgent) target.setUp('Emulation.setUserAgentOverride', userAgentOverride(this.userAgent));
     target.setUp('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     target.setUp('Runtime.runIfWaitingForDebugger');
     await target.setUpDone();
@@ -254,9 +276,9 @@ export class DesktopWebController implements WebController {
   private async applyUserAgent(session: CdpSession): Promise<void> {
     if (!this.userAgent) return;
     if (session.targetType === 'page' || session.targetType === 'iframe') {
-      await answered(session, 'Emulation.setUserAgentOverride', { userAgent: this.userAgent });
+      await answered(session, 'Emulation.setUserAgentOverride', userAgentOverride(this.userAgent));
     } else {
-      await answered(session, 'Network.setUserAgentOverride', { userAgent: this.userAgent });
+      await answered(session, 'Network.setUserAgentOverride', userAgentOverride(this.userAgent));
     }
   }
 

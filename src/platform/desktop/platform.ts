@@ -7,6 +7,7 @@ import type { ServiceRegistrations, Services } from '../../app/services';
 import type { AppFrame } from '../../app/theme';
 import type { MainScreenLayout, WebViewApp, WebViewAppState } from '../../app/WebViewApp';
 import type { FullScreenPages, NativeView, ScreenPorts, UrlLauncher } from '../ports';
+import { MessageBarState } from './appScreen';
 import type { Chromium } from './chromium';
 import type { DesktopWebController } from './controller';
 import { DesktopWebEngine, type NavigationOutcome } from './engine';
@@ -87,10 +88,14 @@ class ReportedPages implements FullScreenPages {
 export class DesktopPlatform implements AppPlatform {
   readonly registrations: ServiceRegistrations;
   readonly engine: DesktopWebEngine;
+  /** The message the main screen shows now, for pictures of the screen. */
+  readonly messageBar = new MessageBarState();
   private readonly pages: ReportedPages;
   private readonly screen: ScreenPorts;
   private appState?: WebViewAppState;
   private lastLayout?: MainScreenLayout;
+  private readonly shownListeners: Array<(controller: DesktopWebController) => void> = [];
+  private lastShown?: DesktopWebController;
 
   constructor(private readonly options: DesktopPlatformOptions) {
     const { emit } = options;
@@ -104,7 +109,12 @@ export class DesktopPlatform implements AppPlatform {
     };
     this.pages = new ReportedPages(emit);
     this.screen = {
-      messageBar: { show: (text) => emit({ event: 'message-bar', text }) },
+      messageBar: {
+        show: (text) => {
+          this.messageBar.show(text);
+          emit({ event: 'message-bar', text });
+        },
+      },
       fullScreenPages: this.pages,
       rebuild: () => void this.rebuild(),
     };
@@ -115,6 +125,7 @@ export class DesktopPlatform implements AppPlatform {
     this.appState = state;
     state.insert(this.screen, this.options.landingUrl);
     this.lastLayout = state.build();
+    this.tellShown();
   }
 
   /** The main screen's state, once the frame runs. */
@@ -136,7 +147,21 @@ export class DesktopPlatform implements AppPlatform {
   rebuild(): MainScreenLayout {
     if (!this.appState) throw new Error('the main screen is not shown yet');
     this.lastLayout = this.appState.build();
+    this.tellShown();
     return this.lastLayout;
+  }
+
+  /** Calls `listener` with the web view the screen shows, now and each time a fresh one takes its place. */
+  onWebViewShown(listener: (controller: DesktopWebController) => void): void {
+    this.shownListeners.push(listener);
+    if (this.lastShown) listener(this.lastShown);
+  }
+
+  private tellShown(): void {
+    const shown = this.controller;
+    if (!shown || shown === this.lastShown) return;
+    this.lastShown = shown;
+    for (const listener of this.shownListeners) listener(shown);
   }
 
   /** Full-screen pages now shown over the main screen. */

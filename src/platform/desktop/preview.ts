@@ -1,32 +1,39 @@
 // The desktop preview: the app's own start-up with Chromium as its web view.
 //
-//   npm start -- [--landing <url>] [--headed] [--log json]
+//   npm start -- [--landing <url>] [--headed] [--log json] [--screenshot <file.png>] [--exit-after-load]
 //
 // Each thing the app does is printed on stdout, one line each. Ctrl-C or
 // SIGTERM closes the browser and removes its temporary profile, and so does
 // the end of the command that started the preview. A browser that ends by
 // itself (killed, crashed) is reported and ends the preview with status 1.
 
+import { statSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startApp } from '../../app/startApp';
-import { setLogSink } from '../../web/log';
+import { setLogSink, withoutPasswords } from '../../web/log';
 import { landingUrl } from '../../web/setup';
 import { normalizeUri } from '../../web/uri';
+import { recordScreen } from './appScreen';
 import { Chromium, describeExit } from './chromium';
-import { withoutPasswords } from '../../web/log';
 import { formatEvent, type LogFormat } from './events';
 import { type AppEvent, DesktopPlatform } from './platform';
 
-const usage = `Usage: npm start -- [--landing <url>] [--headed] [--log json|text]
+const usage = `Usage: npm start -- [--landing <url>] [--headed] [--log json|text] [--screenshot <file.png>] [--exit-after-load]
 
-  --landing <url>  open this http(s) address instead of the app's landing page
-  --headed         show a browser window (needs a display); headless otherwise
-  --log json       print each app event as one JSON object per line`;
+  --landing <url>      open this http(s) address instead of the app's landing page
+  --headed             show a phone-sized browser window (needs a display); headless otherwise
+  --log json           print each app event as one JSON object per line
+  --screenshot <file>  write a PNG of the app's screen once the page has loaded, and again
+                       on each later load and each time the message bar shows or hides
+  --exit-after-load    end once the landing page has loaded (and its picture is written)`;
 
 interface PreviewOptions {
   readonly landing: string;
   readonly headed: boolean;
   readonly format: LogFormat;
+  readonly screenshot?: string;
+  readonly exitAfterLoad: boolean;
 }
 
 function readOptions(argv: string[]): PreviewOptions {
@@ -36,6 +43,8 @@ function readOptions(argv: string[]): PreviewOptions {
       landing: { type: 'string' },
       headed: { type: 'boolean', default: false },
       log: { type: 'string', default: 'text' },
+      screenshot: { type: 'string' },
+      'exit-after-load': { type: 'boolean', default: false },
       help: { type: 'boolean', short: 'h', default: false },
     },
     strict: true,
@@ -47,7 +56,10 @@ function readOptions(argv: string[]): PreviewOptions {
   if (values.log !== 'json' && values.log !== 'text') throw new Error(`--log is json or text, not ${values.log}`);
   const landing = values.landing ?? landingUrl;
   checkLanding(landing);
-  return { landing, headed: values.headed, format: values.log };
+  if (values.screenshot !== undefined && !isFolder(dirname(values.screenshot))) {
+    throw new Error(`--screenshot ${values.screenshot} is in no folder that exists`);
+  }
+  return { landing, headed: values.headed, format: values.log, screenshot: values.screenshot, exitAfterLoad: values['exit-after-load'] };
 }
 
 /** The preview opens web pages: an http(s) address with a host, one the app can load. */
@@ -66,10 +78,10 @@ function checkLanding(landing: string): void {
 }
 
 /**
- * Calls `handler` once the process that started this one has ended. npm
- * passes a SIGTERM on to the shell that runs the script, and that shell ends
- * without passing it on: the preview, left behind, is adopted by another
- * process, and notices.
+ * Calls `handler` once the process that started this one has ended without
+ * passing a signal on: npm killed outright, or run through a shell that ends on
+ * SIGTERM without passing it to its child. The preview, left behind, is
+ * adopted by another process, and notices.
  */
 function whenParentEnds(handler: () => void): void {
   const parent = process.ppid;
@@ -79,6 +91,14 @@ function whenParentEnds(handler: () => void): void {
     handler();
   }, 250);
   timer.unref();
+}
+
+function isFolder(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 function main(): void {
@@ -125,7 +145,26 @@ function main(): void {
     },
   );
 
-  startApp(new DesktopPlatform({ browser, emit, landingUrl: options.landing }));
+  const platform = new DesktopPlatform({ browser, emit, landingUrl: options.landing });
+  startApp(platform);
+  if (options.screenshot !== undefined || options.exitAfterLoad) {
+    browser.then(
+      (chromium) => {
+        const recorder = recordScreen(chromium, platform.messageBar, {
+          file: options.screenshot,
+          landed: options.exitAfterLoad ? (pictured) => shutDown(pictured ? 0 : 1) : undefined,
+          failed: (message) => emit({ event: 'error', message }),
+        });
+        platform.onWebViewShown((controller) =>
+          controller.pageSession().then(
+            (page) => recorder.show(page),
+            () => undefined, // a page that did not start is reported where it failed
+          ),
+        );
+      },
+      () => undefined, // a browser that did not start is reported where it failed
+    );
+  }
 }
 
 main();

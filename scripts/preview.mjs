@@ -1,0 +1,62 @@
+// npm start: the desktop preview (src/platform/desktop/preview.ts), bundled
+// from the app's TypeScript by esbuild and run in this same process, so that
+// it starts without a TypeScript loader and npm is its parent. The bundle is
+// made again whenever one of its source files has changed since it was made.
+
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const entry = 'src/platform/desktop/preview.ts';
+const bundle = join(root, 'node_modules/.cache/duzuzezer-preview/preview.mjs');
+
+/** Size and modification time of each source file, as the bundle's first line records them. */
+function stampOf(files) {
+  return files.map((file) => {
+    const { size, mtimeMs } = statSync(join(root, file));
+    return `${file} ${size} ${mtimeMs}`;
+  });
+}
+
+function isFresh() {
+  try {
+    const { stamp } = JSON.parse(readFileSync(bundle, 'utf8').split('\n', 1)[0].slice('// '.length));
+    const now = stampOf(stamp.map((line) => line.slice(0, line.indexOf(' '))));
+    return now.every((line, i) => line === stamp[i]);
+  } catch {
+    return false; // none yet, or a source file has gone
+  }
+}
+
+/**
+ * esbuild's own program, run directly: its JavaScript interface would take
+ * longer to load and start than the bundling takes.
+ */
+function build() {
+  mkdirSync(dirname(bundle), { recursive: true });
+  // Written aside and moved into place, so that a preview starting at the same time never reads half of it.
+  const partial = `${bundle}.${process.pid}`;
+  const esbuild = createRequire(import.meta.url).resolve('esbuild/bin/esbuild');
+  const flags = ['--bundle', '--platform=node', '--format=esm', '--target=node20', '--packages=external', '--log-level=warning'];
+  try {
+    execFileSync(esbuild, [entry, ...flags, `--outfile=${partial}`, `--metafile=${partial}.json`], { cwd: root, stdio: 'inherit' });
+  } catch (error) {
+    // esbuild has said what is wrong with the sources, unless it could not run at all.
+    if (error.status === null) console.error(`esbuild could not run: ${error.message}`);
+    console.error('The preview could not be built from its sources.');
+    process.exit(1);
+  }
+  const stamp = stampOf(Object.keys(JSON.parse(readFileSync(`${partial}.json`, 'utf8')).inputs));
+  writeFileSync(partial, `// ${JSON.stringify({ stamp })}\n${readFileSync(partial, 'utf8')}`);
+  rmSync(`${partial}.json`);
+  renameSync(partial, bundle);
+}
+
+if (!isFresh()) build();
+// No source map: reading one costs more than the rest of the start-up in this
+// process. Stack traces in log lines name the bundle, where a comment before
+// each module names its source file.
+await import(pathToFileURL(bundle).href);

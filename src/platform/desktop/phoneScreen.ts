@@ -1,0 +1,125 @@
+// The phone's screen on the desktop engine. Chromium's device emulation gives
+// the page the screen, density and touch input of a common phone, and each
+// creation setting of Android's web view is met by the Chromium switch that
+// has its meaning there.
+
+import { topBarHeight } from '../../app/WebViewApp';
+import { logFailure } from '../../web/log';
+import type { CreationSetting, PageBehaviour } from '../ports';
+import { answered } from './answer';
+import type { CdpSession, Params } from './cdp';
+import type { PageTarget } from './target';
+
+/** A common phone, in logical pixels (dp, which its web view's pages see as CSS px). */
+export const phone = {
+  width: 412,
+  height: 915,
+  /** Physical pixels per logical pixel (420 dpi). */
+  density: 2.625,
+  statusBarHeight: 24,
+  /** What its engine gives pages as `navigator.platform`: a 64-bit ARM phone. */
+  platform: 'Linux aarch64',
+  /** Fingers the screen tells apart at once. */
+  touchPoints: 5,
+} as const;
+
+/** The main screen's web view: the screen below the status bar and the brand-coloured bar. */
+export const webViewSize = {
+  width: phone.width,
+  height: phone.height - phone.statusBarHeight - topBarHeight,
+} as const;
+
+type SettingValues = Readonly<Record<CreationSetting, boolean>>;
+
+/** WebSettings' own defaults, for a setting the app leaves alone. */
+const androidDefaults: SettingValues = {
+  domStorage: false,
+  scriptsOpenWindowsAutomatically: false,
+  multipleWindows: false,
+  overviewMode: false,
+  wideViewport: false,
+  zoomButtons: true,
+  builtInZoom: false,
+};
+
+/**
+ * Whether the desktop engine gives each creation setting the meaning it has in
+ * Android's web view, at the value the app chose.
+ */
+const metOnChromium: Record<CreationSetting, (values: SettingValues) => boolean> = {
+  // setDomStorageEnabled: Chromium always gives scripts page-local and session storage.
+  domStorage: (v) => v.domStorage,
+  // setJavaScriptCanOpenWindowsAutomatically: Chromium is launched with --disable-popup-blocking.
+  scriptsOpenWindowsAutomatically: (v) => v.scriptsOpenWindowsAutomatically,
+  // setSupportMultipleWindows: either way no window opens on the phone and its address ends up with the
+  // navigation hook; the engine takes every window the page opens over in the same way (navigationTakeOver.ts).
+  multipleWindows: () => true,
+  // setUseWideViewPort: the mobile viewport (`mobile` of setDeviceMetricsOverride) honours the page's
+  // viewport declaration and lays a page without one out 980 px wide; without it the layout is the
+  // screen's width whatever the page declares, as with the setting off.
+  wideViewport: () => true,
+  // setLoadWithOverviewMode: the mobile viewport always first shows a page wider than the screen zoomed
+  // out to fit, and the desktop one never does; so only the value that goes with wide viewport is met.
+  overviewMode: (v) => v.overviewMode === v.wideViewport,
+  // setBuiltInZoomControls: the mobile viewport with touch input zooms on a pinch; Chromium cannot stop that.
+  builtInZoom: (v) => v.builtInZoom,
+  // setDisplayZoomControls: Chromium never draws zoom buttons.
+  zoomButtons: (v) => !v.zoomButtons || !v.builtInZoom,
+};
+
+/** What Chromium is told to give the page the phone's screen with the app's creation settings. */
+export interface PhoneEmulation {
+  readonly mobileViewport: boolean;
+  /** Settings whose value Chromium has no switch for: its own behaviour stays. */
+  readonly unmet: ReadonlyArray<readonly [CreationSetting, boolean]>;
+}
+
+export function phoneEmulation(behaviour: PageBehaviour): PhoneEmulation {
+  const values: SettingValues = { ...androidDefaults, ...Object.fromEntries(behaviour.creationSettings) };
+  const settings = Object.keys(androidDefaults) as CreationSetting[];
+  return {
+    mobileViewport: values.wideViewport,
+    unmet: settings.filter((setting) => !metOnChromium[setting](values)).map((setting) => [setting, values[setting]] as const),
+  };
+}
+
+/** One log line for each setting the desktop engine cannot give its Android meaning. */
+export function reportUnmetSettings(emulation: PhoneEmulation): void {
+  for (const [setting, on] of emulation.unmet) {
+    logFailure(`The desktop engine cannot apply ${setting} ${on ? 'on' : 'off'} as the phone does`, 'Chromium has no switch for it');
+  }
+}
+
+/**
+ * The phone's screen for one target, part of its setup. Frames with a target
+ * of their own take the page's screen size from it but need touch input on
+ * their own. `mouseAsFinger` turns a person's mouse into a finger in a shown
+ * window; it is never on for input sent over the protocol, whose mouse events
+ * Chromium then leaves unanswered.
+ */
+export function emulatePhone(target: PageTarget, emulation: PhoneEmulation, mouseAsFinger: boolean): void {
+  if (target.role === 'main' || target.role === 'popup') {
+    target.setUp('Emulation.setDeviceMetricsOverride', {
+      ...webViewSize,
+      deviceScaleFactor: phone.density,
+      mobile: emulation.mobileViewport,
+      screenWidth: phone.width,
+      screenHeight: phone.height,
+      screenOrientation: { type: 'portraitPrimary', angle: 0 },
+    });
+  }
+  target.setUp('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: phone.touchPoints });
+  if (mouseAsFinger) target.setUp('Emulation.setEmitTouchEventsForMouse', { enabled: true, configuration: 'mobile' });
+}
+
+/** The app's user agent, with the rest of what the page learns about the device kept to the phone's. */
+export function userAgentOverride(userAgent: string): Params {
+  return { userAgent, platform: phone.platform };
+}
+
+/** Sizes a shown window so that the page fills it as the web view fills the phone's screen. */
+export async function fitWindowToPhone(browser: CdpSession, targetId: string): Promise<void> {
+  const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId });
+  // Chromium keeps a window at least about 500 px wide; the page then takes the left part of it.
+  await answered(browser, 'Browser.setContentsSize', { windowId, ...webViewSize });
+}

@@ -1,0 +1,182 @@
+// Pictures of the app's screen: the status bar area and the 4 dp bar in the
+// brand colour, the page's own pixels below them, the message bar at the
+// bottom while one shows, and nothing added to the site's page for any of it.
+
+import { execFile, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { brandColor } from '../../src/app/theme';
+import { AppScreen, frameTop, messageBarShownMs, toPixels } from '../../src/platform/desktop/appScreen';
+import type { Chromium } from '../../src/platform/desktop/chromium';
+import { decodePng, type Image } from '../../src/platform/desktop/png';
+import { FakeUrlLauncher } from '../fakes/ports';
+import { FixtureSite, page } from './support/fixtureSite';
+import { launchTestBrowser, type PageDriver, TestApp, waitUntil } from './support/desktopApp';
+
+let browser: Chromium;
+let site: FixtureSite;
+let app: TestApp | undefined;
+let folder: string;
+
+/** Two bands of flat colour, 80 and the rest of the logical pixels tall, and a wallet link no app takes. */
+const bands = `<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1"><title>bands</title>
+  <style>body{margin:0;background:#ffd700} div{height:80px;background:#1e90ff} a{display:block;height:40px}</style>
+  <div></div><a id="wallet" href="gcash://pay?for=picture">pay</a>`;
+const blue = [0x1e, 0x90, 0xff, 255];
+const gold = [0xff, 0xd7, 0x00, 255];
+const brand = [(brandColor >>> 16) & 0xff, (brandColor >>> 8) & 0xff, brandColor & 0xff, 255];
+const messageBarGround = [0x31, 0x30, 0x33, 255];
+/** A page of the app's own and a preview process of its own each take seconds on a busy machine. */
+const busy = { timeout: 60_000 };
+const busyWait = 40_000;
+
+beforeAll(async () => {
+  browser = await launchTestBrowser();
+  site = await FixtureSite.start({
+    '/bands': page(bands),
+    // Sends itself to a wallet link once loaded: with no wallet on the desktop, the message bar shows.
+    '/pays': page(`${bands}<script>onload = () => setTimeout(() => (location.href = 'gcash://pay?for=preview'), 100)</script>`),
+  });
+  folder = mkdtempSync(join(tmpdir(), 'app-screen-test-'));
+});
+
+afterAll(async () => {
+  await site?.close();
+  await browser?.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+const pixel = (image: Image, x: number, y: number) => [...image.data.subarray((y * image.width + x) * 4, (y * image.width + x) * 4 + 4)];
+const row = (image: Image, y: number) => [0, image.width >> 1, image.width - 1].map((x) => pixel(image, x, y));
+
+async function openBands(): Promise<PageDriver> {
+  app = new TestApp(browser, site.url('/bands'), () => new FakeUrlLauncher(() => false));
+  const driver = await app.page();
+  await driver.waitForPage(site.url('/bands'));
+  return driver;
+}
+
+describe('a picture of the app screen', () => {
+  it('has the status bar area and the 4 dp bar in the brand colour above the page as it is drawn', async () => {
+    const driver = await openBands();
+    const picture = decodePng(await new AppScreen(browser).capture(driver.session));
+
+    // 412 x 915 dp at 2.625: 24 dp of status bar and 4 dp of bar are 63 and 11 pixels.
+    expect([picture.width, picture.height, frameTop]).toEqual([1082, 2402, 74]);
+    for (const y of [0, 62, 63, 73]) expect(row(picture, y)).toEqual([brand, brand, brand]);
+    const blueEnd = frameTop + toPixels(80);
+    for (const y of [74, blueEnd - 1]) expect(row(picture, y)).toEqual([blue, blue, blue]);
+    for (const y of [blueEnd, picture.height - 1]) expect(row(picture, y)).toEqual([gold, gold, gold]);
+  });
+
+  it('is read by Chromium as it was written', async () => {
+    const driver = await openBands();
+    const png = await new AppScreen(browser).capture(driver.session);
+    const points = [[0, 0], [541, 73], [541, 74], [100, 300], [1081, 2401]];
+    const seen = await driver.evaluate(`(async () => {
+      const image = new Image();
+      image.src = 'data:image/png;base64,${png.toString('base64')}';
+      await image.decode();
+      const canvas = new OffscreenCanvas(image.width, image.height);
+      const context = canvas.getContext('2d');
+      context.drawImage(image, 0, 0);
+      return ${JSON.stringify(points)}.map(([x, y]) => [...context.getImageData(x, y, 1, 1).data]);
+    })()`);
+    const picture = decodePng(png);
+    expect(seen).toEqual(points.map(([x, y]) => pixel(picture, x, y)));
+  });
+
+  it('shows the message bar at the bottom while one shows, drawn without touching the page', busy, async () => {
+    const driver = await openBands();
+    const documentBefore = await driver.evaluate('document.documentElement.outerHTML');
+    await driver.click('#wallet');
+    await waitUntil('the message bar', () => app!.platform.messageBar.shown);
+
+    const picture = decodePng(await new AppScreen(browser).capture(driver.session, app!.platform.messageBar.shown));
+    // The bar, one line tall: 48 dp from 8 dp above the bottom, 8 dp in from the sides, corners of 4 dp.
+    const middle = picture.width >> 1;
+    const bottom = picture.height - toPixels(8);
+    const top = bottom - toPixels(48);
+    for (const [x, y] of [[middle, top + 2], [middle, bottom - 2], [toPixels(8 + 4), bottom - toPixels(4)], [picture.width - toPixels(8 + 4), top + toPixels(4)]]) {
+      expect(pixel(picture, x, y)).toEqual(messageBarGround);
+    }
+    expect(pixel(picture, middle, top - toPixels(24))).toEqual(gold);
+    expect(pixel(picture, middle, picture.height - 1)).not.toEqual(messageBarGround);
+    // Its text is drawn in the light colour on it.
+    const textRows = Array.from({ length: toPixels(20) }, (_, i) => bottom - toPixels(14) - i);
+    expect(textRows.some((y) => Array.from({ length: picture.width }, (_, x) => pixel(picture, x, y)[0]).some((red) => red > 0xc0))).toBe(true);
+
+    expect(await driver.evaluate('document.documentElement.outerHTML')).toBe(documentBefore);
+    const pageOnly = decodePng(Buffer.from((await driver.session.send('Page.captureScreenshot', { format: 'png' })).data, 'base64'));
+    expect(pixel(pageOnly, middle, pageOnly.height - toPixels(8) - 2)).toEqual(gold);
+  });
+});
+
+/** As npm start runs it. */
+const previewCommand = ['scripts/preview.mjs'];
+/** No handler for wallet links: a home of the preview's own. */
+const noWalletHome = () => ({ ...process.env, HOME: folder, XDG_DATA_HOME: join(folder, 'data'), XDG_CONFIG_HOME: join(folder, 'config') });
+
+/** Runs the preview to its end and tells how it ended. */
+function runPreview(args: string[]): Promise<{ code: number | null; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = execFile(process.execPath, [...previewCommand, ...args], { env: { ...process.env, TMPDIR: folder }, timeout: busyWait }, (_error, _stdout, stderr) =>
+      resolve({ code: child.exitCode, stderr }),
+    );
+  });
+}
+
+/** The message bar's ground in the picture at `file`, read whenever asked (the file is replaced whole). */
+function messageBarIn(file: string): boolean {
+  if (!existsSync(file)) return false;
+  const picture = decodePng(readFileSync(file));
+  return pixel(picture, picture.width >> 1, picture.height - toPixels(8) - 2).join() === messageBarGround.join();
+}
+
+describe('npm start -- --screenshot', busy, () => {
+  it('writes the picture once the landing page has loaded and, with --exit-after-load, ends', async () => {
+    const file = join(folder, 'screen.png');
+    expect(await runPreview(['--landing', site.url('/bands'), '--screenshot', file, '--exit-after-load'])).toMatchObject({ code: 0 });
+    expect(readdirSync(folder).filter((name) => name.startsWith('duzuzezer-chromium-'))).toEqual([]); // the browser's profile went with it
+    const picture = decodePng(readFileSync(file));
+    expect([row(picture, frameTop - 1), row(picture, frameTop)]).toEqual([
+      [brand, brand, brand],
+      [blue, blue, blue],
+    ]);
+  });
+
+  it('pictures the screen again while the message bar shows and once it has hidden', async () => {
+    const file = join(folder, 'paying.png');
+    const preview = spawn(process.execPath, [...previewCommand, '--landing', site.url('/pays'), '--screenshot', file], { env: noWalletHome() });
+    let shownAt = 0;
+    preview.stdout.on('data', (chunk: Buffer) => {
+      if (chunk.toString('utf8').includes('message bar:')) shownAt = Date.now();
+    });
+    try {
+      await waitUntil('a picture with the message bar', () => messageBarIn(file), busyWait);
+      expect(shownAt).toBeGreaterThan(0);
+      await waitUntil('a picture without it', () => !messageBarIn(file), busyWait);
+      expect(Date.now() - shownAt).toBeGreaterThanOrEqual(messageBarShownMs);
+      expect(row(decodePng(readFileSync(file)), frameTop - 1)).toEqual([brand, brand, brand]);
+    } finally {
+      if (preview.exitCode === null && preview.signalCode === null) {
+        const exited = new Promise((resolve) => preview.once('exit', resolve));
+        preview.kill('SIGINT');
+        await exited;
+      }
+    }
+  });
+
+  it('refuses a file in a folder that does not exist', async () => {
+    const { code, stderr } = await runPreview(['--screenshot', join(folder, 'missing', 'screen.png')]);
+    expect(code).toBe(2);
+    expect(stderr).toMatch(/--screenshot .*missing\/screen\.png is in no folder that exists/);
+  });
+});
