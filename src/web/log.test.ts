@@ -21,6 +21,18 @@ describe('withoutPasswords', () => {
   });
 });
 
+describe('withoutPasswords on long text', () => {
+  it.each([
+    ['a 1 MB wallet link', `gcash://pay?x=${'A'.repeat(1_000_000)}`],
+    ['a 1 MB run of scheme characters', `${'a'.repeat(1_000_000)}:`],
+    ['a 1 MB user part', `http://u:${'p:'.repeat(500_000)}`],
+  ])('reads %s in linear time', (_, text) => {
+    const started = performance.now();
+    expect(withoutPasswords(text)).toBe(text);
+    expect(performance.now() - started).toBeLessThan(1_000);
+  });
+});
+
 describe('the log', () => {
   it('never writes the password of an address, in the message or in the error', () => {
     const lines: string[] = [];

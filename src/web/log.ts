@@ -20,7 +20,10 @@ export function describeError(error: unknown): string {
  * as browsers read it; a quote or a blank ends an address in a message.
  */
 export function withoutPasswords(text: string): string {
-  return text.replace(/([A-Za-z][A-Za-z0-9+.-]*:\/\/[^\s/?#\\"<>`:@]*):[^\s/?#\\"<>`]*@/g, '$1:***@');
+  // A scheme is looked for only where a run of scheme characters starts, so a
+  // long address is read once, not once per character (a 1 MB link would take
+  // minutes).
+  return text.replace(/(?<![A-Za-z0-9+.-])([A-Za-z][A-Za-z0-9+.-]*:\/\/[^\s/?#\\"<>`:@]*):[^\s/?#\\"<>`]*@/g, '$1:***@');
 }
 
 /** Writes one line; no password of an address in it reaches the log. */
