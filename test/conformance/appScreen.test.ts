@@ -125,10 +125,11 @@ const previewCommand = ['scripts/preview.mjs'];
 const noWalletHome = () => ({ ...process.env, HOME: folder, XDG_DATA_HOME: join(folder, 'data'), XDG_CONFIG_HOME: join(folder, 'config') });
 
 /** Runs the preview to its end and tells how it ended. */
-function runPreview(args: string[]): Promise<{ code: number | null; stderr: string }> {
+/** How a preview run ended, with what it printed, so that a failure says why. */
+function runPreview(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    const child = execFile(process.execPath, [...previewCommand, ...args], { env: { ...process.env, TMPDIR: folder }, timeout: busyWait }, (_error, _stdout, stderr) =>
-      resolve({ code: child.exitCode, stderr }),
+    const child = execFile(process.execPath, [...previewCommand, ...args], { env: { ...process.env, TMPDIR: folder }, timeout: busyWait }, (_error, stdout, stderr) =>
+      resolve({ code: child.exitCode, stdout, stderr }),
     );
   });
 }
@@ -143,7 +144,8 @@ function messageBarIn(file: string): boolean {
 describe('npm start -- --screenshot', busy, () => {
   it('writes the picture once the landing page has loaded and, with --exit-after-load, ends', async () => {
     const file = join(folder, 'screen.png');
-    expect(await runPreview(['--landing', site.url('/bands'), '--screenshot', file, '--exit-after-load'])).toMatchObject({ code: 0 });
+    const run = await runPreview(['--landing', site.url('/bands'), '--screenshot', file, '--exit-after-load']);
+    expect(run.code, `the preview printed:\n${run.stdout}${run.stderr}`).toBe(0);
     expect(readdirSync(folder).filter((name) => name.startsWith('duzuzezer-chromium-'))).toEqual([]); // the browser's profile went with it
     const picture = decodePng(readFileSync(file));
     expect([row(picture, frameTop - 1), row(picture, frameTop)]).toEqual([

@@ -109,6 +109,26 @@ describe('profiles', () => {
     }
   });
 
+  it('starts from a temporary folder too deep for its socket, making its folder in /tmp instead', async () => {
+    // Chromium aborts when its socket's path is longer than a Unix socket takes.
+    const deep = join(mkdtempSync(join(tmpdir(), 'profiles-')), 'a-temporary-folder-as-deep-as-macos-gives-one');
+    mkdirSync(deep);
+    const saved = process.env.TMPDIR;
+    process.env.TMPDIR = deep;
+    try {
+      const browser = await Chromium.launch();
+      expect(browser.runDir.startsWith(`/tmp/duzuzezer-chromium-${process.pid}-`)).toBe(true);
+      await browser.connection.browser.send('Browser.getVersion');
+      await browser.close();
+      expect(existsSync(browser.runDir)).toBe(false);
+      expect(readdirSync(deep)).toEqual([]);
+    } finally {
+      process.env.TMPDIR = saved;
+      if (saved === undefined) delete process.env.TMPDIR;
+      rmSync(join(deep, '..'), { recursive: true, force: true });
+    }
+  });
+
   it('leaves nothing in the temporary folder when the browser had to be killed', async () => {
     const tmp = mkdtempSync(join(tmpdir(), 'profiles-'));
     const saved = process.env.TMPDIR;

@@ -97,6 +97,21 @@ const runPrefix = 'duzuzezer-chromium-';
 const profileOf = (runDir: string) => join(runDir, 'profile');
 const browserTmpOf = (runDir: string) => join(runDir, 'tmp');
 
+/**
+ * Chromium aborts at start when its socket, made at
+ * TMPDIR/org.chromium.Chromium.XXXXXX/SingletonSocket, has a longer path than
+ * a Unix socket takes (107 bytes; 103 on macOS). Where the temporary folder
+ * is too deep for that (macOS's, or one a test or a tool made), launches make
+ * their folders in /tmp instead.
+ */
+function runsFolder(): string {
+  const base = tmpdir();
+  if (process.platform === 'win32') return base;
+  const room = process.platform === 'darwin' ? 103 : 107;
+  const deepest = join(browserTmpOf(join(base, `${runPrefix}${'9'.repeat(7)}-XXXXXX`)), 'org.chromium.Chromium.XXXXXX', 'SingletonSocket');
+  return deepest.length <= room ? base : '/tmp';
+}
+
 function isRunning(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -266,8 +281,9 @@ export class Chromium {
     const executablePath = options.executablePath ?? findChromium(options.env);
     const env = options.env ?? process.env;
     if (options.headed) checkDisplay(env);
-    removeAbandonedRuns(tmpdir());
-    const runDir = mkdtempSync(join(tmpdir(), `${runPrefix}${process.pid}-`));
+    const runs = runsFolder();
+    removeAbandonedRuns(runs);
+    const runDir = mkdtempSync(join(runs, `${runPrefix}${process.pid}-`));
     liveRuns.add(runDir);
     installExitHook();
     const browserTmp = browserTmpOf(runDir);
