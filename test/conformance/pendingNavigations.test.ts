@@ -2,7 +2,7 @@
 // never answers, a verdict the hook is still working on, and the navigations
 // the page starts meanwhile.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Chromium } from '../../src/platform/desktop/chromium';
 import type { UrlLauncher } from '../../src/platform/ports';
 import { noHandlerMessagePrefix } from '../../src/web/walletLink';
@@ -15,32 +15,38 @@ let app: TestApp | undefined;
 
 const controls = `<style>body{margin:0} a,button{display:block;width:300px;height:24px;margin:2px 0}</style>`;
 
+const routes = {
+  '/start': page(`<!doctype html><title>start</title>${controls}
+    <a id="hang" href="/hang">a server that never answers</a>
+    <a id="wallet" href="gcash://pay?via=slow">wallet</a>
+    <a id="link" href="/next?via=link">link</a>
+    <button id="script" onclick="location.href = '/next?via=script'">script</button>`),
+  // Leaves for the hanging server by itself, then for another page, with no input at all.
+  '/restless': page(`<!doctype html><title>restless</title>
+    <script>location.href = '/hang'; setTimeout(() => location.href = '/next?via=timer', 800);</script>`),
+  // Never answered: the request stays open until the test's server closes.
+  '/hang': () => undefined,
+  '/next': page('<!doctype html><title>next</title><p>next</p>'),
+};
+
 beforeAll(async () => {
   browser = await launchTestBrowser();
-  site = await FixtureSite.start({
-    '/start': page(`<!doctype html><title>start</title>${controls}
-      <a id="hang" href="/hang">a server that never answers</a>
-      <a id="wallet" href="gcash://pay?via=slow">wallet</a>
-      <a id="link" href="/next?via=link">link</a>
-      <button id="script" onclick="location.href = '/next?via=script'">script</button>`),
-    // Leaves for the hanging server by itself, then for another page, with no input at all.
-    '/restless': page(`<!doctype html><title>restless</title>
-      <script>location.href = '/hang'; setTimeout(() => location.href = '/next?via=timer', 800);</script>`),
-    // Never answered: the request stays open until the test's server closes.
-    '/hang': () => undefined,
-    '/next': page('<!doctype html><title>next</title><p>next</p>'),
-  });
+});
+
+// A site of its own for each test: a request the browser still sends while the
+// previous test's page closes reaches a server that has gone.
+beforeEach(async () => {
+  site = await FixtureSite.start(routes);
 });
 
 afterAll(async () => {
-  await site?.close();
   await browser?.close();
 });
 
 afterEach(async () => {
   await app?.close();
   app = undefined;
-  site.received.length = 0;
+  await site?.close();
 });
 
 /** A launcher that says no app opens the address only once `answer` is called. */
