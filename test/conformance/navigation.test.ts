@@ -6,7 +6,7 @@ import type { Chromium } from '../../src/platform/desktop/chromium';
 import { DesktopWebEngine } from '../../src/platform/desktop/engine';
 import type { NavigationAttempt, NavigationVerdict } from '../../src/platform/ports';
 import { pageBehaviour } from '../../src/web/pageBehaviour';
-import { appUserAgent, landingOrigin, landingUrl, setUpWebController } from '../../src/web/setup';
+import { appUserAgent, setUpWebController } from '../../src/web/setup';
 import { setLogSink } from '../../src/web/log';
 import { countsPaintedFrames, FixtureSite, framePainted, page, redirect } from './support/fixtureSite';
 import { launchTestBrowser, PageDriver, sleep, TestApp, waitUntil } from './support/desktopApp';
@@ -77,10 +77,6 @@ afterEach(async () => {
   site.received.length = 0;
 });
 
-/** The app's landing address on the test's site instead of the public one. */
-function localLanding(): string {
-  return landingUrl.replace(landingOrigin, site.origin);
-}
 
 async function startOn(url: string): Promise<{ app: TestApp; driver: PageDriver }> {
   app = new TestApp(browser, url);
@@ -89,7 +85,7 @@ async function startOn(url: string): Promise<{ app: TestApp; driver: PageDriver 
   return { app, driver };
 }
 
-const startOnLanding = () => startOn(localLanding());
+const startOnLanding = () => startOn(site.landing);
 
 describe('start-up', () => {
   it('sends the very first request with the app user agent and the tracking parameters in order', async () => {
@@ -153,7 +149,7 @@ describe('navigations the page starts', () => {
     expect(received[0].method).toBe('GET');
     expect(received[0].headers['user-agent']).toBe(appUserAgent);
     // The referrer is what the engine reported for the page's navigation; a load of its own would carry none.
-    expect(received[0].headers.referer).toBe(localLanding());
+    expect(received[0].headers.referer).toBe(site.landing);
   });
 
   it('puts both the link and its server redirect to the hook, and loads each once', async () => {
@@ -184,7 +180,7 @@ describe('navigations the page starts', () => {
     await driver.waitForPage(next);
     const entries = await driver.evaluate('history.length');
     await driver.evaluate('history.back()');
-    await driver.waitForPage(localLanding());
+    await driver.waitForPage(site.landing);
     expect(await driver.evaluate('history.length')).toBe(entries);
     // The entry ahead is still there: going back loaded nothing new.
     await driver.evaluate('history.forward()');
@@ -347,11 +343,11 @@ describe('verdicts on the real engine', () => {
     errors.length = 0;
     setLogSink((line) => errors.push(line));
     const engine = new DesktopWebEngine(Promise.resolve(browser));
-    setUpWebController(engine, hookAnswering(answer), localLanding());
+    setUpWebController(engine, hookAnswering(answer), site.landing);
     const controller = engine.created[0];
     try {
       const driver = new PageDriver(await controller.pageSession());
-      await driver.waitForPage(localLanding());
+      await driver.waitForPage(site.landing);
       const before = await driver.snapshot();
       for (const element of ['#link', '#script', '#redirect']) await driver.click(element);
       await waitUntil('three attempts', () => attempts.length === 3);
@@ -383,11 +379,11 @@ describe('verdicts on the real engine', () => {
       return new Promise<NavigationVerdict>((resolve) => release.push(() => resolve('proceed')));
     };
     const engine = new DesktopWebEngine(Promise.resolve(browser));
-    setUpWebController(engine, hook, localLanding());
+    setUpWebController(engine, hook, site.landing);
     const controller = engine.created[0];
     try {
       const driver = new PageDriver(await controller.pageSession());
-      await driver.waitForPage(localLanding());
+      await driver.waitForPage(site.landing);
       await driver.click('#link');
       await driver.click('#script');
       await waitUntil('two attempts', () => attempts.length === 2);

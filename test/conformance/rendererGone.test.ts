@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Chromium } from '../../src/platform/desktop/chromium';
 import { DesktopWebEngine } from '../../src/platform/desktop/engine';
 import type { RendererGone } from '../../src/platform/ports';
-import { appUserAgent, landingOrigin, landingUrl, setUpWebController } from '../../src/web/setup';
+import { appUserAgent, setUpWebController } from '../../src/web/setup';
 import { FakeUrlLauncher } from '../fakes/ports';
 import { FixtureSite, page } from './support/fixtureSite';
 import { launchTestBrowser, PageDriver, sleep, TestApp, waitUntil } from './support/desktopApp';
@@ -49,9 +49,6 @@ afterEach(async () => {
   site.received.length = 0;
 });
 
-function localLanding(): string {
-  return landingUrl.replace(landingOrigin, site.origin);
-}
 
 /** Ways a page's renderer dies, each driven from outside as a crash or the system would. */
 const deaths = [
@@ -86,11 +83,11 @@ async function targetExists(targetId: string | undefined): Promise<boolean> {
 describe("when the page's renderer", () => {
   it.each(deaths)('$how, a fresh web view loads the landing page with the app user agent, and the hook works on it', async ({ crashed, end }) => {
     const launcher = new FakeUrlLauncher(() => true);
-    app = new TestApp(browser, localLanding(), () => launcher);
+    app = new TestApp(browser, site.landing, () => launcher);
     const shown = app;
     const dead = shown.controller;
     const deadDriver = await shown.page();
-    await deadDriver.waitForPage(localLanding());
+    await deadDriver.waitForPage(site.landing);
     const deadTarget = deadDriver.session.targetId;
     const layoutBefore = shown.platform.layout;
     site.received.length = 0;
@@ -99,7 +96,7 @@ describe("when the page's renderer", () => {
 
     const fresh = await waitUntil('a fresh web view', () => shown.controller !== dead && shown.controller, 10_000);
     const driver = await shown.page();
-    await driver.waitForPage(localLanding(), 10_000);
+    await driver.waitForPage(site.landing, 10_000);
     expect(site.requestsFor(landingPath).map((request) => request.headers['user-agent'])).toEqual([appUserAgent]);
     expect(await driver.evaluate('navigator.userAgent')).toBe(appUserAgent);
     // The screen was built again around the fresh web view, and the dead one's page is gone.
@@ -122,11 +119,11 @@ describe("when the page's renderer", () => {
   });
 
   it("crashes in full screen, the dead page's full-screen page closes, and the fresh page can go full screen", async () => {
-    app = new TestApp(browser, localLanding());
+    app = new TestApp(browser, site.landing);
     const shown = app;
     const dead = shown.controller;
     const deadDriver = await shown.page();
-    await deadDriver.waitForPage(localLanding());
+    await deadDriver.waitForPage(site.landing);
     await deadDriver.click('#full');
     await waitUntil('full screen', () => shown.platform.fullScreenPagesShown === 1);
 
@@ -135,7 +132,7 @@ describe("when the page's renderer", () => {
     await waitUntil('a fresh web view', () => shown.controller !== dead, 10_000);
     expect(shown.platform.fullScreenPagesShown).toBe(0);
     const driver = await shown.page();
-    await driver.waitForPage(localLanding(), 10_000);
+    await driver.waitForPage(site.landing, 10_000);
     await driver.click('#full');
     await waitUntil('full screen in the fresh page', () => shown.platform.fullScreenPagesShown === 1);
     expect(shown.eventsOf('full-screen').map((event) => event.state)).toEqual(['enter', 'leave', 'enter']);
@@ -167,10 +164,10 @@ describe('the desktop web view whose renderer is gone', () => {
   it('reports it once, and closes without waiting for its page', async () => {
     const reports: RendererGone[] = [];
     const engine = new DesktopWebEngine(Promise.resolve(browser));
-    setUpWebController(engine, async () => 'proceed', localLanding(), { rendererGone: (gone) => reports.push(gone) });
+    setUpWebController(engine, async () => 'proceed', site.landing, { rendererGone: (gone) => reports.push(gone) });
     const [controller] = engine.created;
     const driver = new PageDriver(await controller.pageSession());
-    await driver.waitForPage(localLanding());
+    await driver.waitForPage(site.landing);
     const targetId = driver.session.targetId;
 
     void driver.session.send('Page.crash').catch(() => undefined);

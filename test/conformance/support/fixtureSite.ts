@@ -2,6 +2,7 @@
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { landingOrigin, landingUrl } from '../../../src/web/setup';
 
 export interface ReceivedRequest {
   readonly method: string;
@@ -77,6 +78,11 @@ export class FixtureSite {
 
   url(path: string): string {
     return `${this.origin}${path}`;
+  }
+
+  /** The app's landing address, on this site instead of the public one. */
+  get landing(): string {
+    return landingUrl.replace(landingOrigin, this.origin);
   }
 
   /** Requests whose path (without query) is `path`. */
