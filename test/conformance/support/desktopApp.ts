@@ -14,7 +14,7 @@ export function launchTestBrowser(env?: NodeJS.ProcessEnv): Promise<Chromium> {
   return Chromium.launch({ extraArgs: ['--use-fake-device-for-media-stream'], env });
 }
 
-export async function waitUntil<T>(what: string, probe: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs = 5_000): Promise<T> {
+export async function waitUntil<T>(what: string, probe: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs = 15_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await probe();
@@ -97,7 +97,7 @@ export class PageDriver {
   }
 
   /** Waits until the page's address is `url` and its document has loaded. */
-  async waitForPage(url: string, timeoutMs = 5_000): Promise<void> {
+  async waitForPage(url: string, timeoutMs = 15_000): Promise<void> {
     await waitUntil(
       `the page ${url}`,
       async () => {

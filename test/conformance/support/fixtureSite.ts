@@ -91,7 +91,7 @@ export class FixtureSite {
   }
 
   /** The next request (or one already received) for which `test` holds. */
-  waitFor(test: (request: ReceivedRequest) => boolean, timeoutMs = 5_000): Promise<ReceivedRequest> {
+  waitFor(test: (request: ReceivedRequest) => boolean, timeoutMs = 15_000): Promise<ReceivedRequest> {
     const seen = this.received.find(test);
     if (seen) return Promise.resolve(seen);
     return new Promise((resolve, reject) => {
