@@ -1,11 +1,12 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { tempFolder } from './android-build/fixtures';
 // @ts-expect-error: a plain script without type declarations
 import { buildEnvironment, signingProblems } from './build-release.mjs';
 
-const keystore = join(mkdtempSync(join(tmpdir(), 'keystore-')), 'release.jks');
+const keystore = join(tempFolder('keystore-'), 'release.jks');
 writeFileSync(keystore, 'not really a keystore');
 const complete = {
   DUZUZEZER_KEYSTORE: keystore,

@@ -23,7 +23,8 @@ public class ManifestMerge {
                 .withFeatures(ManifestMerger2.Invoker.Feature.REMOVE_TOOLS_DECLARATIONS)
                 .setOverride(ManifestSystemProperty.MIN_SDK_VERSION, args[2])
                 .setOverride(ManifestSystemProperty.TARGET_SDK_VERSION, args[3]);
-        Path extracted = Files.createTempDirectory("aar-manifests");
+        // The libraries' manifests go beside the output, in the caller's work folder.
+        Path extracted = Path.of(args[1]).toAbsolutePath().getParent();
         for (int i = 4; i < args.length; i++) invoker.addLibraryManifest(manifestOf(new File(args[i]), extracted));
 
         MergingReport report = invoker.merge();

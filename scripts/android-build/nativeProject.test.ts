@@ -1,8 +1,7 @@
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { fileTree, resources } from './fixtures';
+import { fileTree, resources, tempFolder } from './fixtures';
 import { layOutNativeProject } from './nativeProject';
 
 const settings = { appId: 'com.example.app', minSdk: 24, targetSdk: 34, compileSdk: 35 };
@@ -25,7 +24,7 @@ const app = fileTree({
 });
 
 describe('the native project as the CLI lays it out', () => {
-  const into = join(mkdtempSync(join(tmpdir(), 'layout-')), 'platforms', 'android');
+  const into = join(tempFolder('layout-'), 'platforms', 'android');
   const project = layOutNativeProject(into, settings, { framework, appResources: app });
   const has = (file: string) => existsSync(join(project.src, file));
 

@@ -1,8 +1,7 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { fileTree, resources } from './fixtures';
+import { fileTree, resources, tempFolder } from './fixtures';
 import { layOutNativeProject } from './nativeProject';
 import { androidSettings, appResources, filesBelow } from './project';
 import { checkResources } from './resources';
@@ -12,7 +11,7 @@ const settings = androidSettings();
 /** The real runtime template with the given App_Resources/Android over it, checked. */
 function check(appFiles: Record<string, string>) {
   const app = fileTree(appFiles);
-  const project = layOutNativeProject(join(mkdtempSync(join(tmpdir(), 'res-')), 'android'), settings, { appResources: app });
+  const project = layOutNativeProject(join(tempFolder('res-'), 'android'), settings, { appResources: app });
   return checkResources(project, settings, join(app, 'src', 'main', 'res'));
 }
 
