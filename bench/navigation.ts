@@ -15,7 +15,7 @@ import { parseArgs } from 'node:util';
 import type { CdpSession } from '../src/platform/desktop/cdp';
 import { Chromium } from '../src/platform/desktop/chromium';
 import { DesktopWebEngine } from '../src/platform/desktop/engine';
-import { claimBrowserContext } from '../src/platform/desktop/targetRouter';
+import { TargetRouter } from '../src/platform/desktop/targetRouter';
 import type { NavigationAttempt } from '../src/platform/ports';
 import { setUpWebController } from '../src/web/setup';
 import { onNavigationAttempt, type WalletHandOff } from '../src/web/walletLink';
@@ -83,11 +83,13 @@ async function main(): Promise<void> {
 
     // A plain tab: no interception of any kind.
     const connection = browser.connection;
-    const { browserContextId } = await connection.browser.send('Target.createBrowserContext', { disposeOnDetach: true });
     const untouched = await new Promise<CdpSession>((resolve, reject) => {
-      void claimBrowserContext(browser, browserContextId, (session) => {
-        Promise.all([session.send('Page.enable'), session.send('Runtime.runIfWaitingForDebugger')]).then(() => resolve(session), reject);
-      }).then(() => connection.browser.send('Target.createTarget', { url: 'about:blank', browserContextId }));
+      TargetRouter.of(connection)
+        .openContext((session) => {
+          Promise.all([session.send('Page.enable'), session.send('Runtime.runIfWaitingForDebugger')]).then(() => resolve(session), reject);
+        })
+        .then((browserContextId) => connection.browser.send('Target.createTarget', { url: 'about:blank', browserContextId }))
+        .catch(reject);
     });
 
     const settle = async (session: CdpSession) => {

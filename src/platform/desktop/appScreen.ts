@@ -12,7 +12,7 @@ import type { CdpSession } from './cdp';
 import type { Chromium } from './chromium';
 import { phone, webViewSize } from './phoneScreen';
 import { blankImage, decodePng, encodePng, type Image } from './png';
-import { claimBrowserContext } from './targetRouter';
+import { TargetRouter } from './targetRouter';
 
 /** How long the phone shows a message before it hides by itself (Snackbar.LENGTH_LONG). */
 export const messageBarShownMs = 2750;
@@ -129,10 +129,9 @@ export class AppScreen {
    */
   private async openPainter(): Promise<CdpSession> {
     const { browser } = this.chromium.connection;
-    const { browserContextId } = await browser.send('Target.createBrowserContext', { disposeOnDetach: true });
     let claimed!: (session: CdpSession) => void;
     const attached = new Promise<CdpSession>((resolve) => (claimed = resolve));
-    await claimBrowserContext(this.chromium, browserContextId, (session) => claimed(session));
+    const browserContextId = await TargetRouter.of(this.chromium.connection).openContext((session) => claimed(session));
     await browser.send('Target.createTarget', { url: 'about:blank', browserContextId });
     const session = await attached;
     await Promise.all([

@@ -9,6 +9,7 @@ import type { Readable, Writable } from 'node:stream';
 import { limitBrowser, limitSwitches } from './browserLimits';
 import { BrowserProcess } from './browserProcess';
 import { CdpConnection } from './cdp';
+import { TargetRouter } from './targetRouter';
 
 const candidates = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -306,6 +307,8 @@ export class Chromium {
     });
     const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
     const browser = new Chromium(browserProcess, connection, runDir, executablePath, exited, options.headed ?? false);
+    // Chromium takes commands once it has started: the router's are then answered at once.
+    TargetRouter.of(connection);
     try {
       await new Promise<void>((resolve, reject) => {
         child.once('error', reject);

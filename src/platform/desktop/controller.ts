@@ -170,9 +170,8 @@ export class DesktopWebController implements WebController {
     this.chromium = chromium;
     this.connection = connection;
     const router = TargetRouter.of(connection);
-    const [, { browserContextId }] = await Promise.all([router.ready, connection.browser.send('Target.createBrowserContext', { disposeOnDetach: true })]);
+    const browserContextId = await router.openContext((session, info) => this.onAttached(session, info));
     this.browserContextId = browserContextId;
-    router.claim(browserContextId, (session, info) => this.onAttached(session, info));
     // The page is made while the browser takes the context's settings: its
     // blank document asks for nothing, and its first load comes after both.
     const settings = Promise.all([refusePermissions(connection.browser, browserContextId), this.downloads.watch(connection.browser, browserContextId)]);

@@ -2,19 +2,24 @@
 
 import { answer } from './answer';
 import type { CdpConnection, CdpSession, Payload } from './cdp';
-import type { Chromium } from './chromium';
 
 export type Claimant = (session: CdpSession, info: Payload) => void;
 
 /** Chromium's word for how a renderer ended: `crashed`, `killed`, `oom`, `abnormal`, ... */
 export type RendererEnd = (status: string) => void;
 
-/** Per browser: auto-attach is set once, and each new target goes to the claimant of its browser context. */
+/**
+ * Per browser: auto-attach is set once, and each new target goes to the
+ * claimant of its browser context. Made as the browser starts, so that the
+ * first view finds auto-attach set and a browser context made.
+ */
 export class TargetRouter {
   private static readonly routers = new WeakMap<CdpConnection, TargetRouter>();
   private readonly claimants = new Map<string, Claimant>();
   private readonly rendererWatches = new Map<string, RendererEnd>();
   readonly ready: Promise<void>;
+  /** Made with the router, for the first context asked for. */
+  private spareContext?: Promise<string>;
 
   private constructor(private readonly connection: CdpConnection) {
     connection.browser.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
@@ -37,6 +42,9 @@ export class TargetRouter {
       }),
       connection.browser.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] }),
     ]).then(() => undefined);
+    this.spareContext = this.makeContext();
+    this.spareContext.catch(() => undefined); // a browser that never started is reported by its launch
+    this.ready.catch(() => undefined); // likewise
   }
 
   static of(connection: CdpConnection): TargetRouter {
@@ -45,8 +53,19 @@ export class TargetRouter {
     return router;
   }
 
-  claim(browserContextId: string, claimant: Claimant): void {
+  /** A new browser context of its own, every target of which goes to `claimant`. */
+  async openContext(claimant: Claimant): Promise<string> {
+    const context = this.spareContext ?? this.makeContext();
+    this.spareContext = undefined;
+    const [, browserContextId] = await Promise.all([this.ready, context]);
     this.claimants.set(browserContextId, claimant);
+    return browserContextId;
+  }
+
+  private makeContext(): Promise<string> {
+    return this.connection.browser
+      .send('Target.createBrowserContext', { disposeOnDetach: true })
+      .then(({ browserContextId }) => browserContextId as string);
   }
 
   release(browserContextId: string): void {
@@ -58,15 +77,4 @@ export class TargetRouter {
     this.rendererWatches.set(targetId, watch);
     return () => this.rendererWatches.delete(targetId);
   }
-}
-
-/**
- * Hands every target that attaches in `browserContextId` to `claimant`, which
- * sets it up and lets it run; for tools that drive a page of their own beside
- * the web view's (the benchmark's plain tab).
- */
-export async function claimBrowserContext(chromium: Chromium, browserContextId: string, claimant: Claimant): Promise<void> {
-  const router = TargetRouter.of(chromium.connection);
-  await router.ready;
-  router.claim(browserContextId, claimant);
 }
