@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { fileTree } from './fixtures';
@@ -21,6 +21,14 @@ describe('the manifest check', () => {
       '@nativescript/core/platforms/android/widgets-release.aar',
       '@nativescript/core/platforms/android/winter_tc-release.aar',
     ]);
+  });
+
+  it("leaves none of the libraries' extracted manifests in the system's temporary folder", () => {
+    // The merger runs on Java, whose temporary folder is /tmp whatever TMPDIR says.
+    const extractedFolders = () => readdirSync('/tmp').filter((name) => name.startsWith('aar-manifests')).length;
+    const before = extractedFolders();
+    expect(merge(appManifest).problems).toEqual([]);
+    expect(extractedFolders()).toBe(before);
   });
 
   it("accepts the app's manifest: backups stay off, INTERNET is the only permission, no tools: instruction is left", () => {
