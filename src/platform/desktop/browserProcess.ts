@@ -1,17 +1,23 @@
 // The browser's process, started with the protocol pipe on file descriptors 3
 // and 4, in a process group of its own so that it and its helpers can be
-// killed together; it is killed when this process exits, however it exits.
+// killed together.
 
 import { type ChildProcess, spawn } from 'node:child_process';
 
 /** How many of the browser's last lines of output are kept, for a start that fails. */
 const keptLines = 20;
 
+/** How the browser's main process ended. */
+export interface BrowserExit {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+}
+
 export class BrowserProcess {
   readonly nodeProcess: ChildProcess;
-  private readonly exited: Promise<void>;
+  /** Settles when the process has ended, however it ended. */
+  readonly exited: Promise<BrowserExit>;
   private readonly output: string[] = [];
-  private readonly killOnExit = () => this.kill();
 
   constructor(executablePath: string, args: readonly string[], env: NodeJS.ProcessEnv) {
     this.nodeProcess = spawn(executablePath, args, {
@@ -21,12 +27,10 @@ export class BrowserProcess {
     });
     this.nodeProcess.stderr?.setEncoding('utf8').on('data', (chunk: string) => this.keep(chunk));
     this.exited = new Promise((resolve) => {
-      this.nodeProcess.once('exit', () => resolve());
+      this.nodeProcess.once('exit', (code, signal) => resolve({ code, signal }));
       // A program that could not be started at all never exits.
-      this.nodeProcess.once('error', () => this.nodeProcess.pid === undefined && resolve());
+      this.nodeProcess.once('error', () => this.nodeProcess.pid === undefined && resolve({ code: null, signal: null }));
     });
-    process.on('exit', this.killOnExit);
-    void this.exited.then(() => process.off('exit', this.killOnExit));
   }
 
   /** The browser's last lines on its error output: why it could not start, say. */
@@ -37,11 +41,6 @@ export class BrowserProcess {
   private keep(chunk: string): void {
     this.output.push(...chunk.split('\n').filter((line) => line !== ''));
     this.output.splice(0, Math.max(0, this.output.length - keptLines));
-  }
-
-  /** Settles once the process has exited. */
-  hasClosed(): Promise<void> {
-    return this.exited;
   }
 
   /** Kills the process and everything in its group at once. */

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { limitBrowser, limitSwitches } from './browserLimits';
-import { BrowserProcess } from './browserProcess';
+import { type BrowserExit, BrowserProcess } from './browserProcess';
 import { CdpConnection } from './cdp';
 import { TargetRouter } from './targetRouter';
 
@@ -150,6 +150,19 @@ function runningProcessesOf(pgid: number, browserTmp: string): number[] {
   return found;
 }
 
+/** Kills what runs of a launch (see runningProcessesOf); returns how many were running. */
+function killProcessesOf(pgid: number, runDir: string): number {
+  const running = runningProcessesOf(pgid, browserTmpOf(runDir));
+  for (const target of [-pgid, ...running]) {
+    try {
+      process.kill(target, 'SIGKILL');
+    } catch {
+      // Gone already.
+    }
+  }
+  return running.length;
+}
+
 /**
  * Launch folders are named after the process that made them. One whose process
  * is gone was left by a run that was killed outright (SIGKILL runs no exit
@@ -195,17 +208,23 @@ async function removeRunOnceQuiet(dir: string): Promise<void> {
   }
 }
 
-/** Launch folders of browsers still running, removed when this process exits however it exits. */
-const liveRuns = new Set<string>();
+/**
+ * Launches not yet closed, by folder, with their browser once it is started:
+ * when this process exits, however it exits, each browser is killed and then
+ * its folder removed.
+ */
+const liveRuns = new Map<string, BrowserProcess | undefined>();
 let exitHookInstalled = false;
 
 function installExitHook(): void {
   if (exitHookInstalled) return;
   exitHookInstalled = true;
-  // The browser's process group is killed when this process exits (browserProcess.ts); the folder goes here.
   process.on('exit', () => {
-    for (const dir of [...liveRuns]) {
+    for (const [dir, browser] of [...liveRuns]) {
       try {
+        browser?.kill();
+        const pid = browser?.nodeProcess.pid;
+        if (pid !== undefined && process.platform !== 'win32') killProcessesOf(pid, dir);
         removeRun(dir);
       } catch {
         // Nothing more can be done while exiting.
@@ -214,11 +233,7 @@ function installExitHook(): void {
   });
 }
 
-/** How the browser's main process ended. */
-export interface BrowserExit {
-  readonly code: number | null;
-  readonly signal: NodeJS.Signals | null;
-}
+export type { BrowserExit };
 
 /** Signals a process gets from its own fault rather than from another process. */
 const crashSignals = new Set(['SIGSEGV', 'SIGBUS', 'SIGILL', 'SIGFPE', 'SIGABRT', 'SIGTRAP', 'SIGSYS']);
@@ -285,7 +300,7 @@ export class Chromium {
     const runs = runsFolder();
     removeAbandonedRuns(runs);
     const runDir = mkdtempSync(join(runs, `${runPrefix}${process.pid}-`));
-    liveRuns.add(runDir);
+    liveRuns.set(runDir, undefined);
     installExitHook();
     const browserTmp = browserTmpOf(runDir);
     let browserProcess: BrowserProcess;
@@ -293,18 +308,13 @@ export class Chromium {
       mkdirSync(browserTmp);
       const browserEnv = { ...limitBrowser(profileOf(runDir), env), TMPDIR: browserTmp };
       browserProcess = new BrowserProcess(executablePath, chromiumArgs(profileOf(runDir), options), browserEnv);
+      liveRuns.set(runDir, browserProcess);
     } catch (error) {
       removeRun(runDir);
       throw error;
     }
     const child = browserProcess.nodeProcess;
-    const exited = new Promise<BrowserExit>((resolve) => {
-      child.once('exit', (code, signal) => resolve({ code, signal }));
-      child.once('error', () => {
-        // A program that could not be started at all never exits.
-        if (child.pid === undefined) resolve({ code: null, signal: null });
-      });
-    });
+    const { exited } = browserProcess;
     const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
     const browser = new Chromium(browserProcess, connection, runDir, executablePath, exited, options.headed ?? false);
     // Chromium takes commands once it has started: the router's are then answered at once.
@@ -347,16 +357,7 @@ export class Chromium {
     const pid = this.pid;
     if (pid === undefined || process.platform === 'win32') return;
     const deadline = Date.now() + 5_000;
-    for (;;) {
-      const running = runningProcessesOf(pid, browserTmpOf(this.runDir));
-      if (running.length === 0 || Date.now() > deadline) return;
-      for (const target of [-pid, ...running]) {
-        try {
-          process.kill(target, 'SIGKILL');
-        } catch {
-          // Gone already.
-        }
-      }
+    while (killProcessesOf(pid, this.runDir) > 0 && Date.now() <= deadline) {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }
