@@ -57,6 +57,8 @@ beforeAll(async () => {
       response.end(fileBody);
     },
     '/other': page(`<!doctype html><title>other</title>${controls}<p>other</p>`),
+    '/framed-ask': page(() => `<!doctype html><title>framed ask</title><iframe src="${site.otherOrigin}/frame-asks"></iframe>`),
+    '/frame-asks': page('<!doctype html><script>navigator.geolocation.getCurrentPosition(() => 0, () => 0)</script>'),
     '/stay': page(`<!doctype html><title>stay</title>${controls}
       <script>addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = 'stay?'; });</script>
       <a id="leave" href="/other?via=leave">leave</a>`),
@@ -144,6 +146,13 @@ describe('permissions', () => {
     );
     expect(states).toEqual(['denied', 'denied', 'denied']);
     expect(app!.eventsOf('permission')).toEqual([]);
+  });
+
+  it('tells the host of a request from a frame of another site, which has a renderer of its own', async () => {
+    app = new TestApp(browser, site.url('/framed-ask'));
+    await (await app.page()).waitForPage(site.url('/framed-ask'));
+    await waitUntil('the frame asking for the location', () => app!.eventsOf('permission').length > 0);
+    expect(app.eventsOf('permission')).toEqual([{ event: 'permission', refused: ['geolocation'] }]);
   });
 
   it('keeps from the page how requests are told to the host', async () => {

@@ -250,6 +250,8 @@ export class DesktopWebController implements WebController {
       if (child) this.onAttached(child, targetInfo);
     });
     target.setUp('Page.enable');
+    // The engine's bindings (permission requests, full screen) report only with the Runtime domain on.
+    target.setUp('Runtime.enable');
     emulatePhone(target, this.emulation, this.chromium?.headed ?? false);
     answerPageRequests(target, this.told);
     watchPermissionRequests(target, this.told);

@@ -28,8 +28,6 @@ export class PageReports {
     target.on('Page.frameNavigated', ({ frame }) => {
       if (frame.id === target.session.targetId) this.leaveAllFullScreen();
     });
-    // Binding reports are delivered only with the Runtime domain on; its console messages are ignored.
-    target.setUp('Runtime.enable');
     target.setUp('Runtime.addBinding', { name: engineBinding, executionContextName: engineWorld });
     target.setUp('Page.addScriptToEvaluateOnNewDocument', { source: engineScriptSource, worldName: engineWorld, runImmediately: true });
   }
