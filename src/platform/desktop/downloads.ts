@@ -44,6 +44,7 @@ export class Downloads {
       target.session.onDetach(() => this.targetFrames.delete(id));
     }
     target.on('Page.frameAttached', ({ frameId }) => this.knownFrames.add(frameId));
+    target.on('Page.frameDetached', ({ frameId }) => this.knownFrames.delete(frameId));
   }
 
   private onDownload(event: Payload): void {

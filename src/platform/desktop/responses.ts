@@ -46,6 +46,6 @@ export class DocumentResponses {
     if (otherApp === undefined) return answer(session, 'Fetch.continueRequest', { requestId });
     answer(session, 'Fetch.failRequest', { requestId, errorReason: 'Aborted' });
     if (target.isTopFrame(frameId)) this.navigations.takeOver(target, otherApp, {}, 'redirect');
-    else logFailure(`A frame's redirect to ${otherApp} was dropped`, new Error('frames do not open other apps'));
+    else logFailure(`A frame's redirect to ${otherApp} was dropped`, 'frames do not open other apps');
   }
 }
