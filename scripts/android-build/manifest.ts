@@ -5,10 +5,9 @@
 // What it cannot see: the libraries the real build takes from Google's Maven (androidx, Material),
 // whose manifests join the merge too.
 
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { nodeModules, requireFile, runTool, type AndroidSettings, type Problem } from './project';
+import { nodeModules, requireFile, runTool, withTempFolder, type AndroidSettings, type Problem } from './project';
 
 /** The one permission the app asks for. */
 export const allowedPermissions = ['android.permission.INTERNET'];
@@ -40,8 +39,7 @@ export interface MergeResult {
 
 export function checkManifest(appManifest: string, settings: AndroidSettings, libraries = shippedLibraries()): MergeResult {
   for (const jar of mergerJars) requireFile(jar, 'Debian packages libgradle-android-plugin-java and its dependencies');
-  const work = mkdtempSync(join(tmpdir(), 'android-manifest-'));
-  try {
+  return withTempFolder('android-manifest-', (work) => {
     const output = join(work, 'AndroidManifest.xml');
     const driver = join(__dirname, 'ManifestMerge.java');
     const args = ['-cp', mergerJars.join(':'), driver, appManifest, output, String(settings.minSdk), String(settings.targetSdk)];
@@ -51,9 +49,7 @@ export function checkManifest(appManifest: string, settings: AndroidSettings, li
     const extra = requestedPermissions(merged).filter((permission) => !allowedPermissions.includes(permission));
     const problems = extra.map((permission) => `The merged manifest asks for ${permission}; the app asks for nothing but INTERNET`);
     return { problems, merged };
-  } finally {
-    rmSync(work, { recursive: true, force: true });
-  }
+  });
 }
 
 /** The permissions a manifest asks for (uses-permission and uses-permission-sdk-23). */
