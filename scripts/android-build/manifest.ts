@@ -5,9 +5,9 @@
 // What it cannot see: the libraries the real build takes from Google's Maven (androidx, Material),
 // whose manifests join the merge too.
 
-import { readFileSync, readdirSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { nodeModules, requireFile, runTool, withTempFolder, type AndroidSettings, type Problem } from './project';
+import { filesBelow, nodeModules, requireFile, runTool, withTempFolder, type AndroidSettings, type Problem } from './project';
 
 /** The one permission the app asks for. */
 export const allowedPermissions = ['android.permission.INTERNET'];
@@ -25,10 +25,9 @@ const mergerJars = [
 
 /** Every .aar file under node_modules. */
 export function shippedLibraries(root = nodeModules): string[] {
-  return readdirSync(root, { recursive: true, encoding: 'utf8' })
+  return filesBelow(root)
     .filter((file) => file.endsWith('.aar'))
-    .map((file) => join(root, file))
-    .sort();
+    .map((file) => join(root, file));
 }
 
 export interface MergeResult {

@@ -9,7 +9,7 @@
 import { cpSync, existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { NativeProject } from './nativeProject';
-import { frameworkApi, frameworkRes, requireFile, runTool, withTempFolder, type AndroidSettings, type Problem } from './project';
+import { filesBelow, frameworkApi, frameworkRes, requireFile, runTool, withTempFolder, type AndroidSettings, type Problem } from './project';
 
 export const materialStandIn = join(__dirname, 'material-stand-in');
 
@@ -117,12 +117,8 @@ function definitions(xml: string): Definition[] {
  * app defines itself, changes that resource for some configurations behind the app's back.
  */
 function shadowedByTemplate(project: NativeProject, appValues: string): Problem[] {
-  const own = new Set<Definition>();
-  if (existsSync(appValues)) {
-    for (const folder of readdirSync(appValues).filter((f) => f.startsWith('values'))) {
-      for (const file of readdirSync(join(appValues, folder))) definitions(readFileSync(join(appValues, folder, file), 'utf8')).forEach((d) => own.add(d));
-    }
-  }
+  const valuesFiles = existsSync(appValues) ? filesBelow(appValues).filter((file) => /^values[^/]*\/[^/]+$/.test(file)) : [];
+  const own = new Set(valuesFiles.flatMap((file) => definitions(readFileSync(join(appValues, file), 'utf8'))));
   return project.templateSurvivors
     .filter((file) => /^main\/res\/values[^/]*\/[^/]+\.xml$/.test(file))
     .flatMap((file) => {
