@@ -5,14 +5,12 @@
 // It cannot show what only a real SDK build and a phone can: R8 on the minified release, the real
 // Material and AppCompat styles, attributes of API levels above 29, and how the screen looks.
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { checkBindings } from './android-build/bindings';
 import { checkBundleLog } from './android-build/bundleLog';
 import { checkManifest } from './android-build/manifest';
 import { layOutNativeProject } from './android-build/nativeProject';
-import { androidSettings, appResources, bundleDir, requireFile, type Problem } from './android-build/project';
+import { androidSettings, appResources, bundleDir, requireFile, withTempFolder, type Problem } from './android-build/project';
 import { checkResources } from './android-build/resources';
 
 interface Outcome {
@@ -24,7 +22,6 @@ interface Outcome {
 function main(): void {
   requireFile(join(bundleDir, 'bundle.mjs'), 'run npm run bundle:android first');
   const settings = androidSettings();
-  const work = mkdtempSync(join(tmpdir(), 'android-project-'));
   const outcomes: Outcome[] = [];
   const run = (name: string, check: () => Omit<Outcome, 'name'>) => {
     const started = Date.now();
@@ -41,7 +38,7 @@ function main(): void {
     for (const note of outcome.notes ?? []) console.log(`     ${note}`);
   };
 
-  try {
+  withTempFolder('android-project-', (work) => {
     const project = layOutNativeProject(join(work, 'platforms', 'android'), settings);
     run('resources link as the CLI lays them out', () =>
       checkResources(project, settings, join(appResources, 'src', 'main', 'res')),
@@ -51,9 +48,7 @@ function main(): void {
     );
     run('binding generator finds every Java class and interface', () => ({ problems: checkBindings(bundleDir) }));
     run('production bundle keeps the log lines', () => ({ problems: checkBundleLog(bundleDir) }));
-  } finally {
-    rmSync(work, { recursive: true, force: true });
-  }
+  });
 
   const failed = outcomes.filter((outcome) => outcome.problems.length > 0).length;
   console.log(`Android build check: ${outcomes.length - failed} passed, ${failed} failed`);

@@ -1,7 +1,8 @@
 // npm start: the desktop preview (src/platform/desktop/preview.ts), bundled
 // from the app's TypeScript by esbuild and run in this same process, so that
 // it starts without a TypeScript loader and npm is its parent. The bundle is
-// made again whenever one of its source files has changed since it was made.
+// made again whenever one of the files it is made from has changed since it
+// was made.
 
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -13,21 +14,33 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const entry = 'src/platform/desktop/preview.ts';
 const bundle = join(root, 'node_modules/.cache/duzuzezer-preview/preview.mjs');
 
-/** Size and modification time of each source file, as the bundle's first line records them. */
-function stampOf(files) {
-  return files.map((file) => {
+/**
+ * What the bundle is made from besides its sources: esbuild's settings
+ * (tsconfig.json), esbuild itself and this script, which holds its flags.
+ */
+const buildFiles = ['tsconfig.json', 'node_modules/esbuild/package.json', 'scripts/preview.mjs'];
+
+/** Size and modification time of each file the bundle is made from, as the bundle's first line records them. */
+function stampOf(sources) {
+  return Object.fromEntries([...buildFiles, ...sources].map((file) => [file, versionOf(file)]));
+}
+
+/** A missing file has a version too, so that a project without one can keep its bundle. */
+function versionOf(file) {
+  try {
     const { size, mtimeMs } = statSync(join(root, file));
-    return `${file} ${size} ${mtimeMs}`;
-  });
+    return `${size} ${mtimeMs}`;
+  } catch {
+    return 'none';
+  }
 }
 
 function isFresh() {
   try {
     const { stamp } = JSON.parse(readFileSync(bundle, 'utf8').split('\n', 1)[0].slice('// '.length));
-    const now = stampOf(stamp.map((line) => line.slice(0, line.indexOf(' '))));
-    return now.every((line, i) => line === stamp[i]);
+    return Object.entries(stampOf(Object.keys(stamp))).every(([file, version]) => stamp[file] === version);
   } catch {
-    return false; // none yet, or a source file has gone
+    return false; // none yet, or its first line is not a stamp
   }
 }
 

@@ -9,11 +9,10 @@
 // androidx and Material jars); here they come from @nativescript/types-android, which is
 // generated from the same jars.
 
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import ts from 'typescript';
-import { bundledSources, filesBelow, findNodes, nodeModules, runtimeFramework, runTool, sourceLocation, type Problem } from './project';
+import { bundledSources, filesBelow, findNodes, nodeModules, runtimeFramework, runTool, sourceLocation, withTempFolder, type Problem } from './project';
 
 const buildTools = join(runtimeFramework, 'build-tools');
 
@@ -76,8 +75,7 @@ export interface ParseResult {
 
 /** Runs the parser over `bundle` (a folder like assets/app) the way the generator runs it. */
 export function parseBundle(bundle: string, interfaces: ReadonlySet<string>): ParseResult {
-  const work = mkdtempSync(join(tmpdir(), 'sbg-'));
-  try {
+  return withTempFolder('sbg-', (work) => {
     // The parser reads its inputs from the folder above its own, and ts_helpers.js beside the app folder.
     const tools = join(work, 'build-tools');
     const app = join(work, 'assets', 'app');
@@ -93,9 +91,7 @@ export function parseBundle(bundle: string, interfaces: ReadonlySet<string>): Pa
     if (run.status !== 0) return { problems: [`The static binding generator's parser failed:\n${run.output}`], found: [] };
     const output = readFileSync(join(tools, 'sbg-bindings.txt'), { encoding: 'utf8', flag: 'a+' });
     return { problems: [], found: output.split(/\r?\n/).filter((line) => line.includes('*')).map(readBindingLine) };
-  } finally {
-    rmSync(work, { recursive: true, force: true });
-  }
+  });
 }
 
 /** The generator's choice of files: every .js and .mjs file of the app folder (the bundle has no packages of its own). */

@@ -5,10 +5,9 @@
 // What it cannot see: the libraries the real build takes from Google's Maven (androidx, Material),
 // whose manifests join the merge too.
 
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { nodeModules, requireFile, runTool, type AndroidSettings, type Problem } from './project';
+import { filesBelow, nodeModules, requireFile, runTool, withTempFolder, type AndroidSettings, type Problem } from './project';
 
 /** The one permission the app asks for. */
 export const allowedPermissions = ['android.permission.INTERNET'];
@@ -26,10 +25,9 @@ const mergerJars = [
 
 /** Every .aar file under node_modules. */
 export function shippedLibraries(root = nodeModules): string[] {
-  return readdirSync(root, { recursive: true, encoding: 'utf8' })
+  return filesBelow(root)
     .filter((file) => file.endsWith('.aar'))
-    .map((file) => join(root, file))
-    .sort();
+    .map((file) => join(root, file));
 }
 
 export interface MergeResult {
@@ -40,8 +38,7 @@ export interface MergeResult {
 
 export function checkManifest(appManifest: string, settings: AndroidSettings, libraries = shippedLibraries()): MergeResult {
   for (const jar of mergerJars) requireFile(jar, 'Debian packages libgradle-android-plugin-java and its dependencies');
-  const work = mkdtempSync(join(tmpdir(), 'android-manifest-'));
-  try {
+  return withTempFolder('android-manifest-', (work) => {
     const output = join(work, 'AndroidManifest.xml');
     const driver = join(__dirname, 'ManifestMerge.java');
     const args = ['-cp', mergerJars.join(':'), driver, appManifest, output, String(settings.minSdk), String(settings.targetSdk)];
@@ -51,9 +48,7 @@ export function checkManifest(appManifest: string, settings: AndroidSettings, li
     const extra = requestedPermissions(merged).filter((permission) => !allowedPermissions.includes(permission));
     const problems = extra.map((permission) => `The merged manifest asks for ${permission}; the app asks for nothing but INTERNET`);
     return { problems, merged };
-  } finally {
-    rmSync(work, { recursive: true, force: true });
-  }
+  });
 }
 
 /** The permissions a manifest asks for (uses-permission and uses-permission-sdk-23). */

@@ -1,7 +1,8 @@
 // Where the parts of the Android build live, and the app's facts the build reads from them.
 
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import ts from 'typescript';
 
@@ -65,6 +66,16 @@ export function runTool(command: string, args: readonly string[], cwd?: string):
 export function requireFile(path: string, howToGet: string): string {
   if (!existsSync(path)) throw new Error(`${path} is missing (${howToGet})`);
   return path;
+}
+
+/** Runs `fn` in a new temporary folder, which is removed afterwards however `fn` ends. */
+export function withTempFolder<T>(prefix: string, fn: (folder: string) => T): T {
+  const folder = mkdtempSync(join(tmpdir(), prefix));
+  try {
+    return fn(folder);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 }
 
 /** Every file below `dir`, as paths relative to it. */

@@ -6,11 +6,10 @@
 // of later API levels (in values-vNN folders above 29), and in the manifest the <queries> element
 // (API 30) and framework attributes of later levels, which the manifest check merges instead.
 
-import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpSync, existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { NativeProject } from './nativeProject';
-import { frameworkApi, frameworkRes, requireFile, runTool, type AndroidSettings, type Problem } from './project';
+import { filesBelow, frameworkApi, frameworkRes, requireFile, runTool, withTempFolder, type AndroidSettings, type Problem } from './project';
 
 export const materialStandIn = join(__dirname, 'material-stand-in');
 
@@ -22,8 +21,7 @@ export interface CheckResult {
 
 export function checkResources(project: NativeProject, settings: AndroidSettings, appValues: string): CheckResult {
   requireFile(frameworkRes, 'Debian package android-framework-res');
-  const work = mkdtempSync(join(tmpdir(), 'android-res-'));
-  try {
+  return withTempFolder('android-res-', (work) => {
     const notes: string[] = [];
     const known = frameworkAttributes();
     const sets = { main: join(project.src, 'main', 'res'), debug: join(project.src, 'debug', 'res') };
@@ -46,9 +44,7 @@ export function checkResources(project: NativeProject, settings: AndroidSettings
     }
     problems.push(...shadowedByTemplate(project, appValues));
     return { problems, notes };
-  } finally {
-    rmSync(work, { recursive: true, force: true });
-  }
+  });
 }
 
 function compile(dir: string, output: string): string {
@@ -121,12 +117,8 @@ function definitions(xml: string): Definition[] {
  * app defines itself, changes that resource for some configurations behind the app's back.
  */
 function shadowedByTemplate(project: NativeProject, appValues: string): Problem[] {
-  const own = new Set<Definition>();
-  if (existsSync(appValues)) {
-    for (const folder of readdirSync(appValues).filter((f) => f.startsWith('values'))) {
-      for (const file of readdirSync(join(appValues, folder))) definitions(readFileSync(join(appValues, folder, file), 'utf8')).forEach((d) => own.add(d));
-    }
-  }
+  const valuesFiles = existsSync(appValues) ? filesBelow(appValues).filter((file) => /^values[^/]*\/[^/]+$/.test(file)) : [];
+  const own = new Set(valuesFiles.flatMap((file) => definitions(readFileSync(join(appValues, file), 'utf8'))));
   return project.templateSurvivors
     .filter((file) => /^main\/res\/values[^/]*\/[^/]+\.xml$/.test(file))
     .flatMap((file) => {
