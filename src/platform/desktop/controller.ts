@@ -197,9 +197,7 @@ export class DesktopWebController implements WebController {
           (error: unknown) => this.rejectMain(error),
         );
         session.onDetach(() => {
-          if (!this.closed && !this.chromium?.isClosing && !this.connection?.isClosed) {
-            logFailure('The web view lost its page', new Error(`target ${info.targetId} went away`));
-          }
+          if (!this.ending) logFailure('The web view lost its page', new Error(`target ${info.targetId} went away`));
         });
         session.onDetach(TargetRouter.of(this.connection!).watchRenderer(info.targetId, (status) => this.onRendererEnd(status)));
         return;

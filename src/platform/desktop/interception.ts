@@ -34,9 +34,12 @@ export function withoutFragment(url: string): string {
  * app asks for icons, which this app does not.
  */
 export function isBrowserIconRequest(event: Payload): boolean {
-  const headers: Record<string, string> = event.request?.headers ?? {};
-  const accept = Object.entries(headers).find(([name]) => name.toLowerCase() === 'accept')?.[1] ?? '';
-  return event.resourceType === 'Other' && accept.startsWith('image/');
+  return event.resourceType === 'Other' && (headerOf(event.request?.headers, 'accept') ?? '').startsWith('image/');
+}
+
+/** The value of a request's header `name`, whatever the case of its name; undefined when it has none. */
+export function headerOf(headers: Record<string, string> | undefined, name: string): string | undefined {
+  return Object.entries(headers ?? {}).find(([key]) => key.toLowerCase() === name)?.[1];
 }
 
 /**

@@ -1,5 +1,4 @@
 // Top-level navigations the page starts are taken over: each request is
-// Top-level navigations the page starts are taken over: each request is
 // dropped at its pause, which leaves the page exactly as it was, and handed
 // to the view's navigations (src/web/navigation.ts), which put it to the
 // app's hook and count redirect hops; `proceed` loads the address afresh in
@@ -14,7 +13,7 @@ import type { NavigationCause } from '../../web/navigation';
 import type { RequestHeaders } from '../ports';
 import { answer } from './answer';
 import type { Payload } from './cdp';
-import { isBrowserIconRequest, pausedAtResponse, withoutFragment } from './interception';
+import { headerOf, isBrowserIconRequest, pausedAtResponse, withoutFragment } from './interception';
 import type { OwnLoads, ViewLoads } from './loads';
 import { isEngineScheme } from './schemes';
 import type { PageTarget } from './target';
@@ -51,14 +50,14 @@ export class NavigationTakeOver {
       this.main = target;
       // Chromium says what kind of navigation starts before its request is sent.
       target.on('Page.frameStartedNavigating', ({ frameId, url, navigationType }) => {
-        if (frameId === target.session.targetId) this.noteStarted(url, navigationType);
+        if (target.isTopFrame(frameId)) this.noteStarted(url, navigationType);
       });
       // A new document or an error page has arrived: any redirect chain is over. A move within
       // the page (Page.navigatedWithinDocument) is not: the page the chain was to replace is
       // still there and may change its own address at any time, and each change would start
       // the count again, so a page that rewrites its address as it runs could loop for ever.
       target.on('Page.frameNavigated', ({ frame }) => {
-        if (!frame.parentId) this.view.navigations()?.committed();
+        if (target.isTopFrame(frame.id)) this.view.navigations()?.committed();
       });
     }
   }
@@ -120,7 +119,7 @@ export class NavigationTakeOver {
     // A link with a `download` attribute is fetched by the browser's download
     // manager, not navigated; its request is the only document request Chromium
     // sends without an Accept header. It is reported as a download instead.
-    if (!Object.keys(request.headers ?? {}).some((name) => name.toLowerCase() === 'accept')) return letThrough();
+    if (headerOf(request.headers, 'accept') === undefined) return letThrough();
     // A redirect hop is never the app's own load, even when it leads to the
     // address of one: matched by address, a hop would go through uncounted.
     const redirected = event.redirectedRequestId !== undefined;

@@ -26,7 +26,7 @@ export class PageReports {
     // A page left for another document leaves full screen without telling its
     // script: Chromium ends full screen as the new document commits.
     target.on('Page.frameNavigated', ({ frame }) => {
-      if (frame.id === target.session.targetId) this.leaveAllFullScreen();
+      if (target.isTopFrame(frame.id)) this.leaveAllFullScreen();
     });
     target.setUp('Runtime.addBinding', { name: engineBinding, executionContextName: engineWorld });
     target.setUp('Page.addScriptToEvaluateOnNewDocument', { source: engineScriptSource, worldName: engineWorld, runImmediately: true });

@@ -18,6 +18,7 @@ import { recordScreen } from './appScreen';
 import { Chromium, describeExit } from './chromium';
 import { formatEvent, type LogFormat } from './events';
 import { type AppEvent, DesktopPlatform } from './platform';
+import { schemeOf } from './schemes';
 
 const usage = `Usage: npm start -- [--landing <url>] [--headed] [--log json|text] [--screenshot <file.png>] [--exit-after-load]
 
@@ -64,7 +65,8 @@ function readOptions(argv: string[]): PreviewOptions {
 
 /** The preview opens web pages: an http(s) address with a host, one the app can load. */
 function checkLanding(landing: string): void {
-  if (/^[A-Za-z][A-Za-z0-9+.-]*:/.test(landing) && !/^https?:/i.test(landing)) {
+  const scheme = schemeOf(landing);
+  if (scheme !== undefined && scheme !== 'http' && scheme !== 'https') {
     throw new Error(`--landing ${landing} is not a web address: the preview opens http and https addresses only`);
   }
   try {

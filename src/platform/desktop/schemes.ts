@@ -5,7 +5,12 @@
 /** Schemes Chromium loads or handles by itself. */
 export const engineSchemes = ['http', 'https', 'about', 'blob', 'data', 'javascript', 'file', 'filesystem', 'chrome', 'chrome-error'];
 
+/** The scheme `url` begins with, in lower case; undefined when it begins with none. */
+export function schemeOf(url: string): string | undefined {
+  return /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url)?.[1].toLowerCase();
+}
+
 export function isEngineScheme(url: string): boolean {
-  const match = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url);
-  return match !== null && engineSchemes.includes(match[1].toLowerCase());
+  const scheme = schemeOf(url);
+  return scheme !== undefined && engineSchemes.includes(scheme);
 }

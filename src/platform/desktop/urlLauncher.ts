@@ -5,6 +5,7 @@
 
 import { type ChildProcess, execFile } from 'node:child_process';
 import type { UrlLauncher } from '../ports';
+import { schemeOf } from './schemes';
 
 export interface DesktopUrlLauncherOptions {
   /** Environment of the helper programs (XDG_* folders, DISPLAY); this process's own by default. */
@@ -15,12 +16,6 @@ export interface DesktopUrlLauncherOptions {
    * this long has been started, which is all a launch promises.
    */
   readonly startedAfterMs?: number;
-}
-
-function schemeOf(url: string): string {
-  const match = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url);
-  if (!match) throw new Error(`${url} has no scheme`);
-  return match[1].toLowerCase();
 }
 
 interface Run {
@@ -68,6 +63,7 @@ export class DesktopUrlLauncher implements UrlLauncher {
 
   async canLaunch(url: string): Promise<boolean> {
     const scheme = schemeOf(url);
+    if (scheme === undefined) throw new Error(`${url} has no scheme`);
     if (this.platform === 'darwin') {
       // macOS has no command that names a scheme's handler; `open` itself fails when there is none.
       return true;
