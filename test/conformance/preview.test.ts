@@ -199,9 +199,9 @@ describe('npm start', () => {
   it("stays up when the page's renderer is killed, says so, and loads the landing page again", async () => {
     const preview = startPreview(['--landing', site.url('/heavy'), '--log', 'json']);
     try {
-      await site.waitForPath('/heavy', 15_000);
+      await site.waitForPath('/heavy', startedWithinMs);
       process.kill(await ballastRenderer(preview.tmp), 'SIGKILL');
-      await waitUntil('the landing page again', () => site.requestsFor('/heavy').length === 2, 15_000);
+      await waitUntil('the landing page again', () => site.requestsFor('/heavy').length === 2);
       await waitUntil('the line', () => preview.lines.length > 0);
       expect(preview.lines.map((line) => JSON.parse(line))).toEqual([
         { event: 'error', message: "The page's renderer is gone: the system ended it; a fresh web view loads the landing page" },
@@ -226,7 +226,7 @@ describe('npm start', () => {
 
       preview.child.kill('SIGTERM');
       await exitOf(preview);
-      await waitUntil('every process the command started to end', () => started().length === 0, 10_000);
+      await waitUntil('every process the command started to end', () => started().length === 0);
       expect(browserLeftovers(preview.tmp)).toEqual([]);
     } finally {
       killAll(started());

@@ -38,8 +38,5 @@ function anonymousMemoryKiB(pid: number): number {
 
 /** The renderer that holds the ballast, once its memory shows it. */
 export function ballastRenderer(folder: string): Promise<number> {
-  return waitUntil('a renderer holding the ballast', () =>
-    renderersOf(folder).find((pid) => anonymousMemoryKiB(pid) > ballastMiB * 1024 * 0.9),
-    10_000,
-  );
+  return waitUntil('a renderer holding the ballast', () => renderersOf(folder).find((pid) => anonymousMemoryKiB(pid) > ballastMiB * 1024 * 0.9));
 }
