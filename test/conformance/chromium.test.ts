@@ -4,7 +4,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, watch, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { Chromium, chromiumArgs, findChromium } from '../../src/platform/desktop/chromium';
 
 const dir = mkdtempSync(join(tmpdir(), 'find-chromium-'));
@@ -55,9 +55,10 @@ describe('chromiumArgs', () => {
 });
 
 describe('profiles', () => {
+  afterEach(() => vi.unstubAllEnvs());
+
   it('lives only while its browser runs, and a profile left by a killed run goes at the next launch', async () => {
     const tmp = mkdtempSync(join(tmpdir(), 'profiles-'));
-    const saved = process.env.TMPDIR;
     const gone = spawnSync(process.execPath, ['-e', '']).pid!;
     const running = spawn('sleep', ['30']);
     const abandoned = join(tmp, `duzuzezer-chromium-${gone}-abc123`);
@@ -69,7 +70,7 @@ describe('profiles', () => {
     writeFileSync(join(leftSockets, 'SingletonSocket'), '');
     writeFileSync(join(abandoned, 'tmp', '.org.chromium.Chromium.left'), '');
     symlinkSync(join(leftSockets, 'SingletonSocket'), join(abandoned, 'profile', 'SingletonSocket'));
-    process.env.TMPDIR = tmp;
+    vi.stubEnv('TMPDIR', tmp);
     try {
       const browser = await Chromium.launch();
       expect(existsSync(abandoned)).toBe(false);
@@ -79,8 +80,6 @@ describe('profiles', () => {
       await browser.close();
       expect(readdirSync(tmp)).toEqual([`duzuzezer-chromium-${running.pid}-def456`]);
     } finally {
-      process.env.TMPDIR = saved;
-      if (saved === undefined) delete process.env.TMPDIR;
       running.kill();
       rmSync(tmp, { recursive: true, force: true });
     }
@@ -88,8 +87,7 @@ describe('profiles', () => {
 
   it('makes every file of its own inside one folder of the temporary folder, even those it deletes at once', async () => {
     const tmp = mkdtempSync(join(tmpdir(), 'profiles-'));
-    const saved = process.env.TMPDIR;
-    process.env.TMPDIR = tmp;
+    vi.stubEnv('TMPDIR', tmp);
     // A browser killed between making a temporary file and deleting it leaves the file behind.
     const made = new Set<string>();
     const watcher = watch(tmp, (_change, name) => name && made.add(name));
@@ -103,8 +101,6 @@ describe('profiles', () => {
       expect(readdirSync(tmp)).toEqual([]);
     } finally {
       watcher.close();
-      process.env.TMPDIR = saved;
-      if (saved === undefined) delete process.env.TMPDIR;
       rmSync(tmp, { recursive: true, force: true });
     }
   });
@@ -113,8 +109,7 @@ describe('profiles', () => {
     // Chromium aborts when its socket's path is longer than a Unix socket takes.
     const deep = join(mkdtempSync(join(tmpdir(), 'profiles-')), 'a-temporary-folder-as-deep-as-macos-gives-one');
     mkdirSync(deep);
-    const saved = process.env.TMPDIR;
-    process.env.TMPDIR = deep;
+    vi.stubEnv('TMPDIR', deep);
     try {
       const browser = await Chromium.launch();
       expect(browser.runDir.startsWith(`/tmp/duzuzezer-chromium-${process.pid}-`)).toBe(true);
@@ -123,16 +118,13 @@ describe('profiles', () => {
       expect(existsSync(browser.runDir)).toBe(false);
       expect(readdirSync(deep)).toEqual([]);
     } finally {
-      process.env.TMPDIR = saved;
-      if (saved === undefined) delete process.env.TMPDIR;
       rmSync(join(deep, '..'), { recursive: true, force: true });
     }
   });
 
   it('leaves nothing in the temporary folder when the browser had to be killed', async () => {
     const tmp = mkdtempSync(join(tmpdir(), 'profiles-'));
-    const saved = process.env.TMPDIR;
-    process.env.TMPDIR = tmp;
+    vi.stubEnv('TMPDIR', tmp);
     try {
       const browser = await Chromium.launch();
       // The launch's folder: the profile, the socket through which Chromium finds a running copy of itself, temporary files.
@@ -141,8 +133,6 @@ describe('profiles', () => {
       await browser.close();
       expect(readdirSync(tmp)).toEqual([]);
     } finally {
-      process.env.TMPDIR = saved;
-      if (saved === undefined) delete process.env.TMPDIR;
       rmSync(tmp, { recursive: true, force: true });
     }
   });

@@ -110,7 +110,7 @@ async function open(path: string): Promise<{ app: TestApp; driver: PageDriver; a
 }
 
 /**
- * Gives the engine up to five seconds to answer. What it should have done is
+ * Gives the engine waitUntil's usual time to answer. What it should have done is
  * checked afterwards, the desktop first: a browser that hands the address over
  * itself does so a moment later.
  */

@@ -241,7 +241,7 @@ describe('redirect chains', () => {
 
   /** Waits until the app drops a hop, or until the chain has clearly gone on where it should not have. */
   async function chainStopped(app: TestApp, wentOn: () => boolean): Promise<void> {
-    await waitUntil('the chain to be stopped', () => app.eventsOf('error').length > 0 || wentOn(), 10_000);
+    await waitUntil('the chain to be stopped', () => app.eventsOf('error').length > 0 || wentOn());
     // Nothing follows the drop.
     await sleep(300);
   }

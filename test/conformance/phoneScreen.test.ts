@@ -79,7 +79,7 @@ describe('the phone screen', () => {
     const driver = await open('/device-width');
     expect(await waitUntil('the frame', () => driver.evaluate('window.frameSaw'))).toEqual({ touch: 5, events: true });
 
-    await driver.evaluate('new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)))');
+    await driver.drawn();
     await tap(driver.session, 100, 50);
     await waitUntil('the tap', () => driver.evaluate<boolean>('seen.includes("click 100")'));
     expect(await driver.evaluate('seen')).toEqual(['touchstart 100', 'touchend 100', 'click 100']);
@@ -87,7 +87,7 @@ describe('the phone screen', () => {
 
   it('zooms on a pinch', async () => {
     const driver = await open('/device-width');
-    await driver.evaluate('new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)))');
+    await driver.drawn();
     const fingers = (apart: number) => [
       { x: 200 - apart, y: 150, id: 1 },
       { x: 200 + apart, y: 150, id: 2 },

@@ -3,17 +3,18 @@
 // a browser that dies is reported and ends the preview with a failure.
 
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FixtureSite, page } from './support/fixtureSite';
 import { waitUntil } from './support/desktopApp';
+import { processes } from './support/processes';
 import { ballast, ballastRenderer } from './support/renderers';
 
 let site: FixtureSite;
 
-/** The preview's start-up (TypeScript compiled on the fly, Chromium started) takes seconds on a busy machine. */
+/** The preview's start-up (its bundle made again after a change, Chromium started) takes seconds on a busy machine. */
 const startedWithinMs = 30_000;
 vi.setConfig({ testTimeout: startedWithinMs + 30_000 });
 
@@ -42,9 +43,9 @@ interface Preview {
   readonly exited: Promise<Exit>;
 }
 
-/** Runs the preview with a temporary folder of its own, where its browser profile goes. */
+/** Runs the preview as `npm start` does, with a temporary folder of its own, where its browser profile goes. */
 function startPreview(args: string[], env: NodeJS.ProcessEnv = process.env): Preview {
-  return run(process.execPath, ['--import', 'tsx', 'src/platform/desktop/preview.ts', ...args], env);
+  return run(process.execPath, ['scripts/preview.mjs', ...args], env);
 }
 
 /** Runs `npm start` as a person does, with the same temporary folder of its own. */
@@ -111,20 +112,6 @@ function processesUsing(text: string): number[] {
   return processes()
     .filter(({ cmdline, environ }) => cmdline.includes(text) || environ.includes(text))
     .map(({ pid }) => pid);
-}
-
-function processes(): Array<{ pid: number; cmdline: string; environ: string }> {
-  const found: Array<{ pid: number; cmdline: string; environ: string }> = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
-    try {
-      const read = (name: string) => readFileSync(`/proc/${entry}/${name}`, 'utf8').replaceAll('\0', ' ');
-      found.push({ pid: Number(entry), cmdline: read('cmdline'), environ: read('environ') });
-    } catch {
-      // The process ended while we looked.
-    }
-  }
-  return found;
 }
 
 /** The browser's main process: the one of its processes that is not a helper of a --type. */
@@ -199,9 +186,9 @@ describe('npm start', () => {
   it("stays up when the page's renderer is killed, says so, and loads the landing page again", async () => {
     const preview = startPreview(['--landing', site.url('/heavy'), '--log', 'json']);
     try {
-      await site.waitForPath('/heavy', 15_000);
+      await site.waitForPath('/heavy', startedWithinMs);
       process.kill(await ballastRenderer(preview.tmp), 'SIGKILL');
-      await waitUntil('the landing page again', () => site.requestsFor('/heavy').length === 2, 15_000);
+      await waitUntil('the landing page again', () => site.requestsFor('/heavy').length === 2);
       await waitUntil('the line', () => preview.lines.length > 0);
       expect(preview.lines.map((line) => JSON.parse(line))).toEqual([
         { event: 'error', message: "The page's renderer is gone: the system ended it; a fresh web view loads the landing page" },
@@ -226,7 +213,7 @@ describe('npm start', () => {
 
       preview.child.kill('SIGTERM');
       await exitOf(preview);
-      await waitUntil('every process the command started to end', () => started().length === 0, 10_000);
+      await waitUntil('every process the command started to end', () => started().length === 0);
       expect(browserLeftovers(preview.tmp)).toEqual([]);
     } finally {
       killAll(started());

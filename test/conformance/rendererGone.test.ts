@@ -94,9 +94,9 @@ describe("when the page's renderer", () => {
 
     await end(deadDriver);
 
-    const fresh = await waitUntil('a fresh web view', () => shown.controller !== dead && shown.controller, 10_000);
+    const fresh = await waitUntil('a fresh web view', () => shown.controller !== dead && shown.controller);
     const driver = await shown.page();
-    await driver.waitForPage(site.landing, 10_000);
+    await driver.waitForPage(site.landing);
     expect(site.requestsFor(landingPath).map((request) => request.headers['user-agent'])).toEqual([appUserAgent]);
     expect(await driver.evaluate('navigator.userAgent')).toBe(appUserAgent);
     // The screen was built again around the fresh web view, and the dead one's page is gone.
@@ -129,10 +129,10 @@ describe("when the page's renderer", () => {
 
     void deadDriver.session.send('Page.crash').catch(() => undefined);
 
-    await waitUntil('a fresh web view', () => shown.controller !== dead, 10_000);
+    await waitUntil('a fresh web view', () => shown.controller !== dead);
     expect(shown.platform.fullScreenPagesShown).toBe(0);
     const driver = await shown.page();
-    await driver.waitForPage(site.landing, 10_000);
+    await driver.waitForPage(site.landing);
     await driver.click('#full');
     await waitUntil('full screen in the fresh page', () => shown.platform.fullScreenPagesShown === 1);
     expect(shown.eventsOf('full-screen').map((event) => event.state)).toEqual(['enter', 'leave', 'enter']);

@@ -34,8 +34,7 @@ it('applies settings asked for once a page shows to the loads after them, and no
     controller.load(site.url('/page?second'), 'GET', {});
     await site.waitForPath('/ran');
 
-    const pages = site.received.filter((request) => request.path !== '/favicon.ico');
-    expect(pages.map((request) => [request.path, request.headers['user-agent'] === 'Later/2'])).toEqual([
+    expect(site.received.map((request) => [request.path, request.headers['user-agent'] === 'Later/2'])).toEqual([
       ['/page?first', false], // no script ran on it either
       ['/page?second', true],
       ['/ran?Later%2F2', true],

@@ -64,8 +64,7 @@ it('sends the app user agent, and nothing else, on every request of a page, its 
   try {
     const paths = ['/start', '/image.png', '/script.js', '/fetched', '/xhr', '/frame', '/frame-image.png', '/cross-frame',
       '/cross-frame-image.png', '/cross-frame-fetch', '/worker.js', '/imported.js', '/from-worker', '/seen'];
-    // A page, two frames and a worker start slowly on a busy machine.
-    await Promise.all(paths.map((path) => site.waitForPath(path, 15_000)));
+    await Promise.all(paths.map((path) => site.waitForPath(path)));
     for (const path of paths) {
       for (const request of site.requestsFor(path)) expect({ path, ua: request.headers['user-agent'] }).toEqual({ path, ua: appUserAgent });
     }

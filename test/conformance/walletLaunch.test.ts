@@ -62,9 +62,9 @@ function desktopWith(wallet: Wallet): Desktop {
 
 /**
  * xdg-open and xdg-mime are shell scripts that run many small programs: on a
- * busy machine one run takes seconds. Waits for what they do are bounded by
- * this, and a launcher that is to report a failing wallet waits this long for
- * xdg-open's exit before it counts the wallet as still running, started.
+ * busy machine one run takes seconds. A launcher that is to report a failing
+ * wallet waits this long for xdg-open's exit before it counts the wallet as
+ * still running, started.
  */
 const desktopToolsMs = 15_000;
 
@@ -74,7 +74,7 @@ const desktopToolsMs = 15_000;
  * and the wallet writes its file whole, by renaming, so a file that exists is complete.
  */
 async function recordedAddress(desktop: Desktop): Promise<string> {
-  await waitUntil('the wallet to record its address', () => existsSync(desktop.recorded), desktopToolsMs);
+  await waitUntil('the wallet to record its address', () => existsSync(desktop.recorded));
   return readFileSync(desktop.recorded, 'utf8');
 }
 
@@ -173,7 +173,7 @@ describe('wallet links in a real page', () => {
     const { app, driver, before, desktop } = await tap('records', element);
     try {
       expect(await recordedAddress(desktop)).toBe(launched);
-      await waitUntil('the verdict', () => app.eventsOf('navigation').some((event) => event.url === url), desktopToolsMs);
+      await waitUntil('the verdict', () => app.eventsOf('navigation').some((event) => event.url === url));
       expect(app.events.filter((event) => event.event !== 'navigation' || event.url === url)).toEqual([
         { event: 'launch-query', url: launched, answer: true },
         { event: 'launch', url: launched, outcome: 'started' },
@@ -188,7 +188,7 @@ describe('wallet links in a real page', () => {
   it.each(ways)('$how without a wallet shows the message with the link, and the page stays as it was', async ({ element, url, launched = url }) => {
     const { app, driver, before, desktop } = await tap('none', element);
     try {
-      await waitUntil('the message bar', () => app.eventsOf('message-bar').length > 0, desktopToolsMs);
+      await waitUntil('the message bar', () => app.eventsOf('message-bar').length > 0);
       expect(app.eventsOf('message-bar')).toEqual([{ event: 'message-bar', text: `${noHandlerMessagePrefix}${url}` }]);
       expect(app.eventsOf('launch-query')).toEqual([{ event: 'launch-query', url: launched, answer: false }]);
       expect(app.eventsOf('launch')).toEqual([]);
@@ -204,7 +204,7 @@ describe('wallet links in a real page', () => {
     const { app, driver, before } = await tap('fails', '#link', desktopToolsMs);
     try {
       const url = 'gcash://pay?via=link&amount=100';
-      await waitUntil('the verdict', () => app.eventsOf('navigation').length > 0, desktopToolsMs);
+      await waitUntil('the verdict', () => app.eventsOf('navigation').length > 0);
       expect(app.eventsOf('navigation')).toEqual([{ event: 'navigation', url, verdict: 'none' }]);
       expect(app.eventsOf('launch')).toEqual([{ event: 'launch', url, outcome: 'failed' }]);
       expect(app.eventsOf('message-bar')).toEqual([]);
@@ -220,7 +220,7 @@ describe('wallet links in a real page', () => {
   it('a link too long for the opener is told as a failed launch, not as a launch', async () => {
     const { app, driver, before } = await tap('records', '#huge');
     try {
-      await waitUntil('the verdict', () => app.eventsOf('navigation').length > 0, desktopToolsMs);
+      await waitUntil('the verdict', () => app.eventsOf('navigation').length > 0);
       // The link stands in for itself, so that a failure stays readable.
       const shown = JSON.parse(JSON.stringify(app.events).replaceAll(hugeLink, '<the link>'));
       expect(shown).toEqual([

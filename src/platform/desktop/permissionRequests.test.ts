@@ -1,6 +1,6 @@
 import { runInNewContext } from 'node:vm';
-import { afterEach, describe, expect, it } from 'vitest';
-import { setLogSink } from '../../web/log';
+import { describe, expect, it } from 'vitest';
+import { captureLog } from '../../../test/fakes/log';
 import type { PageAnswer } from './pageAnswers';
 import { permissionBinding, watchPermissionRequests, watchScriptSource } from './permissionRequests';
 import type { PageTarget } from './target';
@@ -60,17 +60,12 @@ describe('the permission watch script', () => {
 });
 
 describe('watchPermissionRequests', () => {
-  const logged: string[] = [];
-  afterEach(() => {
-    logged.length = 0;
-    setLogSink((line) => console.error(line));
-  });
+  const logged = captureLog();
 
   function watched() {
     const listeners = new Map<string, (event: unknown) => void>();
     const target = { on: (method: string, listener: (event: unknown) => void) => listeners.set(method, listener), setUp: () => undefined };
     const told: PageAnswer[] = [];
-    setLogSink((line) => logged.push(line));
     watchPermissionRequests(target as unknown as PageTarget, (answer) => told.push(answer));
     const report = (payload: string, name = permissionBinding) => listeners.get('Runtime.bindingCalled')!({ name, payload });
     return { told, report };

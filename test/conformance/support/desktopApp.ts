@@ -111,9 +111,14 @@ export class PageDriver {
     );
   }
 
-  /** A real left click at a point of the view, once the page has been drawn (an earlier click may be lost). */
-  async clickAt(x: number, y: number): Promise<void> {
+  /** Resolves once the page has been drawn: input that comes earlier may be lost. */
+  async drawn(): Promise<void> {
     await this.evaluate('new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)))');
+  }
+
+  /** A real left click at a point of the view, once the page has been drawn. */
+  async clickAt(x: number, y: number): Promise<void> {
+    await this.drawn();
     await this.press(x, y);
   }
 
