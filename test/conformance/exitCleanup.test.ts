@@ -2,11 +2,12 @@
 // error) still leaves neither a browser process nor a file behind.
 
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { waitUntil } from './support/desktopApp';
+import { processes } from './support/processes';
 
 const folders: string[] = [];
 afterAll(() => {
@@ -14,18 +15,7 @@ afterAll(() => {
 });
 
 /** Processes whose environment names `folder`: the browser's, which all get the launch's TMPDIR. */
-function processesUsing(folder: string): number[] {
-  return readdirSync('/proc')
-    .filter((entry) => /^\d+$/.test(entry))
-    .filter((pid) => {
-      try {
-        return readFileSync(`/proc/${pid}/environ`, 'utf8').includes(folder);
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}
+const processesUsing = (folder: string) => processes().filter(({ environ }) => environ.includes(folder));
 
 it.each([
   ['process.exit', 'process.exit(0);'],
