@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { logFailure, setLogSink, withoutPasswords } from './log';
+import { consoleLogSink, logFailure, setLogSink, withoutPasswords } from './log';
 
-afterEach(() => setLogSink((line) => console.error(line)));
+afterEach(() => setLogSink(consoleLogSink));
 
 describe('withoutPasswords', () => {
   it.each([

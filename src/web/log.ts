@@ -2,7 +2,10 @@
 
 export type LogSink = (line: string) => void;
 
-let sink: LogSink = (line) => console.error(line);
+/** Where log lines go until the platform says otherwise. */
+export const consoleLogSink: LogSink = (line) => console.error(line);
+
+let sink: LogSink = consoleLogSink;
 
 /** The platform decides where log lines go (logcat on Android, the preview's event stream). */
 export function setLogSink(next: LogSink): void {

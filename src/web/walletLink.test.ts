@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { NavigationVerdict, UrlLauncher } from '../platform/ports';
-import { setLogSink } from './log';
+import { consoleLogSink, setLogSink } from './log';
 import { putToHook } from './navigation';
 import { normalizeWebAddress } from './uri';
 import { noHandlerMessagePrefix, onNavigationAttempt, walletLinkPrefix, type WalletHandOff } from './walletLink';
@@ -286,7 +286,7 @@ describe('onNavigationAttempt', () => {
       // Every step of the hook and of its failure runs on promise callbacks, all done before a timer.
       await new Promise((resolve) => setTimeout(resolve, 0));
     } finally {
-      setLogSink((line) => console.error(line));
+      setLogSink(consoleLogSink);
     }
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain(`Navigation to ${link} gave no verdict`);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach } from 'vitest';
-import { setLogSink } from '../../src/web/log';
+import { consoleLogSink, setLogSink } from '../../src/web/log';
 
 /** The app's log lines of the running test, emptied before each test of the calling file. */
 export function captureLog(): string[] {
@@ -8,6 +8,6 @@ export function captureLog(): string[] {
     lines.length = 0;
     setLogSink((line) => lines.push(line));
   });
-  afterEach(() => setLogSink((line) => console.error(line)));
+  afterEach(() => setLogSink(consoleLogSink));
   return lines;
 }
