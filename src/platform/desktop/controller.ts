@@ -28,6 +28,12 @@ import { TargetRouter } from './targetRouter';
 /** Shown for a load of an address whose scheme the engine does not load: Chromium's own error page for it. */
 const unknownSchemeErrorPage = 'chrome://network-error/-302';
 
+/** Pages and frames have a document; workers do not. */
+const hasDocument = (session: CdpSession) => session.targetType === 'page' || session.targetType === 'iframe';
+
+/** A document's user agent is the page emulation's; a worker has only the network's. */
+const userAgentCommand = (session: CdpSession) => (hasDocument(session) ? 'Emulation.setUserAgentOverride' : 'Network.setUserAgentOverride');
+
 /**
  * A cross-site frame has a renderer of its own on the desktop, unlike on the
  * phone, where one renderer hosts the whole web view: only the frame is lost,
@@ -238,7 +244,7 @@ export class DesktopWebController implements WebController {
     session.onDetach(() => this.sessions.delete(session));
 
     if (target.role === 'worker') {
-      if (this.userAgent) target.setUp('Network.setUserAgentOverride', userAgentOverride(this.userAgent));
+      if (this.userAgent) target.setUp(userAgentCommand(session), userAgentOverride(this.userAgent));
       target.setUp('Runtime.runIfWaitingForDebugger');
       return target.setUpDone();
     }
@@ -260,25 +266,18 @@ export class DesktopWebController implements WebController {
     this.downloads.attach(target);
     target.setUp('Fetch.enable', interception);
     target.setUp('Emulation.setScriptExecutionDisabled', { value: !this.scriptsEnabled });
-    if (this.userAgent) target.setUp('Emulation.setUserAgentOverride', userAgentOverride(this.userAgent));
+    if (this.userAgent) target.setUp(userAgentCommand(session), userAgentOverride(this.userAgent));
     target.setUp('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     target.setUp('Runtime.runIfWaitingForDebugger');
     await target.setUpDone();
   }
 
   private async applyScripts(session: CdpSession): Promise<void> {
-    if (session.targetType === 'page' || session.targetType === 'iframe') {
-      await answered(session, 'Emulation.setScriptExecutionDisabled', { value: !this.scriptsEnabled });
-    }
+    if (hasDocument(session)) await answered(session, 'Emulation.setScriptExecutionDisabled', { value: !this.scriptsEnabled });
   }
 
   private async applyUserAgent(session: CdpSession): Promise<void> {
-    if (!this.userAgent) return;
-    if (session.targetType === 'page' || session.targetType === 'iframe') {
-      await answered(session, 'Emulation.setUserAgentOverride', userAgentOverride(this.userAgent));
-    } else {
-      await answered(session, 'Network.setUserAgentOverride', userAgentOverride(this.userAgent));
-    }
+    if (this.userAgent) await answered(session, userAgentCommand(session), userAgentOverride(this.userAgent));
   }
 
   private navigate(url: string, method: 'GET', headers: RequestHeaders): void {
