@@ -12,10 +12,10 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { parseArgs } from 'node:util';
-import type { CdpSession } from '../src/platform/desktop/cdp';
-import { Chromium } from '../src/platform/desktop/chromium';
-import { DesktopWebEngine } from '../src/platform/desktop/engine';
-import { TargetRouter } from '../src/platform/desktop/targetRouter';
+import type { CdpSession } from '../src/platform/desktop/chromium/cdp';
+import { Chromium } from '../src/platform/desktop/chromium/chromium';
+import { DesktopWebEngine } from '../src/platform/desktop/webView/engine';
+import { TargetRouter } from '../src/platform/desktop/chromium/targetRouter';
 import type { NavigationAttempt } from '../src/platform/ports';
 import { setUpWebController } from '../src/web/setup';
 import { onNavigationAttempt, type WalletHandOff } from '../src/web/walletLink';

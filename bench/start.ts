@@ -20,7 +20,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { chromiumArgs, findChromium } from '../src/platform/desktop/chromium';
+import { chromiumArgs, findChromium } from '../src/platform/desktop/chromium/chromium';
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '7' } } });
 const runs = Number(values.runs);

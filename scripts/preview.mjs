@@ -1,4 +1,4 @@
-// npm start: the desktop preview (src/platform/desktop/preview.ts), bundled
+// npm start: the desktop preview (src/platform/desktop/preview/preview.ts), bundled
 // from the app's TypeScript by esbuild and run in this same process, so that
 // it starts without a TypeScript loader and npm is its parent. The bundle is
 // made again whenever one of the files it is made from has changed since it
@@ -11,7 +11,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const entry = 'src/platform/desktop/preview.ts';
+const entry = 'src/platform/desktop/preview/preview.ts';
 const bundle = join(root, 'node_modules/.cache/duzuzezer-preview/preview.mjs');
 
 /**

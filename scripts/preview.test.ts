@@ -9,13 +9,13 @@ import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 
 const project = mkdtempSync(join(tmpdir(), 'preview-runner-'));
-const source = join(project, 'src/platform/desktop/preview.ts');
+const source = join(project, 'src/platform/desktop/preview/preview.ts');
 const bundle = join(project, 'node_modules/.cache/duzuzezer-preview/preview.mjs');
 const tsconfig = join(project, 'tsconfig.json');
 const runner = join(project, 'scripts/preview.mjs');
 const esbuildPackage = join(project, 'node_modules/esbuild/package.json');
 mkdirSync(join(project, 'scripts'));
-mkdirSync(join(project, 'src/platform/desktop'), { recursive: true });
+mkdirSync(join(project, 'src/platform/desktop/preview'), { recursive: true });
 mkdirSync(join(project, 'node_modules/esbuild'), { recursive: true });
 copyFileSync(join(__dirname, 'preview.mjs'), runner);
 copyFileSync(join(__dirname, '../node_modules/esbuild/package.json'), esbuildPackage);

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 
 const src = resolve(__dirname, '..', 'src');
 
-/** The Android app's modules (those reachable from its entry), each with the modules it imports, type-only imports included. */
+/** The modules reachable from `entry`, each with the modules it imports, type-only imports included. */
 function importGraph(entry = 'main.ts'): Map<string, string[]> {
   const graph = new Map<string, string[]>();
   const visit = (file: string) => {
@@ -46,6 +46,32 @@ describe('modules', () => {
     const graph = importGraph();
     expect(graph.has('platform/android/webEngine.ts')).toBe(true);
     expect(cycles(graph)).toEqual([]);
+  });
+
+  it('of the desktop preview import each other without a cycle, type-only imports included', () => {
+    const graph = importGraph('platform/desktop/preview/preview.ts');
+    expect(graph.has('platform/desktop/webView/controller.ts')).toBe(true);
+    expect(cycles(graph)).toEqual([]);
+  });
+
+  it('of the desktop import only down its layers: the preview, the screen, the web view, the browser', () => {
+    const layers = ['preview', 'screen', 'webView', 'chromium'];
+    const desktop = 'platform/desktop/';
+    const graph = importGraph('platform/desktop/preview/preview.ts');
+    const upward = [...graph].flatMap(([file, imports]) => {
+      if (!file.startsWith(desktop)) return [];
+      const layer = layers.indexOf(file.slice(desktop.length).split('/')[0]);
+      return imports
+        .filter((imported) => imported.startsWith(desktop))
+        .filter((imported) => {
+          const [folder, ...rest] = imported.slice(desktop.length).split('/');
+          // The files at the top (the app on the desktop) stand on the layers below the preview.
+          return rest.length === 0 ? layer > 0 : layers.indexOf(folder) < layer;
+        })
+        .map((imported) => `${file} -> ${imported}`);
+    });
+    expect(graph.has('platform/desktop/chromium/cdp.ts')).toBe(true);
+    expect(upward).toEqual([]);
   });
 
   it('would show a cycle', () => {

@@ -5,7 +5,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, sym
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { Chromium, chromiumArgs, findChromium } from '../../src/platform/desktop/chromium';
+import { Chromium, chromiumArgs, findChromium } from '../../src/platform/desktop/chromium/chromium';
 
 const dir = mkdtempSync(join(tmpdir(), 'find-chromium-'));
 const program = (name: string, executable = true) => {

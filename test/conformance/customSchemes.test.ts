@@ -3,7 +3,7 @@
 // after which a tab takes no more clicks.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Chromium } from '../../src/platform/desktop/chromium';
+import type { Chromium } from '../../src/platform/desktop/chromium/chromium';
 import { noHandlerMessagePrefix } from '../../src/web/walletLink';
 import { countsPaintedFrames, FixtureSite, framePainted, page, redirect } from './support/fixtureSite';
 import { launcherWithoutWallet, launchTestBrowser, sleep, TestApp, waitUntil } from './support/desktopApp';

@@ -25,7 +25,7 @@ it.each([
   const temporary = mkdtempSync(join(tmpdir(), 'exit-'));
   folders.push(temporary);
   const script = join(temporary, 'launch.mts');
-  const chromium = join(__dirname, '../../src/platform/desktop/chromium.ts');
+  const chromium = join(__dirname, '../../src/platform/desktop/chromium/chromium.ts');
   writeFileSync(
     script,
     `import { Chromium } from ${JSON.stringify(chromium)};

@@ -9,7 +9,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Chromium } from '../../src/platform/desktop/chromium';
+import type { Chromium } from '../../src/platform/desktop/chromium/chromium';
 import { noHandlerMessagePrefix } from '../../src/web/walletLink';
 import { countsPaintedFrames, FixtureSite, framePainted, page } from './support/fixtureSite';
 import { launcherWithoutWallet, launchTestBrowser, type PageDriver, sleep, TestApp, waitUntil } from './support/desktopApp';

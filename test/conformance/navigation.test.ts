@@ -2,8 +2,8 @@
 // by the test: what the server receives, what the page shows, what the app reports.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Chromium } from '../../src/platform/desktop/chromium';
-import { DesktopWebEngine } from '../../src/platform/desktop/engine';
+import type { Chromium } from '../../src/platform/desktop/chromium/chromium';
+import { DesktopWebEngine } from '../../src/platform/desktop/webView/engine';
 import type { NavigationAttempt, NavigationVerdict } from '../../src/platform/ports';
 import { pageBehaviour } from '../../src/web/pageBehaviour';
 import { appUserAgent, setUpWebController } from '../../src/web/setup';

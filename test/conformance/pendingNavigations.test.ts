@@ -3,7 +3,7 @@
 // the page starts meanwhile.
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Chromium } from '../../src/platform/desktop/chromium';
+import type { Chromium } from '../../src/platform/desktop/chromium/chromium';
 import type { UrlLauncher } from '../../src/platform/ports';
 import { noHandlerMessagePrefix } from '../../src/web/walletLink';
 import { FixtureSite, page, type ReceivedRequest } from './support/fixtureSite';

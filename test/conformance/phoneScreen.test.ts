@@ -4,8 +4,8 @@
 // pinch zoom.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Chromium } from '../../src/platform/desktop/chromium';
-import type { CdpSession } from '../../src/platform/desktop/cdp';
+import type { Chromium } from '../../src/platform/desktop/chromium/chromium';
+import type { CdpSession } from '../../src/platform/desktop/chromium/cdp';
 import { FixtureSite, page } from './support/fixtureSite';
 import { launchTestBrowser, TestApp, waitUntil } from './support/desktopApp';
 

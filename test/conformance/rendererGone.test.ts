@@ -3,8 +3,8 @@
 // dead one's place. A cross-site frame's renderer dying takes only that frame.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Chromium } from '../../src/platform/desktop/chromium';
-import { DesktopWebEngine } from '../../src/platform/desktop/engine';
+import type { Chromium } from '../../src/platform/desktop/chromium/chromium';
+import { DesktopWebEngine } from '../../src/platform/desktop/webView/engine';
 import type { RendererGone } from '../../src/platform/ports';
 import { appUserAgent, setUpWebController } from '../../src/web/setup';
 import { FakeUrlLauncher } from '../fakes/ports';

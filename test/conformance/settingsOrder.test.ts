@@ -3,8 +3,8 @@
 // the page's setup) or once it shows a page.
 
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Chromium } from '../../src/platform/desktop/chromium';
-import { DesktopWebEngine } from '../../src/platform/desktop/engine';
+import type { Chromium } from '../../src/platform/desktop/chromium/chromium';
+import { DesktopWebEngine } from '../../src/platform/desktop/webView/engine';
 import { pageBehaviour } from '../../src/web/pageBehaviour';
 import { FixtureSite, page } from './support/fixtureSite';
 import { launchTestBrowser, PageDriver } from './support/desktopApp';

@@ -4,7 +4,7 @@
 // phone's engine would not make.
 
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Chromium } from '../../src/platform/desktop/chromium';
+import type { Chromium } from '../../src/platform/desktop/chromium/chromium';
 import { appUserAgent } from '../../src/web/setup';
 import { FixtureSite, page } from './support/fixtureSite';
 import { launchTestBrowser, sleep, TestApp } from './support/desktopApp';

@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Chromium } from '../../src/platform/desktop/chromium';
+import type { Chromium } from '../../src/platform/desktop/chromium/chromium';
 import { DesktopUrlLauncher } from '../../src/platform/desktop/urlLauncher';
 import { noHandlerMessagePrefix } from '../../src/web/walletLink';
 import { FixtureSite, page, redirect } from './support/fixtureSite';

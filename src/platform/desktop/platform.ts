@@ -7,11 +7,12 @@ import type { ServiceRegistrations, Services } from '../../app/services';
 import type { AppFrame } from '../../app/theme';
 import type { MainScreenLayout, WebViewApp, WebViewAppState } from '../../app/WebViewApp';
 import type { FullScreenPages, NativeView, ScreenPorts, UrlLauncher } from '../ports';
-import { MessageBarState } from './appScreen';
-import type { Chromium } from './chromium';
-import type { DesktopWebController } from './controller';
-import { DesktopWebEngine, type NavigationOutcome } from './engine';
-import type { PageAnswer } from './pageAnswers';
+import { MessageBarState } from './screen/appScreen';
+import type { Chromium } from './chromium/chromium';
+import type { DesktopWebController } from './webView/controller';
+import { DesktopWebEngine } from './webView/engine';
+import type { NavigationOutcome } from './webView/view';
+import type { PageAnswer } from './webView/pageAnswers';
 import { DesktopUrlLauncher } from './urlLauncher';
 
 /** One thing the app did, as the preview prints it. */

@@ -5,7 +5,7 @@
 
 import { type ChildProcess, execFile } from 'node:child_process';
 import type { UrlLauncher } from '../ports';
-import { schemeOf } from './schemes';
+import { schemeOf } from './webView/schemes';
 
 export interface DesktopUrlLauncherOptions {
   /** Environment of the helper programs (XDG_* folders, DISPLAY); this process's own by default. */

@@ -2,9 +2,9 @@
 // user would: real mouse input, and reads of the page's state for the checks.
 
 import { startApp } from '../../../src/app/startApp';
-import type { CdpSession, Payload } from '../../../src/platform/desktop/cdp';
-import { Chromium } from '../../../src/platform/desktop/chromium';
-import type { DesktopWebController } from '../../../src/platform/desktop/controller';
+import type { CdpSession, Payload } from '../../../src/platform/desktop/chromium/cdp';
+import { Chromium } from '../../../src/platform/desktop/chromium/chromium';
+import type { DesktopWebController } from '../../../src/platform/desktop/webView/controller';
 import { type AppEvent, DesktopPlatform } from '../../../src/platform/desktop/platform';
 import type { UrlLauncher } from '../../../src/platform/ports';
 import { setLogSink } from '../../../src/web/log';

@@ -2,7 +2,7 @@
 // parts that answer them: navigations at their request, documents at their
 // response, logins at their challenge.
 
-import type { Payload } from './cdp';
+import type { Payload } from '../chromium/cdp';
 
 /**
  * Every request pauses once, so that authentication challenges reach us;

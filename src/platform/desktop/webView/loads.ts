@@ -2,8 +2,8 @@
 // own loads, recorded before they start so that their requests are known when
 // they pause. No protocol flag marks a load as ours.
 
-import type { RequestHeaders } from '../ports';
-import type { PageNavigations } from '../../web/navigation';
+import type { RequestHeaders } from '../../ports';
+import type { PageNavigations } from '../../../web/navigation';
 import { asPaused, withoutFragment } from './interception';
 
 /** What the engine's parts may ask of the view. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CdpSession, Payload } from './cdp';
+import type { CdpSession, Payload } from '../chromium/cdp';
 import { Downloads } from './downloads';
 import type { PageAnswer } from './pageAnswers';
 import type { PageTarget } from './target';

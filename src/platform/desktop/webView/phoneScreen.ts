@@ -3,11 +3,11 @@
 // creation setting of Android's web view is met by the Chromium switch that
 // has its meaning there.
 
-import { topBarHeight } from '../../app/WebViewApp';
-import { logFailure } from '../../web/log';
-import type { CreationSetting, PageBehaviour } from '../ports';
-import { answered } from './answer';
-import type { CdpSession, Params } from './cdp';
+import { topBarHeight } from '../../../app/WebViewApp';
+import { logFailure } from '../../../web/log';
+import type { CreationSetting, PageBehaviour } from '../../ports';
+import { answered } from '../chromium/answer';
+import type { CdpSession, Params } from '../chromium/cdp';
 import type { PageTarget } from './target';
 
 /** A common phone, in logical pixels (dp, which its web view's pages see as CSS px). */

@@ -1,8 +1,8 @@
 // One target of the page as the engine's parts see it: its session, what it
 // is to the view, and the listeners the parts hold on it.
 
-import { answer } from './answer';
-import type { CdpSession, Params, Payload } from './cdp';
+import { answer } from '../chromium/answer';
+import type { CdpSession, Params, Payload } from '../chromium/cdp';
 
 /** The view's page, a window the page opened, a frame with a target of its own, or a worker. */
 export type TargetRole = 'main' | 'popup' | 'frame' | 'worker';

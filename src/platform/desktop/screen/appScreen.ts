@@ -6,13 +6,13 @@
 // own, in a browser context of its own.
 
 import { renameSync, writeFileSync } from 'node:fs';
-import { brandColor } from '../../app/theme';
-import { topBarHeight } from '../../app/WebViewApp';
-import type { CdpSession } from './cdp';
-import type { Chromium } from './chromium';
-import { phone, webViewSize } from './phoneScreen';
+import { brandColor } from '../../../app/theme';
+import { topBarHeight } from '../../../app/WebViewApp';
+import type { CdpSession } from '../chromium/cdp';
+import type { Chromium } from '../chromium/chromium';
+import { phone, webViewSize } from '../webView/phoneScreen';
 import { blankImage, decodePng, encodePng, type Image } from './png';
-import { TargetRouter } from './targetRouter';
+import { TargetRouter } from '../chromium/targetRouter';
 
 /** How long the phone shows a message before it hides by itself (Snackbar.LENGTH_LONG). */
 export const messageBarShownMs = 2750;

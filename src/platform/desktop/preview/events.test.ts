@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { formatEvent } from './events';
-import type { AppEvent } from './platform';
+import type { AppEvent } from '../platform';
 
 describe('formatEvent', () => {
   it.each<{ event: AppEvent; text: string }>([

@@ -1,9 +1,9 @@
 // Documents at their response: a redirect to another app's scheme is dropped
 // before Chromium acts on it and put to the hook as a hop of the load under way.
 
-import { logFailure } from '../../web/log';
-import { answer } from './answer';
-import type { Payload } from './cdp';
+import { logFailure } from '../../../web/log';
+import { answer } from '../chromium/answer';
+import type { Payload } from '../chromium/cdp';
 import { pausedAtResponse } from './interception';
 import type { NavigationTakeOver } from './navigationTakeOver';
 import { isEngineScheme } from './schemes';

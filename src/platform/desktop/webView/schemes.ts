@@ -1,6 +1,6 @@
 // Which addresses the engine loads itself. Any other scheme is another app's
 // ("gcash://...", "market://..."): Chromium finds no loader for it and would
-// hand it to the desktop (see browserLimits.ts).
+// hand it to the desktop (see ../chromium/browserLimits.ts).
 
 /** Schemes Chromium loads or handles by itself. */
 export const engineSchemes = ['http', 'https', 'about', 'blob', 'data', 'javascript', 'file', 'filesystem', 'chrome', 'chrome-error'];

@@ -10,15 +10,15 @@
 import { statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { parseArgs } from 'node:util';
-import { startApp } from '../../app/startApp';
-import { setLogSink, withoutPasswords } from '../../web/log';
-import { landingUrl } from '../../web/setup';
-import { normalizeUri } from '../../web/uri';
-import { recordScreen } from './appScreen';
-import { Chromium, describeExit } from './chromium';
+import { startApp } from '../../../app/startApp';
+import { setLogSink, withoutPasswords } from '../../../web/log';
+import { landingUrl } from '../../../web/setup';
+import { normalizeUri } from '../../../web/uri';
+import { recordScreen } from '../screen/appScreen';
+import { Chromium, describeExit } from '../chromium/chromium';
 import { formatEvent, type LogFormat } from './events';
-import { type AppEvent, DesktopPlatform } from './platform';
-import { schemeOf } from './schemes';
+import { type AppEvent, DesktopPlatform } from '../platform';
+import { schemeOf } from '../webView/schemes';
 
 const usage = `Usage: npm start -- [--landing <url>] [--headed] [--log json|text] [--screenshot <file.png>] [--exit-after-load]
 

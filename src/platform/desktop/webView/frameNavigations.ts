@@ -2,7 +2,7 @@
 //
 // An address of another app's scheme ("gcash://...") has no loader: Chromium
 // starts the navigation, then drops it without handing it to the desktop (see
-// browserLimits.ts), so the page and its frames stay as they were. The one of
+// ../chromium/browserLimits.ts), so the page and its frames stay as they were. The one of
 // a top frame is put to the hook, as Android's web view puts it to the app;
 // a frame's is dropped with a log line, as Android's drops it. How the page
 // started it (a link, a script, markup, another frame) does not matter, and
@@ -13,7 +13,7 @@
 // Such a refusal Chromium tells only the refused frame's console; it becomes a
 // log line here.
 
-import { logFailure } from '../../web/log';
+import { logFailure } from '../../../web/log';
 import type { NavigationTakeOver } from './navigationTakeOver';
 import { isEngineScheme } from './schemes';
 import type { PageTarget } from './target';

@@ -1,6 +1,6 @@
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { captureLog } from '../../../test/fakes/log';
+import { captureLog } from '../../../../test/fakes/log';
 import type { PageAnswer } from './pageAnswers';
 import { permissionBinding, watchPermissionRequests, watchScriptSource } from './permissionRequests';
 import type { PageTarget } from './target';

@@ -3,16 +3,16 @@
 // belongs to the page (its cross-site frames, its workers, windows it opens)
 // is attached paused, handed to the parts that answer it, and let run.
 
-import { guarded, logFailure } from '../../web/log';
-import { PageNavigations } from '../../web/navigation';
-import { unreplacedWebView } from '../../web/recovery';
-import type { FullScreenHandler, NavigationDelegate, NavigationHook, PageBehaviour, RequestHeaders, WebController, WebViewEvents } from '../ports';
-import { answer, answered } from './answer';
-import type { CdpConnection, CdpSession, Payload } from './cdp';
-import type { Chromium } from './chromium';
+import { guarded, logFailure } from '../../../web/log';
+import { PageNavigations } from '../../../web/navigation';
+import { unreplacedWebView } from '../../../web/recovery';
+import type { FullScreenHandler, NavigationDelegate, NavigationHook, PageBehaviour, RequestHeaders, WebController, WebViewEvents } from '../../ports';
+import { answer, answered } from '../chromium/answer';
+import type { CdpConnection, CdpSession, Payload } from '../chromium/cdp';
+import type { Chromium } from '../chromium/chromium';
 import { Downloads } from './downloads';
 import { FrameNavigations } from './frameNavigations';
-import type { DesktopView, EngineEvents } from './engine';
+import type { DesktopView, EngineEvents } from './view';
 import { interception } from './interception';
 import { OwnLoads, type ViewLoads } from './loads';
 import { NavigationTakeOver } from './navigationTakeOver';
@@ -23,7 +23,7 @@ import { emulatePhone, fitWindowToPhone, phoneEmulation, type PhoneEmulation, re
 import { isEngineScheme } from './schemes';
 import { DocumentResponses } from './responses';
 import { PageTarget, type TargetRole } from './target';
-import { TargetRouter } from './targetRouter';
+import { TargetRouter } from '../chromium/targetRouter';
 
 /** Shown for a load of an address whose scheme the engine does not load: Chromium's own error page for it. */
 const unknownSchemeErrorPage = 'chrome://network-error/-302';

@@ -2,8 +2,8 @@
 // permissions refused, dialogs answered, file choosers left empty, logins
 // cancelled (the page shows the server's 401). Each answer is told to the host.
 
-import { answer } from './answer';
-import type { CdpSession } from './cdp';
+import { answer } from '../chromium/answer';
+import type { CdpSession } from '../chromium/cdp';
 import type { PageTarget } from './target';
 
 /**

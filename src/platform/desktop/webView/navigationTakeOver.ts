@@ -8,11 +8,11 @@
 // hook as a navigation of the one view; one that is sent nowhere waits, one
 // at a time.
 
-import { logFailure } from '../../web/log';
-import type { NavigationCause } from '../../web/navigation';
-import type { RequestHeaders } from '../ports';
-import { answer } from './answer';
-import type { Payload } from './cdp';
+import { logFailure } from '../../../web/log';
+import type { NavigationCause } from '../../../web/navigation';
+import type { RequestHeaders } from '../../ports';
+import { answer } from '../chromium/answer';
+import type { Payload } from '../chromium/cdp';
 import { headerOf, isBrowserIconRequest, pausedAtResponse, withoutFragment } from './interception';
 import type { OwnLoads, ViewLoads } from './loads';
 import { isEngineScheme } from './schemes';

@@ -1,0 +1,31 @@
+// The desktop web engine: each web view the app creates is a page of
+// Chromium's (see controller.ts).
+
+import type { PageBehaviour, WebEngine, WebViewEvents } from '../../ports';
+import type { Chromium } from '../chromium/chromium';
+import { DesktopWebController } from './controller';
+import type { EngineEvents } from './view';
+
+export interface DesktopEngineOptions {
+  readonly events?: EngineEvents;
+}
+
+export class DesktopWebEngine implements WebEngine {
+  private readonly controllers: DesktopWebController[] = [];
+
+  constructor(
+    private readonly browser: Promise<Chromium>,
+    private readonly options: DesktopEngineOptions = {},
+  ) {}
+
+  create(behaviour: PageBehaviour, events?: WebViewEvents): DesktopWebController {
+    const controller = new DesktopWebController(this.browser, behaviour, this.options.events, events);
+    this.controllers.push(controller);
+    return controller;
+  }
+
+  /** Every web view made so far, oldest first. */
+  get created(): readonly DesktopWebController[] {
+    return this.controllers;
+  }
+}

@@ -1,0 +1,21 @@
+// What a desktop web view is to the app, and what it tells its host.
+
+import type { PageAnswer } from './pageAnswers';
+
+export type NavigationOutcome = 'proceed' | 'block' | 'none';
+
+/** What the engine tells its host about, besides log lines. */
+export interface EngineEvents {
+  /** A top-level navigation the page started was put to the hook; `none` when the hook failed. */
+  navigation(url: string, verdict: NavigationOutcome): void;
+  /**
+   * A fixed answer the engine gave the page: a permission refused, a dialog
+   * answered, a login cancelled, a file chooser left empty, a download reported.
+   */
+  answered(answer: PageAnswer): void;
+}
+
+/** What `view` is on the desktop: a name for the page target, which has no widget of its own. */
+export interface DesktopView {
+  readonly kind: 'web-view' | 'full-screen-content';
+}
