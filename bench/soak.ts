@@ -1,0 +1,144 @@
+// Whether a long-running web view slows down: its late navigations against
+// the early ones of a fresh web view, side by side.
+//
+//   npm run bench:soak [-- --pages 1000 --runs 100]
+//
+// Two browsers, each with the app's web view set up as the app does it, with
+// the app's own hook. The first is soaked: its page navigates `--pages` times
+// by its own script. Then both navigate in turns, `--runs` times each, the
+// soaked one to its late pages and the fresh one to its early ones (after ten
+// to warm it up), and each sample is the time from the page's navigation to
+// the new document's load event. The machine is noisy, so the two are
+// compared within one run: the ratio late/early is printed last.
+
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { parseArgs } from 'node:util';
+import type { CdpSession } from '../src/platform/desktop/chromium/cdp';
+import { Chromium } from '../src/platform/desktop/chromium/chromium';
+import { DesktopWebEngine } from '../src/platform/desktop/webView/engine';
+import type { NavigationAttempt } from '../src/platform/ports';
+import { setUpWebController } from '../src/web/setup';
+import { onNavigationAttempt, type WalletHandOff } from '../src/web/walletLink';
+
+const { values } = parseArgs({ options: { pages: { type: 'string', default: '1000' }, runs: { type: 'string', default: '100' } } });
+const pages = Number(values.pages);
+const runs = Number(values.runs);
+if (!Number.isInteger(pages) || pages < 100) {
+  console.error(`--pages is a whole number of at least 100, not ${values.pages}`);
+  process.exit(2);
+}
+if (!Number.isInteger(runs) || runs < 20) {
+  console.error(`--runs is a whole number of at least 20, not ${values.runs}`);
+  process.exit(2);
+}
+const warmUp = 10;
+
+const pageHtml = `<!doctype html><title>soak</title><style>p{font:16px sans-serif}</style><p>${'text '.repeat(200)}</p>`;
+
+/** Ordinary addresses never reach the launcher; one that did would be a fault of the bench. */
+const noLauncher: WalletHandOff = {
+  urlLauncher: {
+    canLaunch: () => Promise.reject(new Error('the bench navigates to no wallet link')),
+    launch: () => Promise.reject(new Error('the bench navigates to no wallet link')),
+  },
+  isShown: true,
+  showMessage: () => undefined,
+};
+
+/** Starts a navigation from the page's own script and resolves with the milliseconds to the load event. */
+function timeNavigation(session: CdpSession, url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const timer = setTimeout(() => reject(new Error(`no load of ${url} within 10 s`)), 10_000);
+    const off = session.on('Page.loadEventFired', () => {
+      off();
+      clearTimeout(timer);
+      resolve(performance.now() - started);
+    });
+    session.send('Runtime.evaluate', { expression: `location.href = ${JSON.stringify(url)}` }).catch(reject);
+  });
+}
+
+function quantile(samples: number[], q: number): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (sorted.length - 1) * q;
+  const low = Math.floor(at);
+  const high = Math.ceil(at);
+  return sorted[low] + (sorted[high] - sorted[low]) * (at - low);
+}
+
+interface Preview {
+  readonly browser: Chromium;
+  readonly page: CdpSession;
+  /** Navigations the hook has seen. */
+  readonly attempts: () => number;
+}
+
+/** A browser with the app's web view on `landing`, as the preview has it. */
+async function startPreview(landing: string): Promise<Preview> {
+  const browser = await Chromium.launch();
+  const engine = new DesktopWebEngine(Promise.resolve(browser));
+  let attempts = 0;
+  const hook = (attempt: NavigationAttempt) => {
+    attempts++;
+    return onNavigationAttempt(attempt, noLauncher);
+  };
+  setUpWebController(engine, hook, landing);
+  const page = await engine.created[0].pageSession();
+  for (;;) {
+    const { result } = await page.send('Runtime.evaluate', { expression: `location.href === ${JSON.stringify(landing)} && document.readyState === 'complete'` });
+    if (result.value === true) break;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return { browser, page, attempts: () => attempts };
+}
+
+async function main(): Promise<void> {
+  const server = createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+    response.end(pageHtml);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const previews: Preview[] = [];
+  try {
+    const soaked = await startPreview(`${origin}/start`);
+    previews.push(soaked);
+    const soakStarted = performance.now();
+    for (let i = 0; i < pages; i++) await timeNavigation(soaked.page, `${origin}/soak?n=${i}`);
+    const soakSeconds = (performance.now() - soakStarted) / 1000;
+
+    const fresh = await startPreview(`${origin}/start`);
+    previews.push(fresh);
+    for (let i = 0; i < warmUp; i++) await timeNavigation(fresh.page, `${origin}/warm?n=${i}`);
+
+    const samples = { late: [] as number[], early: [] as number[] };
+    for (let i = 0; i < runs; i++) {
+      // Alternate which goes first, so neither always runs on a warmer machine.
+      const order = i % 2 === 0 ? (['late', 'early'] as const) : (['early', 'late'] as const);
+      for (const mode of order) {
+        const preview = mode === 'late' ? soaked : fresh;
+        samples[mode].push(await timeNavigation(preview.page, `${origin}/page?mode=${mode}&n=${i}`));
+      }
+    }
+    if (soaked.attempts() !== pages + runs) throw new Error(`the soaked hook saw ${soaked.attempts()} navigations, not ${pages + runs}`);
+    if (fresh.attempts() !== warmUp + runs) throw new Error(`the fresh hook saw ${fresh.attempts()} navigations, not ${warmUp + runs}`);
+
+    const row = (mode: 'late' | 'early', what: string) =>
+      `${mode.padEnd(6)} ${what.padEnd(30)} n=${samples[mode].length}  median ${quantile(samples[mode], 0.5).toFixed(1)} ms  p95 ${quantile(samples[mode], 0.95).toFixed(1)} ms`;
+    console.log(`Soak: ${pages} page-started navigations in ${soakSeconds.toFixed(0)} s. Then, in turns, time to the load event:`);
+    console.log(row('early', `fresh web view, from page ${warmUp + 1}`));
+    console.log(row('late', `soaked web view, from page ${pages + 1}`));
+    const ratio = (q: number) => (quantile(samples.late, q) / quantile(samples.early, q)).toFixed(2);
+    console.log(`ratio late/early: median ${ratio(0.5)}, p95 ${ratio(0.95)}`);
+  } finally {
+    await Promise.all(previews.map((preview) => preview.browser.close()));
+    server.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
