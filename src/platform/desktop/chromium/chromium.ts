@@ -70,11 +70,17 @@ export function chromiumArgs(profileDir: string, options: ChromiumOptions): stri
     // Pages may open windows without a gesture; the engine turns each into a load of the one view.
     '--disable-popup-blocking',
     ...limitSwitches,
-    // Each window's address bar keeps its suggestion popup in pages of its
-    // own, each a renderer process started with the web view's page: this
-    // made the page take about 0.1 s longer to be ready. The browser's own
-    // popup does instead.
-    '--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup',
+    // Features switched off:
+    // - WebUIOmniboxPopup, WebUIOmniboxAimPopup: each window's address bar
+    //   keeps its suggestion popup in pages of its own, each a renderer process
+    //   started with the web view's page: this made the page take about 0.1 s
+    //   longer to be ready. The browser's own popup does instead.
+    // - BackForwardCache: Android's web view keeps no page it has left
+    //   (kWebViewBackForwardCache is off by default, android_webview/common/
+    //   aw_features.cc). Kept, each page left its renderer a little slower for
+    //   every task after it: after 2,000 navigations each took twice as long
+    //   (npm run bench:soak).
+    '--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup,BackForwardCache',
   ];
   if (!options.headed) args.push('--headless');
   if (options.userAgent) args.push(`--user-agent=${options.userAgent}`);
