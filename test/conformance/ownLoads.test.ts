@@ -41,7 +41,7 @@ describe("the app's own load", () => {
       const driver = await app.page();
       await driver.waitForPage(shown());
       await sleep(300); // a load the hook took for the page's would be put to it and loaded again by now
-      expect(app.events).toEqual([]);
+      expect(app.events).toEqual([{ event: 'load', url: shown(), status: 200 }]);
       expect(driver.loadCount).toBe(1);
     } finally {
       await app.close();

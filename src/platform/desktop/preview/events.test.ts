@@ -18,6 +18,12 @@ describe('formatEvent', () => {
     },
     { event: { event: 'file-chooser' }, text: 'file chooser: no file' },
     { event: { event: 'download', url: 'https://a.test/file.bin' }, text: 'download https://a.test/file.bin' },
+    { event: { event: 'load', url: 'https://a.test/', status: 200 }, text: 'load 200 https://a.test/' },
+    { event: { event: 'load', url: 'about:blank', status: 0 }, text: 'load 0 about:blank' },
+    {
+      event: { event: 'load-failed', url: 'https://a.test/', error: 'net::ERR_NAME_NOT_RESOLVED' },
+      text: 'load failed https://a.test/ (net::ERR_NAME_NOT_RESOLVED)',
+    },
   ])('$event.event: "$text", and the event itself as JSON', ({ event, text }) => {
     expect(formatEvent(event, 'text')).toBe(text);
     // One line each, whatever the page put in what it asked.
@@ -34,6 +40,8 @@ describe('formatEvent', () => {
       { event: 'message-bar', text: '無法處理此請求: gcash://u:hunter2@pay' },
       { event: 'auth', url: 'https://u:hunter2@a.test/members', realm: 'members' },
       { event: 'download', url: 'https://u:hunter2@a.test/file.bin' },
+      { event: 'load', url: 'https://u:hunter2@a.test/', status: 200 },
+      { event: 'load-failed', url: 'https://u:hunter2@a.test/', error: 'net::ERR_CONNECTION_REFUSED' },
       { event: 'dialog', kind: 'prompt', answer: 'ok', text: 'see http://u:hunter2@h/' },
       { event: 'error', message: 'Could not load http://u:hunter2@h/","x":"y@z' },
     ];

@@ -7,9 +7,10 @@ import { guarded, logFailure } from '../../../web/log';
 import { PageNavigations } from '../../../web/navigation';
 import { unreplacedWebView } from '../../../web/recovery';
 import type { FullScreenHandler, NavigationDelegate, NavigationHook, PageBehaviour, RequestHeaders, WebController, WebViewEvents } from '../../ports';
-import { answer, answered } from '../chromium/answer';
-import type { CdpConnection, CdpSession, Payload } from '../chromium/cdp';
+import { answered } from '../chromium/answer';
+import { type CdpConnection, type CdpSession, isGoneError, type Payload } from '../chromium/cdp';
 import type { Chromium } from '../chromium/chromium';
+import { DocumentLoads } from './documentLoads';
 import { Downloads } from './downloads';
 import { FrameNavigations } from './frameNavigations';
 import type { DesktopView, EngineEvents } from './view';
@@ -73,6 +74,7 @@ export class DesktopWebController implements WebController {
   /** Each fixed answer given to the page, told to the host. */
   private readonly told: AnswerSink = (answer) => this.events?.answered(answer);
   private readonly downloads = new Downloads(this.loads, this.told);
+  private readonly documentLoads = new DocumentLoads(() => this.events);
   private readonly emulation: PhoneEmulation;
 
   constructor(
@@ -264,6 +266,7 @@ export class DesktopWebController implements WebController {
     this.navigations.attach(target);
     this.responses.attach(target);
     this.downloads.attach(target);
+    this.documentLoads.attach(target);
     target.setUp('Fetch.enable', interception);
     target.setUp('Emulation.setScriptExecutionDisabled', { value: !this.scriptsEnabled });
     if (this.userAgent) target.setUp(userAgentCommand(session), userAgentOverride(this.userAgent));
@@ -288,12 +291,20 @@ export class DesktopWebController implements WebController {
       // would take no more input; the web view shows the engine's error for an
       // unknown scheme instead, as Android's does.
       logFailure(`The web view cannot load ${url}`, new Error('the engine loads no address of this scheme'));
-      answer(main, 'Page.navigate', { url: unknownSchemeErrorPage });
+      main.send('Page.navigate', { url: unknownSchemeErrorPage }).then(
+        (result) => this.documentLoads.answered(url, result),
+        (error: unknown) => {
+          if (!isGoneError(error)) logFailure(`The web view could not show the error page for ${url}`, error);
+        },
+      );
       return;
     }
     const own = this.ownLoads.expect(url, headers);
     main.send('Page.navigate', { url }).then(
-      () => this.ownLoads.forget(own),
+      (result) => {
+        this.ownLoads.forget(own);
+        this.documentLoads.answered(url, result);
+      },
       (error: unknown) => {
         this.ownLoads.forget(own);
         logFailure(`The web view could not load ${url} (${method})`, error);

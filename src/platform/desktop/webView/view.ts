@@ -13,6 +13,10 @@ export interface EngineEvents {
    * answered, a login cancelled, a file chooser left empty, a download reported.
    */
   answered(answer: PageAnswer): void;
+  /** The top frame shows a new document: `url` with its HTTP status, 0 when it had none (`about:blank`, `data:`). */
+  loaded(url: string, status: number): void;
+  /** The top frame shows the engine's error page for `url`: `error` is the engine's text, e.g. `net::ERR_NAME_NOT_RESOLVED`. */
+  loadFailed(url: string, error: string): void;
 }
 
 /** What `view` is on the desktop: a name for the page target, which has no widget of its own. */
