@@ -70,6 +70,10 @@ export function chromiumArgs(profileDir: string, options: ChromiumOptions): stri
     // Pages may open windows without a gesture; the engine turns each into a load of the one view.
     '--disable-popup-blocking',
     ...limitSwitches,
+    // Android's web view leaves an error page as it is; Chrome's own browser
+    // reloads it by itself, again and again (IsErrorPageAutoReloadEnabled,
+    // chrome/browser/chrome_content_browser_client.cc).
+    '--disable-auto-reload',
     // Features switched off:
     // - WebUIOmniboxPopup, WebUIOmniboxAimPopup: each window's address bar
     //   keeps its suggestion popup in pages of its own, each a renderer process
