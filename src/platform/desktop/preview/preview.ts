@@ -1,6 +1,6 @@
 // The desktop preview: the app's own start-up with Chromium as its web view.
 //
-//   npm start -- [--landing <url>] [--headed] [--log json] [--screenshot <file.png>] [--exit-after-load]
+//   npm start -- [--landing <url>] [--headed] [--log json] [--screenshot <file.png>] [--exit-after-load [--load-timeout <s>]]
 //
 // Each thing the app does is printed on stdout, one line each. Ctrl-C or
 // SIGTERM closes the browser and removes its temporary profile, and so does
@@ -17,17 +17,22 @@ import { normalizeUri } from '../../../web/uri';
 import { recordScreen } from '../screen/appScreen';
 import { Chromium, describeExit } from '../chromium/chromium';
 import { formatEvent, type LogFormat } from './events';
+import { defaultLoadTimeoutSeconds, LandingWatch } from './landing';
 import { type AppEvent, DesktopPlatform } from '../platform';
 import { schemeOf } from '../webView/schemes';
 
-const usage = `Usage: npm start -- [--landing <url>] [--headed] [--log json|text] [--screenshot <file.png>] [--exit-after-load]
+const usage = `Usage: npm start -- [--landing <url>] [--headed] [--log json|text] [--screenshot <file.png>] [--exit-after-load [--load-timeout <s>]]
 
   --landing <url>      open this http(s) address instead of the app's landing page
   --headed             show a phone-sized browser window (needs a display); headless otherwise
   --log json           print each app event as one JSON object per line
   --screenshot <file>  write a PNG of the app's screen once the page has loaded, and again
                        on each later load and each time the message bar shows or hides
-  --exit-after-load    end once the landing page has loaded (and its picture is written)`;
+  --exit-after-load    end once the landing page has loaded (and its picture is written); exit
+                       status 1 if it could not be loaded, was answered with HTTP 4xx or 5xx,
+                       or did not load in time
+  --load-timeout <s>   the time the landing page may take, from the browser's start
+                       (${defaultLoadTimeoutSeconds} s unless given)`;
 
 interface PreviewOptions {
   readonly landing: string;
@@ -35,6 +40,7 @@ interface PreviewOptions {
   readonly format: LogFormat;
   readonly screenshot?: string;
   readonly exitAfterLoad: boolean;
+  readonly loadTimeoutSeconds: number;
 }
 
 function readOptions(argv: string[]): PreviewOptions {
@@ -46,6 +52,7 @@ function readOptions(argv: string[]): PreviewOptions {
       log: { type: 'string', default: 'text' },
       screenshot: { type: 'string' },
       'exit-after-load': { type: 'boolean', default: false },
+      'load-timeout': { type: 'string' },
       help: { type: 'boolean', short: 'h', default: false },
     },
     strict: true,
@@ -60,7 +67,18 @@ function readOptions(argv: string[]): PreviewOptions {
   if (values.screenshot !== undefined && !isFolder(dirname(values.screenshot))) {
     throw new Error(`--screenshot ${values.screenshot} is in no folder that exists`);
   }
-  return { landing, headed: values.headed, format: values.log, screenshot: values.screenshot, exitAfterLoad: values['exit-after-load'] };
+  const loadTimeout = values['load-timeout'];
+  if (loadTimeout !== undefined && !values['exit-after-load']) throw new Error('--load-timeout goes with --exit-after-load');
+  const loadTimeoutSeconds = loadTimeout === undefined ? defaultLoadTimeoutSeconds : Number(loadTimeout);
+  if (!(loadTimeoutSeconds > 0) || !Number.isFinite(loadTimeoutSeconds)) throw new Error(`--load-timeout is a number of seconds above 0, not ${loadTimeout}`);
+  return {
+    landing,
+    headed: values.headed,
+    format: values.log,
+    screenshot: values.screenshot,
+    exitAfterLoad: values['exit-after-load'],
+    loadTimeoutSeconds,
+  };
 }
 
 /** The preview opens web pages: an http(s) address with a host, one the app can load. */
@@ -112,7 +130,11 @@ function main(): void {
     process.exit(2);
   }
 
-  const emit = (event: AppEvent) => process.stdout.write(`${formatEvent(event, options.format)}\n`);
+  let landing: LandingWatch | undefined;
+  const emit = (event: AppEvent) => {
+    landing?.seen(event);
+    process.stdout.write(`${formatEvent(event, options.format)}\n`);
+  };
   setLogSink((message) => emit({ event: 'error', message }));
 
   const browser = Chromium.launch({ headed: options.headed });
@@ -147,14 +169,25 @@ function main(): void {
     },
   );
 
-  const platform = new DesktopPlatform({ browser, emit, landingUrl: options.landing });
+  if (options.exitAfterLoad) {
+    landing = new LandingWatch({
+      timeoutSeconds: options.loadTimeoutSeconds,
+      stillLoading: () => platform.controller?.stillLoading() ?? '',
+      end: ({ code, message }) => {
+        if (message) emit({ event: 'error', message: `${message}; the preview ends` });
+        shutDown(code);
+      },
+    });
+    browser.then(() => landing?.start(), () => undefined);
+  }
+  const platform = new DesktopPlatform({ browser, emit, landingUrl: options.landing, watchRequests: options.exitAfterLoad });
   startApp(platform);
   if (options.screenshot !== undefined || options.exitAfterLoad) {
     browser.then(
       (chromium) => {
         const recorder = recordScreen(chromium, platform.messageBar, {
           file: options.screenshot,
-          landed: options.exitAfterLoad ? (pictured) => shutDown(pictured ? 0 : 1) : undefined,
+          landed: landing ? (pictured) => landing?.landed(pictured) : undefined,
           failed: (message) => emit({ event: 'error', message }),
         });
         platform.onWebViewShown((controller) =>

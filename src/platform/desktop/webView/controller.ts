@@ -19,6 +19,7 @@ import { OwnLoads, type ViewLoads } from './loads';
 import { NavigationTakeOver } from './navigationTakeOver';
 import { type AnswerSink, answerPageRequests, refusePermissions } from './pageAnswers';
 import { PageReports } from './pageReports';
+import { PendingRequests } from './pendingRequests';
 import { watchPermissionRequests } from './permissionRequests';
 import { emulatePhone, fitWindowToPhone, phoneEmulation, type PhoneEmulation, reportUnmetSettings, userAgentOverride } from './phoneScreen';
 import { isEngineScheme } from './schemes';
@@ -75,6 +76,8 @@ export class DesktopWebController implements WebController {
   private readonly told: AnswerSink = (answer) => this.events?.answered(answer);
   private readonly downloads = new Downloads(this.loads, this.told);
   private readonly documentLoads = new DocumentLoads(() => this.events);
+  /** The page's requests under way, when the host wants to know what a page waits for. */
+  private readonly pendingRequests?: PendingRequests;
   private readonly emulation: PhoneEmulation;
 
   constructor(
@@ -82,7 +85,9 @@ export class DesktopWebController implements WebController {
     readonly behaviour: PageBehaviour,
     private readonly events?: EngineEvents,
     private readonly webViewEvents: WebViewEvents = unreplacedWebView,
+    watchRequests = false,
   ) {
+    this.pendingRequests = watchRequests ? new PendingRequests() : undefined;
     this.mainReady = new Promise((resolve, reject) => {
       this.resolveMain = resolve;
       this.rejectMain = reject;
@@ -145,6 +150,11 @@ export class DesktopWebController implements WebController {
   /** The page's own session, for tools that look at or drive the page as a user would. */
   pageSession(): Promise<CdpSession> {
     return this.mainReady;
+  }
+
+  /** The page's requests still under way, when the view watches them (its engine's `watchRequests`); '' when none is. */
+  stillLoading(): string {
+    return this.pendingRequests?.describe() ?? '';
   }
 
   /** Closes the page and its browser context; a dead page's steps that never end are not waited for. */
@@ -267,6 +277,7 @@ export class DesktopWebController implements WebController {
     this.responses.attach(target);
     this.downloads.attach(target);
     this.documentLoads.attach(target);
+    this.pendingRequests?.attach(target);
     target.setUp('Fetch.enable', interception);
     target.setUp('Emulation.setScriptExecutionDisabled', { value: !this.scriptsEnabled });
     if (this.userAgent) target.setUp(userAgentCommand(session), userAgentOverride(this.userAgent));

@@ -8,6 +8,8 @@ import type { EngineEvents } from './view';
 
 export interface DesktopEngineOptions {
   readonly events?: EngineEvents;
+  /** Each web view keeps track of its page's requests under way (`stillLoading`). */
+  readonly watchRequests?: boolean;
 }
 
 export class DesktopWebEngine implements WebEngine {
@@ -19,7 +21,7 @@ export class DesktopWebEngine implements WebEngine {
   ) {}
 
   create(behaviour: PageBehaviour, events?: WebViewEvents): DesktopWebController {
-    const controller = new DesktopWebController(this.browser, behaviour, this.options.events, events);
+    const controller = new DesktopWebController(this.browser, behaviour, this.options.events, events, this.options.watchRequests);
     this.controllers.push(controller);
     return controller;
   }
