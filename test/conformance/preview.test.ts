@@ -9,6 +9,7 @@ import { type AddressInfo, createServer as createNetServer, type Server as NetSe
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FixtureSite, page, redirect } from './support/fixtureSite';
+import { hostilePage } from './support/hostilePage';
 import { sleep, waitUntil } from './support/desktopApp';
 import { processes } from './support/processes';
 import { ballast, ballastRenderer } from './support/renderers';
@@ -406,6 +407,21 @@ describe('--exit-after-load', () => {
       expect(preview.stderr()).toMatch(says);
     } finally {
       await stop(preview);
+    }
+  });
+});
+
+describe('a page that replaces the built-ins', () => {
+  it('cannot forge a line, or a control character, in the text log', async () => {
+    const pages = await FixtureSite.start({ '/hostile': page(hostilePage) });
+    const preview = startPreview(['--landing', pages.url('/hostile')]);
+    try {
+      await waitUntil('the permission line', () => preview.lines.length >= 2, startedWithinMs);
+      await sleep(300);
+      expect(preview.lines).toEqual([`load 200 ${pages.url('/hostile')}`, 'permission refused: geolocation']);
+    } finally {
+      await stop(preview);
+      await pages.close();
     }
   });
 });
