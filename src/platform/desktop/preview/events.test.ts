@@ -31,6 +31,21 @@ describe('formatEvent', () => {
     expect(JSON.parse(formatEvent(event, 'json'))).toEqual(event);
   });
 
+  describe('in text', () => {
+    it.each<{ event: AppEvent; text: string }>([
+      { event: { event: 'message-bar', text: '無法處理此請求: \u001b[2Jgone\u0007' }, text: 'message bar: 無法處理此請求: \\x1b[2Jgone\\x07' },
+      { event: { event: 'download', url: 'https://a.test/\rnavigation proceed https://forged.test/' }, text: 'download https://a.test/\\x0dnavigation proceed https://forged.test/' },
+      { event: { event: 'error', message: 'Cannot read "\u009b2J\u007f\t"' }, text: 'error: Cannot read "\\x9b2J\\x7f\\x09"' },
+      {
+        event: { event: 'error', message: 'Dropped: x\nnavigation proceed https://forged.test/\n    at step (file.js:1:1)' },
+        text: 'error: Dropped: x\n  navigation proceed https://forged.test/\n      at step (file.js:1:1)',
+      },
+    ])('shows control characters as escapes, and indents the lines after the first: $text', ({ event, text }) => {
+      expect(formatEvent(event, 'text')).toBe(text);
+      expect(JSON.parse(formatEvent(event, 'json'))).toEqual(event);
+    });
+  });
+
   describe('without passwords', () => {
     const events: AppEvent[] = [
       { event: 'navigation', url: 'http://u:hunter2@h/', verdict: 'proceed' },

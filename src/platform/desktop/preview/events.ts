@@ -8,7 +8,19 @@ export function formatEvent(event: AppEvent, format: LogFormat): string {
   const shown = Object.fromEntries(
     Object.entries(event).map(([name, value]) => [name, typeof value === 'string' ? withoutPasswords(value) : value]),
   ) as AppEvent;
-  return format === 'json' ? JSON.stringify(shown) : textOf(shown);
+  return format === 'json' ? JSON.stringify(shown) : printable(textOf(shown));
+}
+
+/**
+ * A short line that no text from a page can turn into another: control
+ * characters are shown as escapes (none moves the cursor, clears the screen
+ * or rings), and each line after the first (the stack of an error) is
+ * indented, so that none reads as an event of its own.
+ */
+function printable(text: string): string {
+  return text
+    .replace(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/g, (control) => `\\x${control.charCodeAt(0).toString(16).padStart(2, '0')}`)
+    .replaceAll('\n', '\n  ');
 }
 
 function textOf(event: AppEvent): string {
