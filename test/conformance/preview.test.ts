@@ -425,3 +425,51 @@ describe('a page that replaces the built-ins', () => {
     }
   });
 });
+
+describe('a page that asks for a permission again and again', () => {
+  let pages: FixtureSite;
+  const ask = 'navigator.geolocation.getCurrentPosition(() => undefined, () => undefined)';
+
+  beforeAll(async () => {
+    pages = await FixtureSite.start({
+      '/asks-500': page(`<!doctype html><script>for (let i = 0; i < 500; i++) ${ask};</script>`),
+      '/asks-forever': page(`<!doctype html><script>setInterval(() => { for (let i = 0; i < 20; i++) ${ask}; }, 1);</script>`),
+    });
+  });
+
+  afterAll(() => pages?.close());
+
+  it('is told in one line, and the count of repeats once they stop', async () => {
+    const preview = startPreview(['--landing', pages.url('/asks-500')]);
+    try {
+      await waitUntil('the count', () => preview.lines.length >= 3, startedWithinMs);
+      await sleep(300);
+      expect(preview.lines).toEqual([
+        `load 200 ${pages.url('/asks-500')}`,
+        'permission refused: geolocation',
+        'permission refused: geolocation (repeated 499 times)',
+      ]);
+    } finally {
+      await stop(preview);
+    }
+  });
+
+  it('without end is told in one line, and the count of repeats when the preview ends', async () => {
+    const preview = startPreview(['--landing', pages.url('/asks-forever'), '--log', 'json']);
+    try {
+      await waitUntil('the first request', () => preview.lines.length >= 2, startedWithinMs);
+      await sleep(500);
+      preview.child.kill('SIGTERM');
+      expect(await exitOf(preview)).toEqual({ code: 0, signal: null });
+      const events = eventsOf(preview);
+      expect(events).toEqual([
+        { event: 'load', url: pages.url('/asks-forever'), status: 200 },
+        { event: 'permission', refused: ['geolocation'] },
+        { event: 'permission', refused: ['geolocation'], repeated: expect.any(Number) },
+      ]);
+      expect(events[2].repeated).toBeGreaterThan(100);
+    } finally {
+      await stop(preview);
+    }
+  });
+});

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { formatEvent } from './events';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EventLog, formatEvent, repeatsQuietMs, repeatsToldEveryMs } from './events';
 import type { AppEvent } from '../platform';
 
 describe('formatEvent', () => {
@@ -67,5 +67,78 @@ describe('formatEvent', () => {
       expect(Object.keys(JSON.parse(json))).toEqual(Object.keys(event));
       expect(formatEvent(event, 'text')).not.toContain('hunter2');
     });
+  });
+});
+
+describe('EventLog', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const camera: AppEvent = { event: 'permission', refused: ['camera'] };
+  const location: AppEvent = { event: 'permission', refused: ['geolocation'] };
+  const alert: AppEvent = { event: 'dialog', kind: 'alert', answer: 'ok' };
+
+  function logOf(format: 'text' | 'json' = 'text') {
+    const lines: string[] = [];
+    const log = new EventLog(format, (line) => lines.push(line));
+    return { log, lines };
+  }
+
+  it.each<{ case: string; events: AppEvent[]; lines: string[] }>([
+    {
+      case: 'a run of one page answer is one line, then its count',
+      events: [camera, camera, camera],
+      lines: ['permission refused: camera', 'permission refused: camera (repeated 2 times)'],
+    },
+    {
+      case: 'another event ends the run',
+      events: [camera, camera, location, alert, alert],
+      lines: ['permission refused: camera', 'permission refused: camera (repeated 1 time)', 'permission refused: geolocation', 'dialog alert: ok', 'dialog alert: ok (repeated 1 time)'],
+    },
+    {
+      case: 'navigations, downloads and log lines are never folded',
+      events: [
+        { event: 'navigation', url: 'https://a.test/', verdict: 'proceed' },
+        { event: 'navigation', url: 'https://a.test/', verdict: 'proceed' },
+        { event: 'download', url: 'https://a.test/f' },
+        { event: 'download', url: 'https://a.test/f' },
+        { event: 'error', message: 'x' },
+        { event: 'error', message: 'x' },
+      ],
+      lines: ['navigation proceed https://a.test/', 'navigation proceed https://a.test/', 'download https://a.test/f', 'download https://a.test/f', 'error: x', 'error: x'],
+    },
+    {
+      case: 'the same answer after another event starts a run of its own',
+      events: [camera, { event: 'load', url: 'https://a.test/', status: 200 }, camera, camera],
+      lines: ['permission refused: camera', 'load 200 https://a.test/', 'permission refused: camera', 'permission refused: camera (repeated 1 time)'],
+    },
+  ])('$case', ({ events, lines: expected }) => {
+    const { log, lines } = logOf();
+    for (const event of events) log.print(event);
+    vi.advanceTimersByTime(repeatsQuietMs);
+    expect(lines.map((line) => line.trimEnd())).toEqual(expected);
+  });
+
+  it('tells the count once the repeats have been quiet for a moment, and not before', () => {
+    const { log, lines } = logOf('json');
+    for (let i = 0; i < 500; i++) log.print(camera);
+    vi.advanceTimersByTime(repeatsQuietMs - 1);
+    expect(lines).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(lines.map((line) => JSON.parse(line))).toEqual([camera, { ...camera, repeated: 499 }]);
+  });
+
+  it('tells the count every few seconds while a page asks without end, and all of it when flushed', () => {
+    const { log, lines } = logOf('json');
+    const asked = 25_000;
+    for (let i = 0; i < asked; i++) {
+      log.print(camera);
+      vi.advanceTimersByTime(1);
+    }
+    log.flush();
+    const told = lines.map((line) => JSON.parse(line));
+    expect(told).toHaveLength(1 + Math.floor(asked / repeatsToldEveryMs) + 1);
+    expect(told[0]).toEqual(camera);
+    expect(1 + told.slice(1).reduce((sum, event) => sum + event.repeated, 0)).toBe(asked);
   });
 });

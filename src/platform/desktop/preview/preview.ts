@@ -16,7 +16,7 @@ import { landingUrl } from '../../../web/setup';
 import { normalizeUri } from '../../../web/uri';
 import { recordScreen } from '../screen/appScreen';
 import { Chromium, describeExit } from '../chromium/chromium';
-import { formatEvent, type LogFormat } from './events';
+import { EventLog, type LogFormat } from './events';
 import { defaultLoadTimeoutSeconds, LandingWatch } from './landing';
 import { type AppEvent, DesktopPlatform } from '../platform';
 import { schemeOf } from '../webView/schemes';
@@ -131,9 +131,10 @@ function main(): void {
   }
 
   let landing: LandingWatch | undefined;
+  const log = new EventLog(options.format, (line) => process.stdout.write(line));
   const emit = (event: AppEvent) => {
     landing?.seen(event);
-    process.stdout.write(`${formatEvent(event, options.format)}\n`);
+    log.print(event);
   };
   setLogSink((message) => emit({ event: 'error', message }));
 
@@ -145,7 +146,10 @@ function main(): void {
     browser
       .then((chromium) => chromium.close())
       .catch(() => undefined)
-      .finally(() => process.exit(code));
+      .finally(() => {
+        log.flush();
+        process.exit(code);
+      });
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => shutDown(0));
   whenParentEnds(() => shutDown(0));
