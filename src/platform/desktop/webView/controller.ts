@@ -16,6 +16,7 @@ import { FrameNavigations } from './frameNavigations';
 import type { DesktopView, EngineEvents } from './view';
 import { interception } from './interception';
 import { OwnLoads, type ViewLoads } from './loads';
+import { reportNavigationLimit } from './navigationLimit';
 import { NavigationTakeOver } from './navigationTakeOver';
 import { type AnswerSink, answerPageRequests, refusePermissions } from './pageAnswers';
 import { PageReports } from './pageReports';
@@ -273,6 +274,7 @@ export class DesktopWebController implements WebController {
     watchPermissionRequests(target, this.told);
     this.reports.attach(target);
     this.frameNavigations.attach(target);
+    reportNavigationLimit(target);
     this.navigations.attach(target);
     this.responses.attach(target);
     this.downloads.attach(target);
