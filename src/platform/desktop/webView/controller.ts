@@ -57,6 +57,7 @@ export class DesktopWebController implements WebController {
   private rejectMain!: (error: unknown) => void;
   private readonly sessions = new Set<CdpSession>();
   private closed = false;
+  private readonly closeListeners: Array<() => void> = [];
   /** The page's renderer has ended: commands sent to the page are never answered. */
   private rendererGone = false;
 
@@ -158,10 +159,16 @@ export class DesktopWebController implements WebController {
     return this.pendingRequests?.describe() ?? '';
   }
 
+  /** Calls `listener` once the view is let go, as `close` begins. */
+  onClose(listener: () => void): void {
+    this.closeListeners.push(listener);
+  }
+
   /** Closes the page and its browser context; a dead page's steps that never end are not waited for. */
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    for (const listener of this.closeListeners.splice(0)) listener();
     this.downloads.stop();
     if (!this.rendererGone) await this.chain.catch(() => undefined);
     const connection = this.connection;

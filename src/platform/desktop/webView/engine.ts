@@ -23,10 +23,12 @@ export class DesktopWebEngine implements WebEngine {
   create(behaviour: PageBehaviour, events?: WebViewEvents): DesktopWebController {
     const controller = new DesktopWebController(this.browser, behaviour, this.options.events, events, this.options.watchRequests);
     this.controllers.push(controller);
+    // A web view let go is forgotten: one replaced after every renderer loss would otherwise be kept for good.
+    controller.onClose(() => this.controllers.splice(this.controllers.indexOf(controller), 1));
     return controller;
   }
 
-  /** Every web view made so far, oldest first. */
+  /** The web views made and not yet closed, oldest first. */
   get created(): readonly DesktopWebController[] {
     return this.controllers;
   }
