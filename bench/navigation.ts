@@ -9,8 +9,6 @@
 // the new document's load event. The machine is noisy, so compare the two
 // within one run: the ratio hooked/untouched is printed last.
 
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { parseArgs } from 'node:util';
 import type { CdpSession } from '../src/platform/desktop/chromium/cdp';
 import { Chromium } from '../src/platform/desktop/chromium/chromium';
@@ -18,7 +16,8 @@ import { DesktopWebEngine } from '../src/platform/desktop/webView/engine';
 import { TargetRouter } from '../src/platform/desktop/chromium/targetRouter';
 import type { NavigationAttempt } from '../src/platform/ports';
 import { setUpWebController } from '../src/web/setup';
-import { onNavigationAttempt, type WalletHandOff } from '../src/web/walletLink';
+import { onNavigationAttempt } from '../src/web/walletLink';
+import { noLauncher, quantile, startPageSite, timeNavigation } from './pageNavigations';
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '60' } } });
 const runs = Number(values.runs);
@@ -28,47 +27,8 @@ if (!Number.isInteger(runs) || runs < 50) {
 }
 const warmUp = 5;
 
-const pageHtml = `<!doctype html><title>bench</title><style>p{font:16px sans-serif}</style><p>${'text '.repeat(200)}</p>`;
-
-/** Ordinary addresses never reach the launcher; one that did would be a fault of the bench. */
-const noLauncher: WalletHandOff = {
-  urlLauncher: {
-    canLaunch: () => Promise.reject(new Error('the bench navigates to no wallet link')),
-    launch: () => Promise.reject(new Error('the bench navigates to no wallet link')),
-  },
-  isShown: true,
-  showMessage: () => undefined,
-};
-
-/** Starts a navigation from the page's own script and resolves with the milliseconds to the load event. */
-function timeNavigation(session: CdpSession, url: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const timer = setTimeout(() => reject(new Error(`no load of ${url} within 10 s`)), 10_000);
-    const off = session.on('Page.loadEventFired', () => {
-      off();
-      clearTimeout(timer);
-      resolve(performance.now() - started);
-    });
-    session.send('Runtime.evaluate', { expression: `location.href = ${JSON.stringify(url)}` }).catch(reject);
-  });
-}
-
-function quantile(samples: number[], q: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (sorted.length - 1) * q;
-  const low = Math.floor(at);
-  const high = Math.ceil(at);
-  return sorted[low] + (sorted[high] - sorted[low]) * (at - low);
-}
-
 async function main(): Promise<void> {
-  const server = createServer((_request, response) => {
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-    response.end(pageHtml);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const { origin, server } = await startPageSite();
   const browser = await Chromium.launch();
   try {
     // The app's web view, set up exactly as the app does it, with the app's own hook.

@@ -11,15 +11,14 @@
 // the new document's load event. The machine is noisy, so the two are
 // compared within one run: the ratio late/early is printed last.
 
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { parseArgs } from 'node:util';
 import type { CdpSession } from '../src/platform/desktop/chromium/cdp';
 import { Chromium } from '../src/platform/desktop/chromium/chromium';
 import { DesktopWebEngine } from '../src/platform/desktop/webView/engine';
 import type { NavigationAttempt } from '../src/platform/ports';
 import { setUpWebController } from '../src/web/setup';
-import { onNavigationAttempt, type WalletHandOff } from '../src/web/walletLink';
+import { onNavigationAttempt } from '../src/web/walletLink';
+import { noLauncher, quantile, startPageSite, timeNavigation } from './pageNavigations';
 
 const { values } = parseArgs({ options: { pages: { type: 'string', default: '1000' }, runs: { type: 'string', default: '100' } } });
 const pages = Number(values.pages);
@@ -33,40 +32,6 @@ if (!Number.isInteger(runs) || runs < 20) {
   process.exit(2);
 }
 const warmUp = 10;
-
-const pageHtml = `<!doctype html><title>soak</title><style>p{font:16px sans-serif}</style><p>${'text '.repeat(200)}</p>`;
-
-/** Ordinary addresses never reach the launcher; one that did would be a fault of the bench. */
-const noLauncher: WalletHandOff = {
-  urlLauncher: {
-    canLaunch: () => Promise.reject(new Error('the bench navigates to no wallet link')),
-    launch: () => Promise.reject(new Error('the bench navigates to no wallet link')),
-  },
-  isShown: true,
-  showMessage: () => undefined,
-};
-
-/** Starts a navigation from the page's own script and resolves with the milliseconds to the load event. */
-function timeNavigation(session: CdpSession, url: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const timer = setTimeout(() => reject(new Error(`no load of ${url} within 10 s`)), 10_000);
-    const off = session.on('Page.loadEventFired', () => {
-      off();
-      clearTimeout(timer);
-      resolve(performance.now() - started);
-    });
-    session.send('Runtime.evaluate', { expression: `location.href = ${JSON.stringify(url)}` }).catch(reject);
-  });
-}
-
-function quantile(samples: number[], q: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (sorted.length - 1) * q;
-  const low = Math.floor(at);
-  const high = Math.ceil(at);
-  return sorted[low] + (sorted[high] - sorted[low]) * (at - low);
-}
 
 interface Preview {
   readonly browser: Chromium;
@@ -95,12 +60,7 @@ async function startPreview(landing: string): Promise<Preview> {
 }
 
 async function main(): Promise<void> {
-  const server = createServer((_request, response) => {
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-    response.end(pageHtml);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const { origin, server } = await startPageSite();
   const previews: Preview[] = [];
   try {
     const soaked = await startPreview(`${origin}/start`);
