@@ -10,10 +10,9 @@
 // process that started it; the preview takes the signals over once it runs.
 
 import { spawn } from 'node:child_process';
-import { closeSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, fstatSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { isatty } from 'node:tty';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const endSignals = ['SIGINT', 'SIGTERM', 'SIGHUP'];
@@ -46,16 +45,16 @@ function watchParent() {
  * Node puts the terminal of each standard stream back as it found it when it
  * exits, and aborts (SIGSEGV or SIGABRT, on Node 20) when that terminal has
  * been closed: a preview whose terminal window is closed would crash on its
- * way out. A stream whose terminal has gone is closed first; Node then leaves
- * it alone.
+ * way out. A stream on a device that is no terminal (any more) is closed
+ * first; Node then leaves it alone. (node:tty is loaded only then: loading it
+ * takes longer than the rest of this script before the preview runs.)
  */
 function leaveClosedTerminalsAlone() {
-  const terminals = [0, 1, 2].filter((fd) => isatty(fd));
-  if (terminals.length === 0) return;
   process.on('exit', () => {
-    for (const fd of terminals.filter((fd) => !isatty(fd))) {
+    const { isatty } = createRequire(import.meta.url)('node:tty');
+    for (const fd of [0, 1, 2]) {
       try {
-        closeSync(fd);
+        if (fstatSync(fd).isCharacterDevice() && !isatty(fd)) closeSync(fd);
       } catch {
         // Closed already.
       }
