@@ -6,23 +6,16 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
-function isExecutable(path) {
+function allows(path, mode) {
   try {
-    accessSync(path, constants.X_OK);
+    accessSync(path, mode);
     return true;
   } catch {
     return false;
   }
 }
 
-function isReadable(path) {
-  try {
-    accessSync(path, constants.R_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
+const isExecutable = (path) => allows(path, constants.X_OK);
 
 export const onPath = (name, env) => (env.PATH ?? '').split(delimiter).some((dir) => dir !== '' && isExecutable(join(dir, name)));
 
@@ -30,7 +23,7 @@ export const onPath = (name, env) => (env.PATH ?? '').split(delimiter).some((dir
 const programs = (...names) => ({ env }) => names.every((name) => onPath(name, env));
 
 /** Present when each file is there, below `root`. */
-const files = (...paths) => ({ root }) => paths.every((path) => isReadable(join(root, path)));
+const files = (...paths) => ({ root }) => paths.every((path) => allows(join(root, path), constants.R_OK));
 
 /** Each need: what it is, the Debian package that brings it, and how to tell it is there. */
 export const prerequisites = [
