@@ -3,6 +3,7 @@
 // goes away, and its own command for pipes.
 
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -34,6 +35,17 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+/** Listens on the port of the first free X display number from 50 on; gives the number. */
+async function listenOnFreeDisplay(server: Server): Promise<number> {
+  for (let number = 50; ; number++) {
+    const listening = await new Promise<boolean>((resolve) => {
+      server.once('error', () => resolve(false));
+      server.listen(6000 + number, '127.0.0.1', () => resolve(true));
+    });
+    if (listening) return number;
+  }
+}
+
 /**
  * True once the process has a handler for SIGHUP, from the kernel's mask of
  * caught signals: Node itself sets none for it (it does for SIGINT and
@@ -60,6 +72,31 @@ describe('a browser that never answers at its start', () => {
       expectNothingLeft(preview);
     } finally {
       await stop(preview);
+    }
+  });
+
+  it('under --headed, a display that takes the connection and never answers, is given up with a message that names it', async () => {
+    // An X display on TCP (port 6000 + its number) that accepts and says nothing.
+    const connections: Socket[] = [];
+    const display = createServer((socket) => connections.push(socket));
+    const number = await listenOnFreeDisplay(display);
+    const preview = startPreview(['--landing', site.url('/'), '--headed', '--log', 'json', '--start-timeout', '2'], { env: { ...process.env, DISPLAY: `127.0.0.1:${number}` } });
+    try {
+      expect(await exitOf(preview, startedWithinMs)).toEqual({ code: 1, signal: null });
+      expect(connections.length).toBeGreaterThan(0);
+      expect(eventsOf(preview)).toEqual([
+        {
+          event: 'error',
+          message: expect.stringMatching(
+            new RegExp(`^The browser could not start: Chromium \\(.*\\) did not answer within 2 s of its start: a browser window needs a display that answers \\(DISPLAY=127\\.0\\.0\\.1:${number}\\)$`),
+          ),
+        },
+      ]);
+      expectNothingLeft(preview);
+    } finally {
+      await stop(preview);
+      for (const socket of connections) socket.destroy();
+      display.close();
     }
   });
 
