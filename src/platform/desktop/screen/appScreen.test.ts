@@ -1,5 +1,8 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { composeAppScreen, frameTop, MessageBarState, messageBarShownMs } from './appScreen';
+import { composeAppScreen, frameTop, MessageBarState, messageBarShownMs, screenPng } from './appScreen';
+import { decodePng, type Image } from './png';
 
 describe('the message bar', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -38,5 +41,40 @@ describe('the screen composed around the page', () => {
   ])('$as', ({ overlay, shows }) => {
     const screen = composeAppScreen(page, { width: 2, height: 1, data: Uint8Array.from([...overlay, 0, 0, 0, 0]) });
     expect([...screen.data.subarray(frameTop * 8)]).toEqual([...shows, 40, 50, 60, 255]);
+  });
+});
+
+// Each `<case>.screen.png` in fixtures/ is the picture the app made, before
+// it stopped decoding the page, of the page `<case>.png`, or for a case
+// `<page>-bar` of the page `<page>.png` with the message bar `<page>-bar.png`
+// over it. The bands and text-* pictures are Chromium's own screenshots: the
+// bands page and its message bar at the phone's whole size, and pieces of a
+// page of text and gradients (its bottom under a two-line bar, and an
+// odd-sized piece), at Chromium's faster encoding; rgb-* and rgba-* are made
+// to odd sizes, their rows stored with every PNG filter in turn, and their
+// bars transparent, opaque and part-transparent.
+/** Where the first pixel of `a` that differs from `b`'s is, with both; none when all are the same. */
+function firstDifference(a: Image, b: Image): string | undefined {
+  if (Buffer.compare(a.data, b.data) === 0) return undefined; // at once: a picture has ten million bytes
+  const pixel = Math.floor(a.data.findIndex((byte, i) => byte !== b.data[i]) / 4);
+  const of = (image: Image) => [...image.data.subarray(pixel * 4, pixel * 4 + 4)].join(',');
+  return `(${pixel % a.width}, ${Math.floor(pixel / a.width)}): ${of(a)} where it was ${of(b)}`;
+}
+
+describe('the picture of the screen', () => {
+  const fixtures = join(__dirname, 'fixtures');
+  const read = (name: string) => readFileSync(join(fixtures, `${name}.png`));
+  const cases = readdirSync(fixtures)
+    .filter((file) => file.endsWith('.screen.png'))
+    .map((file) => file.slice(0, -'.screen.png'.length))
+    .map((name) => ({ name, page: name.replace(/-bar$/, ''), bar: name.endsWith('-bar') ? name : undefined }));
+
+  it('is made of all the cases', () => expect(cases.length).toBe(21));
+
+  it.each(cases)('has the pixels it had for $name', ({ name, page, bar }) => {
+    const picture = decodePng(screenPng(read(page), bar === undefined ? undefined : read(bar)));
+    const before = decodePng(read(`${name}.screen`));
+    expect([picture.width, picture.height]).toEqual([before.width, before.height]);
+    expect(firstDifference(picture, before)).toBeUndefined();
   });
 });

@@ -94,9 +94,17 @@ const messageBarDocument = `<style>
       box-shadow: 0 3px 5px rgba(0, 0, 0, 0.2), 0 6px 10px rgba(0, 0, 0, 0.14), 0 1px 18px rgba(0, 0, 0, 0.12); }
 </style><p></p>`;
 
-async function screenshotOf(session: CdpSession): Promise<Image> {
+/**
+ * The PNG of the app's screen from Chromium's PNG of the page and, while the
+ * message bar shows, its PNG of the bar on a transparent ground.
+ */
+export function screenPng(pagePng: Uint8Array, messageBarPng?: Uint8Array): Buffer {
+  return encodePng(composeAppScreen(decodePng(pagePng), messageBarPng && decodePng(messageBarPng)));
+}
+
+async function screenshotOf(session: CdpSession): Promise<Buffer> {
   const { data } = await session.send('Page.captureScreenshot', { format: 'png' });
-  return decodePng(Buffer.from(data, 'base64'));
+  return Buffer.from(data, 'base64');
 }
 
 /** Pictures of the app's screen, taken of the web view's page in `chromium`. */
@@ -109,10 +117,10 @@ export class AppScreen {
   async capture(page: CdpSession, message?: string): Promise<Buffer> {
     const pixels = await screenshotOf(page);
     const overlay = message === undefined ? undefined : await this.messageBar(message);
-    return encodePng(composeAppScreen(pixels, overlay));
+    return screenPng(pixels, overlay);
   }
 
-  private async messageBar(text: string): Promise<Image> {
+  private async messageBar(text: string): Promise<Buffer> {
     const session = await (this.painter ??= this.openPainter());
     await session.send('Runtime.evaluate', {
       expression: `document.querySelector('p').textContent = ${JSON.stringify(text)}; new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)))`,
