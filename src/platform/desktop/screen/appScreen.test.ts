@@ -1,8 +1,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { composeAppScreen, frameTop, MessageBarState, messageBarShownMs, screenPng } from './appScreen';
-import { decodePng, type Image } from './png';
+import { frameTop, MessageBarState, messageBarShownMs, screenPng } from './appScreen';
+import { colorTypeRgba, decodePng, type Image, pngFile } from './png';
 
 describe('the message bar', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -24,14 +24,14 @@ describe('the message bar', () => {
 });
 
 describe('the screen composed around the page', () => {
-  const page = { width: 2, height: 1, data: Uint8Array.from([10, 20, 30, 255, 40, 50, 60, 255]) };
+  const page = pngFile(2, 1, colorTypeRgba, Uint8Array.from([0, 10, 20, 30, 255, 40, 50, 60, 255]));
 
   it('puts the frame in the brand colour above the page', () => {
-    const screen = composeAppScreen(page);
+    const screen = decodePng(screenPng(page));
     expect([screen.width, screen.height]).toEqual([2, frameTop + 1]);
     expect([...screen.data.subarray(0, 8)]).toEqual([0xf2, 0x30, 0x38, 255, 0xf2, 0x30, 0x38, 255]);
     expect([...screen.data.subarray((frameTop - 1) * 8, frameTop * 8)]).toEqual([0xf2, 0x30, 0x38, 255, 0xf2, 0x30, 0x38, 255]);
-    expect([...screen.data.subarray(frameTop * 8)]).toEqual([...page.data]);
+    expect([...screen.data.subarray(frameTop * 8)]).toEqual([10, 20, 30, 255, 40, 50, 60, 255]);
   });
 
   it.each([
@@ -39,20 +39,11 @@ describe('the screen composed around the page', () => {
     { overlay: [200, 100, 0, 255], shows: [200, 100, 0, 255], as: 'covers the page where the overlay is opaque' },
     { overlay: [210, 220, 230, 51], shows: [50, 60, 70, 255], as: 'blends a fifth of the overlay where it is a fifth opaque' },
   ])('$as', ({ overlay, shows }) => {
-    const screen = composeAppScreen(page, { width: 2, height: 1, data: Uint8Array.from([...overlay, 0, 0, 0, 0]) });
+    const screen = decodePng(screenPng(page, pngFile(2, 1, colorTypeRgba, Uint8Array.from([0, ...overlay, 0, 0, 0, 0]))));
     expect([...screen.data.subarray(frameTop * 8)]).toEqual([...shows, 40, 50, 60, 255]);
   });
 });
 
-// Each `<case>.screen.png` in fixtures/ is the picture the app made, before
-// it stopped decoding the page, of the page `<case>.png`, or for a case
-// `<page>-bar` of the page `<page>.png` with the message bar `<page>-bar.png`
-// over it. The bands and text-* pictures are Chromium's own screenshots: the
-// bands page and its message bar at the phone's whole size, and pieces of a
-// page of text and gradients (its bottom under a two-line bar, and an
-// odd-sized piece), at Chromium's faster encoding; rgb-* and rgba-* are made
-// to odd sizes, their rows stored with every PNG filter in turn, and their
-// bars transparent, opaque and part-transparent.
 /** Where the first pixel of `a` that differs from `b`'s is, with both; none when all are the same. */
 function firstDifference(a: Image, b: Image): string | undefined {
   if (Buffer.compare(a.data, b.data) === 0) return undefined; // at once: a picture has ten million bytes

@@ -11,7 +11,7 @@ import { topBarHeight } from '../../../app/WebViewApp';
 import type { CdpSession } from '../chromium/cdp';
 import type { Chromium } from '../chromium/chromium';
 import { phone, webViewSize } from '../webView/phoneScreen';
-import { blankImage, decodePng, encodePng, type Image } from './png';
+import { decodePng, filterNone, filterUp, type Image, pngFile, readRows, type StoredRows, unfilterRow } from './png';
 import { TargetRouter } from '../chromium/targetRouter';
 
 /** How long the phone shows a message before it hides by itself (Snackbar.LENGTH_LONG). */
@@ -56,35 +56,6 @@ export const toPixels = (dp: number): number => Math.round(dp * phone.density);
 /** Rows of the picture above the web view: the status bar area and the brand-coloured bar under it. */
 export const frameTop = toPixels(phone.statusBarHeight) + toPixels(topBarHeight);
 
-/**
- * The screen from the page's pixels: the frame above them, and `overlay` (the
- * message bar on a transparent ground, the page's size) blended over them.
- */
-export function composeAppScreen(page: Image, overlay?: Image): Image {
-  const screen = blankImage(page.width, frameTop + page.height);
-  const brand = [(brandColor >>> 16) & 0xff, (brandColor >>> 8) & 0xff, brandColor & 0xff, 0xff];
-  for (let i = 0; i < frameTop * page.width * 4; i += 4) screen.data.set(brand, i);
-  screen.data.set(page.data, frameTop * page.width * 4);
-  if (overlay) blendOver(screen, overlay, frameTop);
-  return screen;
-}
-
-function blendOver(screen: Image, overlay: Image, top: number): void {
-  const width = Math.min(screen.width, overlay.width);
-  const height = Math.min(screen.height - top, overlay.height);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const from = (y * overlay.width + x) * 4;
-      const alpha = overlay.data[from + 3];
-      if (alpha === 0) continue;
-      const to = ((top + y) * screen.width + x) * 4;
-      for (let c = 0; c < 3; c++) {
-        screen.data[to + c] = Math.round((overlay.data[from + c] * alpha + screen.data[to + c] * (255 - alpha)) / 255);
-      }
-    }
-  }
-}
-
 /** Material 3's snackbar in the app's light theme, in logical pixels, at the bottom of the web view. */
 const messageBarDocument = `<style>
   html, body { margin: 0; height: 100%; background: transparent; }
@@ -96,14 +67,89 @@ const messageBarDocument = `<style>
 
 /**
  * The PNG of the app's screen from Chromium's PNG of the page and, while the
- * message bar shows, its PNG of the bar on a transparent ground.
+ * message bar shows, its PNG of the bar on a transparent ground, the page's
+ * size. The page's rows are kept as Chromium stored them, under rows of the
+ * app's own; only a row whose pixels or whose row above changed is stored
+ * anew: the page's first, each the bar is blended into, and the one after.
+ * Unfiltering and filtering the whole page again took most of a picture's
+ * time.
  */
 export function screenPng(pagePng: Uint8Array, messageBarPng?: Uint8Array): Buffer {
-  return encodePng(composeAppScreen(decodePng(pagePng), messageBarPng && decodePng(messageBarPng)));
+  const page = readRows(pagePng);
+  const rowBytes = page.width * page.channels + 1;
+  const rows = new Uint8Array(rowBytes * (frameTop + page.height));
+  storeFrame(rows.subarray(0, frameTop * rowBytes), page);
+  rows.set(page.rows, frameTop * rowBytes);
+  storeChangedRows(rows.subarray(frameTop * rowBytes), page, messageBarPng && decodePng(messageBarPng));
+  return pngFile(page.width, frameTop + page.height, page.colorType, rows);
+}
+
+/** The status bar area and the bar under it in the brand colour, in `page`'s kind of pixels. */
+function storeFrame(rows: Uint8Array, page: StoredRows): void {
+  const rowBytes = page.width * page.channels + 1;
+  const brand = [(brandColor >>> 16) & 0xff, (brandColor >>> 8) & 0xff, brandColor & 0xff, 0xff].slice(0, page.channels);
+  for (let x = 0; x < page.width; x++) rows.set(brand, 1 + x * page.channels);
+  for (let y = 1; y < frameTop; y++) rows[y * rowBytes] = filterUp; // the same as the row above
+}
+
+/**
+ * Stores anew, unfiltered, the page's rows whose filter would now give other
+ * pixels: the first (the row above was none, now it is the frame), each row
+ * with `bar` blended in, and the row after each of those.
+ */
+function storeChangedRows(rows: Uint8Array, page: StoredRows, bar?: Image): void {
+  const rowBytes = page.width * page.channels + 1;
+  const covered = bar ? rowsCovered(bar, page) : [];
+  const last = Math.min(page.height - 1, (covered.at(-1) ?? -1) + 1);
+  let above: Uint8Array | undefined;
+  let aboveChanged = true;
+  for (let y = 0, next = 0; y <= last; y++) {
+    const pixels = new Uint8Array(rowBytes - 1);
+    unfilterRow(page, y, pixels, above); // from the page's own row above, never the blended one
+    const blended = covered[next] === y;
+    if (blended || aboveChanged) {
+      const stored = rows.subarray(y * rowBytes, (y + 1) * rowBytes);
+      stored[0] = filterNone;
+      stored.set(pixels, 1);
+      if (blended) blendRow(stored.subarray(1), page.channels, bar!, y);
+    }
+    if (blended) next++;
+    aboveChanged = blended;
+    above = pixels;
+  }
+}
+
+/** The rows of the page the bar shows in, in order: where some of its pixels are not transparent. */
+function rowsCovered(bar: Image, page: StoredRows): number[] {
+  const width = Math.min(bar.width, page.width);
+  const covered: number[] = [];
+  for (let y = 0; y < Math.min(bar.height, page.height); y++) {
+    for (let x = 0; x < width; x++) {
+      if (bar.data[(y * bar.width + x) * 4 + 3] !== 0) {
+        covered.push(y);
+        break;
+      }
+    }
+  }
+  return covered;
+}
+
+/** Blends row `y` of the bar over `pixels`, a row of the page of `channels` bytes a pixel. */
+function blendRow(pixels: Uint8Array, channels: number, bar: Image, y: number): void {
+  const width = Math.min(bar.width, pixels.length / channels);
+  for (let x = 0; x < width; x++) {
+    const from = (y * bar.width + x) * 4;
+    const alpha = bar.data[from + 3];
+    if (alpha === 0) continue;
+    for (let c = 0; c < 3; c++) {
+      pixels[x * channels + c] = Math.round((bar.data[from + c] * alpha + pixels[x * channels + c] * (255 - alpha)) / 255);
+    }
+  }
 }
 
 async function screenshotOf(session: CdpSession): Promise<Buffer> {
-  const { data } = await session.send('Page.captureScreenshot', { format: 'png' });
+  // Chromium's faster encoding: every row stored as the difference to the one above, zlib's fastest level.
+  const { data } = await session.send('Page.captureScreenshot', { format: 'png', optimizeForSpeed: true });
   return Buffer.from(data, 'base64');
 }
 
