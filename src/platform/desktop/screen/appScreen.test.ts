@@ -1,8 +1,11 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { frameTop, MessageBarState, messageBarShownMs, screenPng } from './appScreen';
-import { colorTypeRgba, decodePng, type Image, pngFile } from './png';
+import type { CdpSession } from '../chromium/cdp';
+import type { Chromium } from '../chromium/chromium';
+import { frameTop, MessageBarState, messageBarShownMs, recordScreen, screenPng } from './appScreen';
+import { colorTypeRgb, colorTypeRgba, decodePng, type Image, pngFile } from './png';
 
 describe('the message bar', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -67,5 +70,55 @@ describe('the picture of the screen', () => {
     const before = decodePng(read(`${name}.screen`));
     expect([picture.width, picture.height]).toEqual([before.width, before.height]);
     expect(firstDifference(picture, before)).toBeUndefined();
+  });
+});
+
+describe('recording the screen', () => {
+  let folder: string;
+  beforeEach(() => (folder = mkdtempSync(join(tmpdir(), 'record-screen-test-'))));
+  afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+  /** A page whose screenshots each wait until the test gives them a colour; it loads when told to. */
+  function slowPage() {
+    const screenshots: Array<(rgb: number[]) => void> = [];
+    const loadListeners: Array<() => void> = [];
+    const session = {
+      send: (method: string) => {
+        if (method !== 'Page.captureScreenshot') return Promise.reject(new Error(`${method} was not expected`));
+        return new Promise((resolve) => screenshots.push((rgb) => resolve({ data: pngFile(1, 1, colorTypeRgb, Uint8Array.from([0, ...rgb])).toString('base64') })));
+      },
+      on: (event: string, listener: () => void) => {
+        if (event === 'Page.loadEventFired') loadListeners.push(listener);
+        return () => undefined;
+      },
+    };
+    return { session: session as unknown as CdpSession, screenshots, load: () => loadListeners.forEach((listener) => listener()) };
+  }
+
+  it('takes one picture at a time, and pictures what changed meanwhile once, as it is then', async () => {
+    const file = join(folder, 'screen.png');
+    const page = slowPage();
+    const landed: boolean[] = [];
+    const failures: string[] = [];
+    const recorder = recordScreen({} as Chromium, new MessageBarState(), { file, landed: (pictured) => landed.push(pictured), failed: (message) => failures.push(message) });
+    recorder.show(page.session);
+    const shows = () => [...decodePng(readFileSync(file)).data.subarray(frameTop * 4, frameTop * 4 + 3)];
+
+    page.load();
+    await vi.waitFor(() => expect(page.screenshots).toHaveLength(1));
+    for (let i = 0; i < 200; i++) page.load(); // while the first is taken
+    page.screenshots[0]([1, 2, 3]);
+    await vi.waitFor(() => expect(page.screenshots).toHaveLength(2));
+    expect([shows(), landed]).toEqual([[1, 2, 3], [true]]);
+
+    page.screenshots[1]([4, 5, 6]);
+    await vi.waitFor(() => expect(shows()).toEqual([4, 5, 6]));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(page.screenshots).toHaveLength(2); // the 200 loads are pictured once
+    page.load(); // and a load once all is pictured is pictured at once
+    await vi.waitFor(() => expect(page.screenshots).toHaveLength(3));
+    page.screenshots[2]([7, 8, 9]);
+    await vi.waitFor(() => expect(shows()).toEqual([7, 8, 9]));
+    expect([page.screenshots.length, landed, failures]).toEqual([3, [true], []]);
   });
 });

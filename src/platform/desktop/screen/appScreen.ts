@@ -221,37 +221,53 @@ export interface ScreenRecorder {
 
 /**
  * Pictures the screen whenever it changes: after each load of the page it
- * shows and each time the message bar shows or hides, one picture after
- * another.
+ * shows and each time the message bar shows or hides. One picture at a time,
+ * each of the screen as it is when it is taken: changes that come while one
+ * is taken are pictured once, by the next.
  */
 export function recordScreen(chromium: Chromium, messageBar: MessageBarState, recording: ScreenRecording): ScreenRecorder {
   const screen = new AppScreen(chromium);
-  let turn = Promise.resolve();
   let landed = false;
   let shown: CdpSession | undefined;
-  const picture = (afterLoad: boolean) => {
-    turn = turn.then(async () => {
-      let pictured = true;
-      if (recording.file && shown) {
-        try {
-          writeAtOnce(recording.file, await screen.capture(shown, messageBar.shown));
-        } catch (error) {
-          pictured = false;
-          recording.failed(`The picture of the screen could not be written to ${recording.file}: ${(error as Error).message}`);
-        }
+  let taking = false;
+  let changed = false;
+  let loadedSince = false;
+  const takePicture = async (afterLoad: boolean) => {
+    let pictured = true;
+    if (recording.file && shown) {
+      try {
+        writeAtOnce(recording.file, await screen.capture(shown, messageBar.shown));
+      } catch (error) {
+        pictured = false;
+        recording.failed(`The picture of the screen could not be written to ${recording.file}: ${(error as Error).message}`);
       }
-      if (afterLoad && !landed) {
-        landed = true;
-        recording.landed?.(pictured);
-      }
-    });
+    }
+    if (afterLoad && !landed) {
+      landed = true;
+      recording.landed?.(pictured);
+    }
   };
-  messageBar.onChange(() => picture(false));
+  const picture = async (afterLoad: boolean) => {
+    changed = true;
+    loadedSince ||= afterLoad;
+    if (taking) return;
+    taking = true;
+    try {
+      while (changed) {
+        const afterLoadNow = loadedSince;
+        changed = loadedSince = false;
+        await takePicture(afterLoadNow);
+      }
+    } finally {
+      taking = false;
+    }
+  };
+  messageBar.onChange(() => void picture(false));
   return {
     show(page) {
       shown = page;
       page.on('Page.loadEventFired', () => {
-        if (shown === page) picture(true);
+        if (shown === page) void picture(true);
       });
     },
   };
