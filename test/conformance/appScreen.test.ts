@@ -2,7 +2,7 @@
 // brand colour, the page's own pixels below them, the message bar at the
 // bottom while one shows, and nothing added to the site's page for any of it.
 
-import { execFile, spawn } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -171,6 +171,21 @@ describe('the pictures of a screen that keeps changing', busy, () => {
   });
 });
 
+/** Whether this machine lets the tests mount a file system of their own (root, with the right to). */
+const canMount = (() => {
+  if (process.getuid?.() !== 0) return false;
+  const probe = mkdtempSync(join(tmpdir(), 'mount-probe-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4k', 'tmpfs', probe], { stdio: 'ignore' });
+    execFileSync('umount', [probe]);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    rmSync(probe, { recursive: true, force: true });
+  }
+})();
+
 /** As npm start runs it. */
 const previewCommand = ['scripts/preview.mjs'];
 /** No handler for wallet links: a home of the preview's own. */
@@ -228,9 +243,29 @@ describe('npm start -- --screenshot', busy, () => {
     }
   });
 
-  it('refuses a file in a folder that does not exist', async () => {
-    const { code, stderr } = await runPreview(['--screenshot', join(folder, 'missing', 'screen.png')]);
-    expect(code).toBe(2);
-    expect(stderr).toMatch(/--screenshot .*missing\/screen\.png is in no folder that exists/);
+  it.each([
+    { case: 'no file name', file: () => '', says: /--screenshot '' names no file/ },
+    { case: 'a folder', file: () => folder, says: /--screenshot .* is a folder/ },
+    { case: 'a file in a folder that does not exist', file: () => join(folder, 'missing', 'screen.png'), says: /--screenshot .*missing\/screen\.png is in no folder that exists/ },
+    { case: 'a place where nobody may write', file: () => '/sys/screen.png', says: /--screenshot \/sys\/screen\.png cannot be written: EACCES/ },
+  ])('refuses $case at once, with exit status 2', async ({ file, says }) => {
+    const before = readdirSync(folder);
+    const { code, stderr } = await runPreview(['--landing', site.url('/bands'), '--screenshot', file(), '--exit-after-load']);
+    expect([code, stderr]).toEqual([2, expect.stringMatching(says)]);
+    expect(readdirSync(folder)).toEqual(before);
+  });
+
+  // A disk too small for the picture: a tmpfs of 8 KB, where this machine lets the test mount one.
+  it.skipIf(!canMount)('says so when the picture cannot be written, ends with 1 under --exit-after-load and leaves no part of it behind', async () => {
+    const disk = mkdtempSync(join(folder, 'small-disk-'));
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=8k', 'tmpfs', disk]);
+    try {
+      const run = await runPreview(['--landing', site.url('/bands'), '--screenshot', join(disk, 'screen.png'), '--exit-after-load']);
+      expect(run.code, `the preview printed:\n${run.stdout}${run.stderr}`).toBe(1);
+      expect(run.stdout).toMatch(/could not be written to .*screen\.png: ENOSPC/);
+      expect(readdirSync(disk)).toEqual([]);
+    } finally {
+      execFileSync('umount', [disk]);
+    }
   });
 });

@@ -1,10 +1,10 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CdpSession } from '../chromium/cdp';
 import type { Chromium } from '../chromium/chromium';
-import { frameTop, MessageBarState, messageBarShownMs, recordScreen, screenPng } from './appScreen';
+import { frameTop, MessageBarState, messageBarShownMs, recordScreen, screenPng, writeAtOnce } from './appScreen';
 import { colorTypeRgb, colorTypeRgba, decodePng, type Image, pngFile } from './png';
 
 describe('the message bar', () => {
@@ -94,6 +94,14 @@ describe('recording the screen', () => {
     };
     return { session: session as unknown as CdpSession, screenshots, load: () => loadListeners.forEach((listener) => listener()) };
   }
+
+  it('leaves nothing behind when a picture cannot take the place of what is there', () => {
+    const file = join(folder, 'screen.png');
+    mkdirSync(file); // a folder, made there after the start
+    writeFileSync(join(file, 'kept'), 'kept');
+    expect(() => writeAtOnce(file, Uint8Array.from([1, 2, 3]))).toThrow(/EISDIR|ENOTEMPTY|EEXIST/);
+    expect([readdirSync(folder), readdirSync(file)]).toEqual([['screen.png'], ['kept']]);
+  });
 
   it('takes one picture at a time, and pictures what changed meanwhile once, as it is then', async () => {
     const file = join(folder, 'screen.png');

@@ -5,7 +5,8 @@
 // added to the site's page: the message bar is drawn in a page of the app's
 // own, in a browser context of its own.
 
-import { renameSync, writeFileSync } from 'node:fs';
+import { closeSync, openSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { brandColor } from '../../../app/theme';
 import { topBarHeight } from '../../../app/WebViewApp';
 import type { CdpSession } from '../chromium/cdp';
@@ -198,11 +199,41 @@ export class AppScreen {
   }
 }
 
-/** Replaces `file` at once, so that a reader never finds half a picture. */
+const partialOf = (file: string) => `${file}.${process.pid}.partial`;
+
+/** Replaces `file` at once, so that a reader never finds half a picture; one that cannot be written leaves nothing. */
 export function writeAtOnce(file: string, bytes: Uint8Array): void {
-  const partial = `${file}.${process.pid}.partial`;
-  writeFileSync(partial, bytes);
-  renameSync(partial, file);
+  const partial = partialOf(file);
+  try {
+    writeFileSync(partial, bytes);
+    renameSync(partial, file);
+  } catch (error) {
+    rmSync(partial, { force: true });
+    throw error;
+  }
+}
+
+/** Why pictures can never be written to `file`, if they cannot; what is tried leaves nothing behind. */
+export function unwritablePicture(file: string): string | undefined {
+  if (file === '') return 'names no file';
+  if (isFolder(file)) return 'is a folder';
+  if (!isFolder(dirname(file))) return 'is in no folder that exists';
+  const partial = partialOf(file);
+  try {
+    closeSync(openSync(partial, 'wx'));
+    rmSync(partial);
+  } catch (error) {
+    return `cannot be written: ${(error as Error).message}`;
+  }
+  return undefined;
+}
+
+function isFolder(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 export interface ScreenRecording {
