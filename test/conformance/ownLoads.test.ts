@@ -44,6 +44,7 @@ describe("the app's own load", () => {
       await sleep(300); // a load the hook took for the page's would be put to it and loaded again by now
       expect(app.events).toEqual([]);
       expect(driver.loadCount).toBe(1);
+      expect(app.loads).toEqual([{ event: 'load', url: shown(), status: 200 }]);
     } finally {
       await app.close();
     }
@@ -59,6 +60,7 @@ describe("the app's own load", () => {
         const driver = await app.page();
         await driver.waitForPage(site.url('/page'));
         expect(app.events).toEqual([{ event: 'navigation', url: site.url('/page'), verdict: 'proceed' }]);
+        expect(app.loads).toEqual([{ event: 'load', url: site.url('/page'), status: 200 }]);
       } finally {
         await app.close();
       }
