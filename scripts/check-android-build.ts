@@ -6,6 +6,7 @@
 // Material and AppCompat styles, attributes of API levels above 29, and how the screen looks.
 
 import { join } from 'node:path';
+import { checkApiLevels } from './android-build/apiLevels';
 import { checkBindings } from './android-build/bindings';
 import { checkBundleLog } from './android-build/bundleLog';
 import { checkManifest } from './android-build/manifest';
@@ -49,6 +50,7 @@ function main(): void {
     run('binding generator finds every Java class and interface', () => ({ problems: checkBindings(bundleDir) }));
     run('production bundle keeps the log lines', () => ({ problems: checkBundleLog(bundleDir) }));
   });
+  run(`no Android API above minSdkVersion ${settings.minSdk} without a guard`, () => ({ problems: checkApiLevels(settings.minSdk) }));
 
   const failed = outcomes.filter((outcome) => outcome.problems.length > 0).length;
   console.log(`Android build check: ${outcomes.length - failed} passed, ${failed} failed`);
