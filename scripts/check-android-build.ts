@@ -13,6 +13,7 @@ import { checkManifest } from './android-build/manifest';
 import { layOutNativeProject } from './android-build/nativeProject';
 import { androidSettings, appResources, bundleDir, requireFile, withTempFolder, type Problem } from './android-build/project';
 import { checkResources } from './android-build/resources';
+import { checkRuntimeConfig } from './android-build/runtimeConfig';
 
 interface Outcome {
   readonly name: string;
@@ -51,6 +52,7 @@ function main(): void {
     run('production bundle keeps the log lines', () => ({ problems: checkBundleLog(bundleDir) }));
   });
   run(`no Android API above minSdkVersion ${settings.minSdk} without a guard`, () => ({ problems: checkApiLevels(settings.minSdk) }));
+  run('no android setting the runtime deprecates', () => ({ problems: checkRuntimeConfig() }));
 
   const failed = outcomes.filter((outcome) => outcome.problems.length > 0).length;
   console.log(`Android build check: ${outcomes.length - failed} passed, ${failed} failed`);
