@@ -2,8 +2,8 @@
 // project as the real build would see it. Needs the production bundle (npm run bundle:android)
 // and Debian's aapt, android-framework-res, libgradle-android-plugin-java and a JDK.
 //
-// It cannot show what only a real SDK build and a phone can: R8 on the minified release, the real
-// Material and AppCompat styles, attributes of API levels above 29, and how the screen looks.
+// What it cannot show, and only a real SDK build and a phone can, is listed in one place: the
+// README's "What only a real SDK build and a phone show".
 
 import { join } from 'node:path';
 import { checkApiLevels } from './android-build/apiLevels';
