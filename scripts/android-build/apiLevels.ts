@@ -16,8 +16,10 @@ import { dirname, join } from 'node:path';
 import ts from 'typescript';
 import { bundledSources, projectRoot, sourceLocation, type Problem } from './project';
 
-/** The level of a declaration: its own `@since`, or that of the class or module it belongs to. */
+/** The level of a typings' declaration: its own `@since`, or that of the class or module it belongs to. */
 function declaredLevel(declaration: ts.Node): number {
+  // The app's own code has no API level, whatever its comments say.
+  if (!declaration.getSourceFile().isDeclarationFile) return 0;
   let level = 0;
   for (let node: ts.Node | undefined = declaration; node && !ts.isSourceFile(node); node = node.parent) {
     for (const tag of ts.getJSDocTags(node)) {
@@ -200,8 +202,12 @@ export function unguardedApiUses(program: ts.Program, files: readonly string[], 
 /** A program of `files` with the project's compiler settings (and so its Android typings). */
 export function androidProgram(files: readonly string[], root = projectRoot): ts.Program {
   const configPath = join(root, 'tsconfig.json');
-  const config = ts.getParsedCommandLineOfConfigFile(configPath, {}, { ...ts.sys, onUnRecoverableConfigFileDiagnostic: (d) => { throw new Error(ts.flattenDiagnosticMessageText(d.messageText, '\n')); } });
+  const unreadable = (diagnostic: ts.Diagnostic): never => {
+    throw new Error(`Could not read ${configPath}: ${ts.flattenDiagnosticMessageText(diagnostic.messageText, '\n')}`);
+  };
+  const config = ts.getParsedCommandLineOfConfigFile(configPath, {}, { ...ts.sys, onUnRecoverableConfigFileDiagnostic: unreadable });
   if (!config) throw new Error(`Could not read ${configPath}`);
+  // The project's own declaration files (references.d.ts): the Android typings come through them.
   const typings = config.fileNames.filter((name) => name.endsWith('.d.ts') && dirname(name) === root);
   return ts.createProgram({ rootNames: [...typings, ...files], options: config.options });
 }
