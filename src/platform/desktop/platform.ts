@@ -23,6 +23,10 @@ export type AppEvent =
   | { readonly event: 'launch'; readonly url: string; readonly outcome: 'started' | 'failed' }
   | { readonly event: 'message-bar'; readonly text: string }
   | { readonly event: 'full-screen'; readonly state: 'enter' | 'leave' }
+  /** A new document in the web view, with its HTTP status (0 when it had none). */
+  | { readonly event: 'load'; readonly url: string; readonly status: number }
+  /** A load that failed, with the engine's error text. */
+  | { readonly event: 'load-failed'; readonly url: string; readonly error: string }
   | PageAnswer
   | { readonly event: 'error'; readonly message: string };
 
@@ -106,7 +110,12 @@ export class DesktopPlatform implements AppPlatform {
   constructor(private readonly options: DesktopPlatformOptions) {
     const { emit } = options;
     this.engine = new DesktopWebEngine(options.browser, {
-      events: { navigation: (url, verdict) => emit({ event: 'navigation', url, verdict }), answered: emit },
+      events: {
+        navigation: (url, verdict) => emit({ event: 'navigation', url, verdict }),
+        answered: emit,
+        loaded: (url, status) => emit({ event: 'load', url, status }),
+        loadFailed: (url, error) => emit({ event: 'load-failed', url, error }),
+      },
     });
     const makeLauncher = options.urlLauncher ?? (() => new DesktopUrlLauncher());
     this.registrations = {
