@@ -158,7 +158,9 @@ describe('the message bar', () => {
     const activity = new FakeActivity('first');
     fakeCore.Utils.android.currentActivity = activity;
     const root = buildIn(activity);
-    // Core puts the main page in the window's content view, and takes it out behind a full-screen page.
+    // Core puts the main page in the window's content view. A page pushed over it replaces its fragment
+    // (FragmentTransaction.replace in @nativescript/core ui/frame/index.android.js), which takes the
+    // main page's view out of the window.
     activity.content.addView(root);
     if (fullScreen) activity.content.removeView(root);
     const web = webViewOf(root);
