@@ -25,6 +25,8 @@ vi.setConfig({ testTimeout: startedWithinMs + 30_000 });
 beforeAll(async () => {
   site = await FixtureSite.start({
     '/': page('<!doctype html><title>home</title>'),
+    // Never answers: the start-up tests' landing page, which makes no event of its own.
+    '/silent': () => undefined,
     // A navigation every 50 ms, each an event line.
     '/moving': page('<!doctype html><script>setTimeout(() => location.href = "/moving?" + Date.now(), 50)</script>'),
   });
@@ -126,7 +128,7 @@ describe('Ctrl-C while the preview starts', () => {
   ];
 
   it.each(moments)('when $moment ends it with status 0, no error and nothing left', async ({ reached }) => {
-    const preview = startPreview(['--landing', site.url('/'), '--log', 'json'], { group: true });
+    const preview = startPreview(['--landing', site.url('/silent'), '--log', 'json'], { group: true });
     try {
       await waitUntil('the moment', () => reached(preview), startedWithinMs);
       process.kill(-preview.child.pid!, 'SIGINT');
@@ -180,7 +182,7 @@ describe('a reader of the events that goes away', () => {
     try {
       expect(await exitOf(preview, startedWithinMs)).toEqual({ code: 0, signal: null });
       expect(preview.lines).toHaveLength(1);
-      expect(JSON.parse(preview.lines[0])).toMatchObject({ event: 'navigation', verdict: 'proceed' });
+      expect(JSON.parse(preview.lines[0])).toMatchObject({ event: 'load', url: site.url('/moving') });
       expect(preview.stderr()).toBe('preview status 0\n');
       expectNothingLeft(preview);
     } finally {
@@ -196,7 +198,7 @@ describe('the duzuzezer-preview command', () => {
     const preview = run('npx', ['duzuzezer-preview', '--landing', site.url('/moving'), '--log', 'json'], { env });
     try {
       await waitUntil('a few events', () => preview.lines.length >= 3, startedWithinMs);
-      for (const line of preview.lines) expect(JSON.parse(line)).toMatchObject({ event: 'navigation' });
+      for (const line of preview.lines) expect(JSON.parse(line)).toMatchObject({ event: expect.stringMatching(/^(load|navigation)$/) });
       preview.child.kill('SIGTERM');
       await exitOf(preview);
       await waitUntil('every process the command started to end', () => processesUsing(preview.tmp).length === 0);

@@ -23,6 +23,10 @@ export type AppEvent =
   | { readonly event: 'launch'; readonly url: string; readonly outcome: 'started' | 'failed' }
   | { readonly event: 'message-bar'; readonly text: string }
   | { readonly event: 'full-screen'; readonly state: 'enter' | 'leave' }
+  /** A new document in the web view, with its HTTP status (0 when it had none). */
+  | { readonly event: 'load'; readonly url: string; readonly status: number }
+  /** A load that failed, with the engine's error text. */
+  | { readonly event: 'load-failed'; readonly url: string; readonly error: string }
   | PageAnswer
   | { readonly event: 'error'; readonly message: string };
 
@@ -86,6 +90,11 @@ class ReportedPages implements FullScreenPages {
   }
 }
 
+/**
+ * The app on the desktop. The desktop has no background: nothing pauses the page, and the user
+ * never comes back to the app, which is when the phone tries again to show a page that could not
+ * be shown; the preview leaves that to its next start rather than fake a return.
+ */
 export class DesktopPlatform implements AppPlatform {
   readonly registrations: ServiceRegistrations;
   readonly engine: DesktopWebEngine;
@@ -101,7 +110,12 @@ export class DesktopPlatform implements AppPlatform {
   constructor(private readonly options: DesktopPlatformOptions) {
     const { emit } = options;
     this.engine = new DesktopWebEngine(options.browser, {
-      events: { navigation: (url, verdict) => emit({ event: 'navigation', url, verdict }), answered: emit },
+      events: {
+        navigation: (url, verdict) => emit({ event: 'navigation', url, verdict }),
+        answered: emit,
+        loaded: (url, status) => emit({ event: 'load', url, status }),
+        loadFailed: (url, error) => emit({ event: 'load-failed', url, error }),
+      },
     });
     const makeLauncher = options.urlLauncher ?? (() => new DesktopUrlLauncher());
     this.registrations = {

@@ -10,13 +10,12 @@
 //
 // Chromium is started first: the rest of the preview loads while it starts.
 
-import { statSync } from 'node:fs';
-import { dirname } from 'node:path';
 import { parseArgs } from 'node:util';
 import { setLogSink, withoutPasswords } from '../../../web/log';
 import { landingUrl } from '../../../web/setup';
 import { normalizeUri } from '../../../web/uri';
 import { Chromium, defaultStartTimeoutMs, describeExit } from '../chromium/chromium';
+import { recordScreen, unwritablePicture } from '../screen/appScreen';
 import { formatEvent, type LogFormat } from './events';
 import type { AppEvent } from '../platform';
 import { schemeOf } from '../webView/schemes';
@@ -63,9 +62,8 @@ function readOptions(argv: string[]): PreviewOptions {
   if (values.log !== 'json' && values.log !== 'text') throw new Error(`--log is json or text, not ${values.log}`);
   const landing = values.landing ?? landingUrl;
   checkLanding(landing);
-  if (values.screenshot !== undefined && !isFolder(dirname(values.screenshot))) {
-    throw new Error(`--screenshot ${values.screenshot} is in no folder that exists`);
-  }
+  const unwritable = values.screenshot === undefined ? undefined : unwritablePicture(values.screenshot);
+  if (unwritable) throw new Error(`--screenshot ${values.screenshot || "''"} ${unwritable}`);
   return {
     landing,
     headed: values.headed,
@@ -98,14 +96,6 @@ function checkLanding(landing: string): void {
   const authority = /^[^:]*:\/\/([^/?#]*)/.exec(landing)?.[1];
   const host = authority?.slice(authority.lastIndexOf('@') + 1).replace(/:[0-9]*$/, '');
   if (!host) throw new Error(`--landing ${landing} has no host`);
-}
-
-function isFolder(path: string): boolean {
-  try {
-    return statSync(path).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 async function main(): Promise<void> {
@@ -164,11 +154,7 @@ async function main(): Promise<void> {
   );
 
   // The rest of the preview loads while Chromium starts.
-  const [{ startApp }, { DesktopPlatform }, { recordScreen }] = await Promise.all([
-    import('../../../app/startApp'),
-    import('../platform'),
-    import('../screen/appScreen'),
-  ]);
+  const [{ startApp }, { DesktopPlatform }] = await Promise.all([import('../../../app/startApp'), import('../platform')]);
   if (closing) return;
   const platform = new DesktopPlatform({ browser, emit, landingUrl: options.landing });
   startApp(platform);

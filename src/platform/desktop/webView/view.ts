@@ -13,6 +13,10 @@ export interface EngineEvents {
    * answered, a login cancelled, a file chooser left empty, a download reported.
    */
   answered(answer: PageAnswer): void;
+  /** A new document in the view's top frame, with its HTTP status: 0 when it had none (`about:blank`, `data:`). */
+  loaded(url: string, status: number): void;
+  /** A load of the view failed: `error` is the engine's text for it (`net::ERR_NAME_NOT_RESOLVED`). */
+  loadFailed(url: string, error: string): void;
 }
 
 /** What `view` is on the desktop: a name for the page target, which has no widget of its own. */
