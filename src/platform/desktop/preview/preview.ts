@@ -123,8 +123,9 @@ async function main(): Promise<void> {
 
   // A reader that goes away (`| head -1`) or a terminal that is closed ends the preview as Ctrl-C does.
   process.stdout.on('error', (error: NodeJS.ErrnoException) => {
-    if (error.code !== 'EPIPE' && error.code !== 'EIO') console.error(`The events could not be written (${error.message}); the preview ends`);
-    shutDown(error.code === 'EPIPE' || error.code === 'EIO' ? 0 : 1);
+    const readerGone = error.code === 'EPIPE' || error.code === 'EIO';
+    if (!readerGone) console.error(`The events could not be written (${error.message}); the preview ends`);
+    shutDown(readerGone ? 0 : 1);
   });
   const emit = (event: AppEvent) => {
     if (!process.stdout.writableEnded && !process.stdout.destroyed) process.stdout.write(`${formatEvent(event, options.format)}\n`);
