@@ -2,7 +2,8 @@
 // answers, Ctrl-C while it starts, a terminal that is closed, a reader that
 // goes away, and its own command for pipes.
 
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { chmodSync, closeSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -187,6 +188,30 @@ describe('a reader of the events that goes away', () => {
       expectNothingLeft(preview);
     } finally {
       await stop(preview);
+    }
+  });
+});
+
+describe('events that cannot be written', () => {
+  it('end the preview with status 1 and a line on stderr that says why: stdout on a full disk', async () => {
+    const tmp = mkdtempSync(join(tmpdir(), 'preview-full-'));
+    const full = openSync('/dev/full', 'w');
+    const child = spawn(process.execPath, ['scripts/preview.mjs', '--landing', site.url('/'), '--log', 'json'], {
+      env: { ...process.env, TMPDIR: tmp },
+      stdio: ['ignore', full, 'pipe'],
+    });
+    closeSync(full);
+    let stderr = '';
+    child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+    const timeout = new Promise((resolve) => setTimeout(() => resolve('still running'), startedWithinMs).unref());
+    try {
+      expect(await Promise.race([exited, timeout])).toEqual({ code: 1, signal: null });
+      expect(stderr).toMatch(/^The events could not be written \(ENOSPC: no space left on device, write\); the preview ends\n$/);
+      expect(processesUsing(tmp)).toEqual([]);
+    } finally {
+      child.kill('SIGKILL');
+      rmSync(tmp, { recursive: true, force: true });
     }
   });
 });
