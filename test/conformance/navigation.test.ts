@@ -38,6 +38,11 @@ beforeAll(async () => {
     '/next': page(`<!doctype html><title>next</title>${stateScript}<p>next</p>`),
     '/redirect': redirect('/next?via=redirect'),
     '/posted': page('<!doctype html><title>posted</title>'),
+    // A hash router: the route is the fragment up to its next "#", the rest an anchor in the route's page.
+    '/router': page(`<!doctype html><title>router</title><p id="view"></p><script>
+      const show = () => { const [route, anchor] = location.hash.slice(1).split('#');
+        document.getElementById('view').textContent = route === '/page' ? 'page, at ' + anchor : 'Not found'; };
+      addEventListener('hashchange', show); show();</script>`),
     '/first-scripts': page('<!doctype html><title>first</title><script>window.seen = { ua: navigator.userAgent }</script>'),
     '/frame': page(`<!doctype html><style>body{margin:0}a{display:block;width:200px;height:40px}</style><a id="in-frame" href="/frame-next">in frame</a>${framePainted}`),
     '/frame-next': page('<!doctype html><p>frame next</p>'),
@@ -51,7 +56,7 @@ beforeAll(async () => {
       <a id="loop" href="/loop">loop</a>
       ${[6, 19, 20].map((hops) => `<a id="chain-${hops}" href="/chain?left=${hops}">${hops} redirects</a>`).join('')}
       <a id="second-hash" href="/next?via=hash#tab#2">second hash</a>
-      <a id="hash-route" href="/next?via=route#/route#anchor">hash route</a>
+      <a id="hash-route" href="/router#/page#section">hash route</a>
       <button id="count" onclick="window.clicks++">count</button>`),
     // A page that keeps rewriting its own address, as some single-page apps do while they run.
     '/ticking': page(`<!doctype html><title>ticking</title>${stateScript}
@@ -304,15 +309,18 @@ describe('redirect chains', () => {
 });
 
 describe('addresses with a second "#"', () => {
+  // Android's web view, like every engine, keeps a later "#" raw in the fragment (the URL standard's
+  // fragment set does not escape it), and the app loads the address it reported unchanged.
   it.each([
-    { how: 'a link to a second tab', element: '#second-hash', url: '/next?via=hash#tab#2', loaded: '/next?via=hash#tab%232' },
-    { how: 'a hash route with an anchor', element: '#hash-route', url: '/next?via=route#/route#anchor', loaded: '/next?via=route#/route%23anchor' },
-  ])('$how loads, the later "#" escaped', async ({ element, url, loaded }) => {
+    { how: 'a link to a second tab', element: '#second-hash', url: '/next?via=hash#tab#2', path: '/next', shows: 'next' },
+    { how: "a hash router's route with an anchor", element: '#hash-route', url: '/router#/page#section', path: '/router', shows: 'page, at section' },
+  ])('$how loads with its fragment as the page wrote it', async ({ element, url, path, shows }) => {
     const { app, driver } = await startOn(site.url('/chains'));
     await driver.click(element);
-    await driver.waitForPage(site.url(loaded));
+    await driver.waitForPage(site.url(url));
     expect(app.eventsOf('navigation')).toEqual([{ event: 'navigation', url: site.url(url), verdict: 'proceed' }]);
-    expect(site.requestsFor('/next')).toHaveLength(1);
+    expect(await driver.evaluate('document.body.innerText')).toContain(shows);
+    expect(site.requestsFor(path)).toHaveLength(1);
     expect(app.eventsOf('error')).toEqual([]);
   });
 });
