@@ -13,7 +13,7 @@ import { launchTestBrowser, PageDriver, sleep, TestApp, waitUntil } from './supp
 
 const landingPath = '/user-tag/front_app_source_apk';
 
-const stateScript = `<script>window.marker = Math.random(); window.clicks = 0;</script>${countsPaintedFrames}
+const stateScript = `<script>window.marker = Math.random(); window.clicks = 0; window.entriesAtStart = history.length;</script>${countsPaintedFrames}
 <style>body{margin:0} a,button{display:block;width:300px;height:24px;margin:2px 0} iframe{display:block;width:300px;height:60px;border:0}</style>`;
 
 let browser: Chromium;
@@ -118,6 +118,18 @@ describe('start-up', () => {
       await busy;
       await controller.close();
     }
+  });
+
+  // As the app's first loadUrl on the phone: it replaces the web view's initial entry
+  // (WebView's NavigationHistoryTest#testNavigateOneUrl: one entry, at index 0).
+  it('makes the landing page the only entry of the history, from its first script on', async () => {
+    const { app, driver } = await startOnLanding();
+    expect(await driver.evaluate('[window.entriesAtStart, history.length]')).toEqual([1, 1]);
+    const before = await driver.snapshot();
+    await driver.evaluate('history.back()');
+    await sleep(300);
+    expect(await driver.snapshot()).toEqual(before);
+    expect(app.eventsOf('navigation')).toEqual([]);
   });
 
   it('does not put its own landing load to the hook', async () => {

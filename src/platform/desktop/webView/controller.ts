@@ -28,6 +28,15 @@ import { TargetRouter } from '../chromium/targetRouter';
 /** Shown for a load of an address whose scheme the engine does not load: Chromium's own error page for it. */
 const unknownSchemeErrorPage = 'chrome://network-error/-302';
 
+/**
+ * The page target is made on a navigation that is aborted and never commits
+ * (net::ERR_ABORTED), so the page stays on its initial empty document and the
+ * first load replaces that entry, as the first loadUrl does on the phone:
+ * `history.length` is 1 on the landing page. Made on about:blank, the blank
+ * page would stay in the history before it.
+ */
+const pageWithoutHistory = 'chrome://network-error/-3';
+
 /** Pages and frames have a document; workers do not. */
 const hasDocument = (session: CdpSession) => session.targetType === 'page' || session.targetType === 'iframe';
 
@@ -182,7 +191,7 @@ export class DesktopWebController implements WebController {
     // blank document asks for nothing, and its first load comes after both.
     const settings = Promise.all([refusePermissions(connection.browser, browserContextId), this.downloads.watch(connection.browser, browserContextId)]);
     settings.catch(() => undefined); // awaited below, once the page is there
-    const { targetId } = await connection.browser.send('Target.createTarget', { url: 'about:blank', browserContextId });
+    const { targetId } = await connection.browser.send('Target.createTarget', { url: pageWithoutHistory, browserContextId });
     if (chromium.headed) void fitWindowToPhone(connection.browser, targetId).catch((error: unknown) => logFailure("The window could not take the phone's size", error));
     const [main] = await Promise.all([this.mainReady, settings]);
     if (main.targetId !== targetId) throw new Error(`the page target ${targetId} did not attach`);
