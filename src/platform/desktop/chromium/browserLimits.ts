@@ -9,6 +9,12 @@
 // - WebUSB is there on the phone but finds no device: `requestDevice()` fails
 //   at once with NotFoundError. The profile refuses USB devices to every site,
 //   which gives the same answer.
+// - Android's web view never drops a load as a duplicate of the one under way
+//   (android_webview/common/aw_features.cc: kWebViewIgnoreDuplicateNavs is off
+//   by default). Chromium's IgnoreDuplicateNavs drops a load of the address a
+//   navigation still under way goes to: the app's load of a redirect hop while
+//   the engine's own navigation, redirected there, is being cancelled, or a link
+//   tapped again while its server is slow.
 // - Android's web view never hands an address to another app by itself.
 //   Chromium hands every address of a scheme it does not load ("gcash://...",
 //   "mailto:...", in the top frame or in any frame) to the desktop: on Linux it
@@ -29,6 +35,12 @@ import { delimiter, join } from 'node:path';
 export const absentInterfaces = ['GetDisplayMedia', 'WebHID', 'Serial', 'EyeDropperAPI', 'DocumentPictureInPictureAPI'];
 
 export const limitSwitches = [`--disable-blink-features=${absentInterfaces.join(',')}`];
+
+/**
+ * Chromium's features that Android's web view has off. Chromium takes only the
+ * last --disable-features switch, so the browser's launch lists them in its own.
+ */
+export const absentFeatures = ['IgnoreDuplicateNavs'];
 
 /** Content setting values of Chromium's preferences: 2 blocks. */
 const preferences = { profile: { default_content_setting_values: { usb_guard: 2 } } };
