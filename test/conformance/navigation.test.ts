@@ -155,7 +155,7 @@ describe('navigations the page starts', () => {
     { how: 'a link', element: '#link', via: 'link' },
     { how: 'a script', element: '#script', via: 'script' },
     { how: 'a GET form', element: '#get', via: 'form' },
-  ])('$how reaches the hook and proceeds as a GET with the reported headers', async ({ element, via }) => {
+  ])('$how reaches the hook and proceeds as a GET with the headers the phone reports: none', async ({ element, via }) => {
     const { app, driver } = await startOnLanding();
     await driver.click(element);
     const next = site.url(`/next?via=${via}`);
@@ -165,8 +165,11 @@ describe('navigations the page starts', () => {
     expect(received).toHaveLength(1);
     expect(received[0].method).toBe('GET');
     expect(received[0].headers['user-agent']).toBe(appUserAgent);
-    // The referrer is what the engine reported for the page's navigation; a load of its own would carry none.
-    expect(received[0].headers.referer).toBe(site.landing);
+    // Android's web view offers the navigation with no request headers (AwContentBrowserClient::
+    // ShouldOverrideUrlLoading builds them empty, Sec-Purpose only for a prerender), so the app's
+    // loadUrl sends no Referer and the page has no referrer.
+    expect(received[0].headers.referer).toBeUndefined();
+    expect(await driver.evaluate('document.referrer')).toBe('');
   });
 
   it('puts both the link and its server redirect to the hook, and loads each once', async () => {

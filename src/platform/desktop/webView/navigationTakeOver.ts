@@ -133,9 +133,11 @@ export class NavigationTakeOver {
     // navigations: Android's web view does not ask its client about them either.
     const started = this.startedNavigations.get(request.url);
     if (started && historyNavigationTypes.has(started)) return letThrough();
-    // Dropped at once, which leaves the page exactly as it was; a `proceed` loads it afresh.
+    // Dropped at once, which leaves the page exactly as it was; a `proceed` loads it afresh. With no
+    // headers: Android's web view reports none (AwContentBrowserClient::ShouldOverrideUrlLoading), so
+    // the app's load sends no Referer, and the paused request's must not go out again.
     answer(session, 'Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-    this.takeOver(target, url, request.headers ?? {}, redirected ? 'redirect' : 'page');
+    this.takeOver(target, url, {}, redirected ? 'redirect' : 'page');
   }
 
   /** The window's address goes to the hook as a navigation of the one view, once; the window closes. */
