@@ -32,6 +32,7 @@ beforeAll(async () => {
         <form method="post" action="/posted"><input name="a" value="1"><button id="post">post</button></form>
         <form method="get" action="/next"><input name="via" value="form"><button id="get">get</button></form>
         <button id="count" onclick="window.clicks++">count</button>
+        <button id="reload" onclick="location.reload()">reload</button>
         <iframe id="same" src="/frame"></iframe>
         <iframe id="cross" src="http://localhost:${site.port}/frame"></iframe>`,
     ),
@@ -193,7 +194,7 @@ describe('navigations the page starts', () => {
     expect(app.eventsOf('navigation')).toEqual([{ event: 'navigation', url: next, verdict: 'proceed' }]);
   });
 
-  it('lets the page go back in its history and reload without the hook', async () => {
+  it('lets the page go back and forward in its history without the hook', async () => {
     const { app, driver } = await startOnLanding();
     await driver.click('#link');
     const next = site.url('/next?via=link');
@@ -205,7 +206,18 @@ describe('navigations the page starts', () => {
     // The entry ahead is still there: going back loaded nothing new.
     await driver.evaluate('history.forward()');
     await driver.waitForPage(next);
-    const marker = await driver.evaluate('window.marker');
+    expect(app.eventsOf('navigation')).toEqual([{ event: 'navigation', url: next, verdict: 'proceed' }]);
+  });
+
+  // Android's web view offers the page's own reload: only the app's loads and back/forward are exempt
+  // (AwContentBrowserClient::ShouldOverrideUrlLoading; HandleNavigation in aw_content_renderer_client.cc:
+  // "Webview classic does not consider reload application-initiated").
+  it("puts the page's reload to the hook and loads the page afresh in the same entry", async () => {
+    const { app, driver } = await startOnLanding();
+    await driver.click('#link');
+    const next = site.url('/next?via=link');
+    await driver.waitForPage(next);
+    const { marker, history } = await driver.snapshot();
     await driver.evaluate('location.reload()');
     await waitUntil('the reloaded page', async () => {
       try {
@@ -214,8 +226,9 @@ describe('navigations the page starts', () => {
         return false;
       }
     });
-    expect(app.eventsOf('navigation')).toEqual([{ event: 'navigation', url: next, verdict: 'proceed' }]);
-    expect(site.requestsFor('/next').length).toBeGreaterThanOrEqual(2);
+    expect(app.eventsOf('navigation')).toEqual(Array(2).fill({ event: 'navigation', url: next, verdict: 'proceed' }));
+    expect(site.requestsFor('/next')).toHaveLength(2);
+    expect(await driver.evaluate('history.length')).toBe(history);
   });
 
   it('lets a form post through untouched, body and all', async () => {
@@ -372,13 +385,14 @@ describe('verdicts on the real engine', () => {
       const driver = new PageDriver(await controller.pageSession());
       await driver.waitForPage(site.landing);
       const before = await driver.snapshot();
-      for (const element of ['#link', '#script', '#redirect']) await driver.click(element);
-      await waitUntil('three attempts', () => attempts.length === 3);
+      for (const element of ['#link', '#script', '#redirect', '#reload']) await driver.click(element);
+      await waitUntil('four attempts', () => attempts.length === 4);
       await sleep(300);
       expect(attempts.map((attempt) => attempt.url)).toEqual([
         site.url('/next?via=link'),
         site.url('/next?via=script'),
         site.url('/redirect'),
+        site.landing,
       ]);
       // Same document, script state, address and history; nothing fetched.
       expect(await driver.snapshot()).toEqual(before);
@@ -387,7 +401,7 @@ describe('verdicts on the real engine', () => {
       // The page still takes input.
       await driver.click('#count');
       expect(await driver.evaluate('window.clicks')).toBe(1);
-      if (logged) expect(errors.filter((line) => logged.test(line))).toHaveLength(3);
+      if (logged) expect(errors.filter((line) => logged.test(line))).toHaveLength(4);
       else expect(errors).toEqual([]);
     } finally {
       await controller.close();

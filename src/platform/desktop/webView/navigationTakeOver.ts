@@ -18,8 +18,11 @@ import type { OwnLoads, ViewLoads } from './loads';
 import { isEngineScheme } from './schemes';
 import type { PageTarget } from './target';
 
-/** Kinds of `Page.frameStartedNavigating` that only revisit pages of the history. */
-const historyNavigationTypes = new Set(['reload', 'reloadBypassingCache', 'restore', 'historyDifferentDocument']);
+/**
+ * Kinds of `Page.frameStartedNavigating` that only revisit pages of the
+ * history. A reload is not one: Android's web view offers the page's reload.
+ */
+const historyNavigationTypes = new Set(['restore', 'historyDifferentDocument']);
 
 /** Only the last few started navigations can still be on their way to the network. */
 const startedNavigationsKept = 8;
@@ -129,8 +132,8 @@ export class NavigationTakeOver {
       return answer(session, 'Fetch.continueRequest', { requestId, ...headers });
     }
     if (!this.view.navigations()) return letThrough();
-    // Going back or forward in the history and reloading are not new
-    // navigations: Android's web view does not ask its client about them either.
+    // Going back or forward in the history is not a new navigation: Android's
+    // web view does not ask its client about it either.
     const started = this.startedNavigations.get(request.url);
     if (started && historyNavigationTypes.has(started)) return letThrough();
     // Dropped at once, which leaves the page exactly as it was; a `proceed` loads it afresh. With no
