@@ -33,12 +33,21 @@ beforeAll(async () => {
         <form method="get" action="/next"><input name="via" value="form"><button id="get">get</button></form>
         <button id="count" onclick="window.clicks++">count</button>
         <button id="reload" onclick="location.reload()">reload</button>
+        <a id="blank" href="about:blank">blank</a>
+        <button id="blob" onclick="location.href = window.URL.createObjectURL(new Blob(['<p>blob</p>'], { type: 'text/html' }))">blob</button>
         <iframe id="same" src="/frame"></iframe>
         <iframe id="cross" src="http://localhost:${site.port}/frame"></iframe>`,
     ),
     '/next': page(`<!doctype html><title>next</title>${stateScript}<p>next</p>`),
     '/redirect': redirect('/next?via=redirect'),
     '/posted': page('<!doctype html><title>posted</title>'),
+    '/schemes': page(() => `<!doctype html><title>schemes</title>${stateScript}
+      <a id="about" href="about:blank#top">about</a>
+      <button id="blob" onclick="location.href = window.URL.createObjectURL(new Blob(['<p id=shown>a blob</p>'], { type: 'text/html' }))">blob</button>
+      <a id="data-file" href="data:application/octet-stream,the%20bytes">data file</a>
+      <a id="data-page" href="data:text/html,<p>a data page</p>">data page</a>
+      <iframe id="cross" src="${site.otherOrigin}/frame-to-blank"></iframe>`),
+    '/frame-to-blank': page(`<!doctype html><style>body{margin:0}a{display:block;width:200px;height:40px}</style><a href="about:blank#from-frame" target="_top">top</a>${framePainted}`),
     // A hash router: the route is the fragment up to its next "#", the rest an anchor in the route's page.
     '/router': page(`<!doctype html><title>router</title><p id="view"></p><script>
       const show = () => { const [route, anchor] = location.hash.slice(1).split('#');
@@ -336,6 +345,66 @@ describe('redirect chains', () => {
   });
 });
 
+describe('top-level navigations to about:, blob: and data:', () => {
+  // Android's web view offers them as any other top-level GET (WebView's own
+  // testCalledWhenTopLevelAboutBlankNavigation; AwContentBrowserClient::ShouldOverrideUrlLoading
+  // filters about: only for frames), and `proceed` loads them with loadUrl. A data: address of a type
+  // the page can show never gets that far: Blink refuses the top frame's navigation to it before it is
+  // one (FrameLoader::StartNavigation, frame_loader.cc; RenderFrameImpl::
+  // AllowContentInitiatedDataUrlNavigations allows only error pages), on the phone as here.
+  it.each([
+    { how: 'a link to about:blank', element: '#about', url: () => 'about:blank#top', shows: '' },
+    { how: "a script sent to the page's own blob:", element: '#blob', url: () => expect.stringMatching(/^blob:/), shows: 'a blob' },
+  ])('$how reaches the hook and, on proceed, loads', async ({ element, url, shows }) => {
+    const { app, driver } = await startOn(site.url('/schemes'));
+    await driver.click(element);
+    await waitUntil('the new page', async () => (await driver.url().catch(() => '')) !== site.url('/schemes'));
+    await sleep(200);
+    expect(app.eventsOf('navigation')).toEqual([{ event: 'navigation', url: url(), verdict: 'proceed' }]);
+    expect(await driver.url()).toEqual(url());
+    expect(await driver.evaluate('document.body?.innerText ?? ""')).toBe(shows);
+    expect(app.eventsOf('error')).toEqual([]);
+  });
+
+  it('a link to a data: file reaches the hook, and on proceed becomes a download that is never saved', async () => {
+    const { app, driver } = await startOn(site.url('/schemes'));
+    const before = await driver.snapshot();
+    const file = 'data:application/octet-stream,the%20bytes';
+    await driver.click('#data-file');
+    await waitUntil('the repeat to be dropped', () => app.eventsOf('error').length > 0);
+    expect(app.events.filter(({ event }) => event === 'navigation' || event === 'download')).toEqual([
+      { event: 'navigation', url: file, verdict: 'proceed' },
+      { event: 'download', url: file },
+      { event: 'navigation', url: file, verdict: 'proceed' },
+      { event: 'download', url: file },
+    ]);
+    expect(app.eventsOf('error').map((event) => event.message)).toEqual([expect.stringMatching(/^Download of data:.* dropped/)]);
+    expect(await driver.snapshot()).toEqual(before);
+  });
+
+  it('a link to a data: page is refused by the engine before the hook, and the page stays', async () => {
+    const { app, driver } = await startOn(site.url('/schemes'));
+    const before = await driver.snapshot();
+    await driver.click('#data-page');
+    await sleep(400);
+    expect(app.eventsOf('navigation')).toEqual([]);
+    expect(await driver.snapshot()).toEqual(before);
+  });
+
+  // A frame of another site cannot be held: its navigation of the top frame commits at once in the
+  // browser, where no protocol command can stop it. The app says so; a page reaches no other app this way.
+  it("a frame of another site sending the top frame to about:blank is said in the log, as it cannot be held", async () => {
+    const { app, driver } = await startOn(site.url('/schemes'));
+    await driver.clickInFrame('#cross');
+    await waitUntil('the blank page', async () => (await driver.url().catch(() => '')) === 'about:blank#from-frame');
+    await sleep(200);
+    expect(app.eventsOf('navigation')).toEqual([]);
+    expect(app.eventsOf('error').map((event) => event.message)).toEqual([
+      expect.stringContaining('about:blank#from-frame was not put to the hook'),
+    ]);
+  });
+});
+
 describe('addresses with a second "#"', () => {
   // Android's web view, like every engine, keeps a later "#" raw in the fragment (the URL standard's
   // fragment set does not escape it), and the app loads the address it reported unchanged.
@@ -385,14 +454,16 @@ describe('verdicts on the real engine', () => {
       const driver = new PageDriver(await controller.pageSession());
       await driver.waitForPage(site.landing);
       const before = await driver.snapshot();
-      for (const element of ['#link', '#script', '#redirect', '#reload']) await driver.click(element);
-      await waitUntil('four attempts', () => attempts.length === 4);
+      for (const element of ['#link', '#script', '#redirect', '#reload', '#blank', '#blob']) await driver.click(element);
+      await waitUntil('six attempts', () => attempts.length === 6);
       await sleep(300);
       expect(attempts.map((attempt) => attempt.url)).toEqual([
         site.url('/next?via=link'),
         site.url('/next?via=script'),
         site.url('/redirect'),
         site.landing,
+        'about:blank',
+        expect.stringMatching(new RegExp(`^blob:${site.origin}/[0-9a-f-]{36}$`)),
       ]);
       // Same document, script state, address and history; nothing fetched.
       expect(await driver.snapshot()).toEqual(before);
@@ -401,7 +472,7 @@ describe('verdicts on the real engine', () => {
       // The page still takes input.
       await driver.click('#count');
       expect(await driver.evaluate('window.clicks')).toBe(1);
-      if (logged) expect(errors.filter((line) => logged.test(line))).toHaveLength(4);
+      if (logged) expect(errors.filter((line) => logged.test(line))).toHaveLength(6);
       else expect(errors).toEqual([]);
     } finally {
       await controller.close();

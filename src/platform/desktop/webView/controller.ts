@@ -78,7 +78,7 @@ export class DesktopWebController implements WebController {
   private readonly navigations = new NavigationTakeOver(this.loads, this.ownLoads);
   private readonly responses = new DocumentResponses(this.navigations);
   private readonly reports = new PageReports();
-  private readonly frameNavigations = new FrameNavigations(this.navigations);
+  private readonly frameNavigations = new FrameNavigations(this.navigations, this.ownLoads);
   /** Each fixed answer given to the page, told to the host. */
   private readonly told: AnswerSink = (answer) => this.events?.answered(answer);
   private readonly downloads = new Downloads(this.loads, this.told);
