@@ -1,7 +1,7 @@
 // What a page and its frames can reach. No address of another app's scheme
 // reaches the desktop through the browser itself, whatever the markup or script
-// that asks for it: a top frame's goes to the hook, a frame's is dropped with a
-// log line, and the tab keeps taking input. A frame moves the top frame only
+// that asks for it: a top frame's goes to the hook, a frame shows the engine's
+// error page for it, as on the phone, and the tab keeps taking input. A frame moves the top frame only
 // where Chromium's own rules let it, as they do on the phone: with user
 // activation, and within its sandbox flags.
 
@@ -26,7 +26,7 @@ let site: FixtureSite;
 /** The app a test started, closed after it. */
 let current: TestApp | undefined;
 
-const controls = `<script>window.marker = Math.random(); window.clicks = 0;</script>${countsPaintedFrames}
+const controls = `<script>window.marker = Math.random(); window.clicks = 0; window.frameLoads = 0;</script>${countsPaintedFrames}
 <style>body{margin:0} button,input{display:block;width:300px;height:24px;margin:2px 0} iframe,object{display:block;width:300px;height:60px;border:0}</style>
 <button id="count" onclick="window.clicks++">count</button><input id="typed">`;
 
@@ -46,14 +46,19 @@ beforeAll(async () => {
   }
   browser = await launchTestBrowser({ ...process.env, PATH: `${toolsDir}:${process.env.PATH}` });
   site = await FixtureSite.start({
-    '/frame-markup': withControls('<iframe src="gcash://pay?via=iframe"></iframe>'),
-    '/object': withControls('<object data="gcash://pay?via=object"></object>'),
-    '/frame-script': withControls(`<iframe id="f"></iframe><script>document.getElementById('f').src = 'gcash://pay?via=iframe-src'</script>`),
-    '/frame-mail': withControls('<iframe src="mailto:someone@example.com"></iframe>'),
-    '/blank-window': withControls(
-      `<script>const opened = window.open(''); opened.document.write('<iframe src="gcash://pay?via=blank-window"></iframe>');</script>`,
+    // Each frame counts its documents' load events in `frameLoads` of the page that holds it.
+    '/frame-markup': withControls('<iframe src="gcash://pay?via=iframe" onload="frameLoads++"></iframe>'),
+    '/object': withControls('<object data="gcash://pay?via=object" onload="frameLoads++"></object>'),
+    '/frame-script': withControls(
+      `<iframe id="f" onload="frameLoads++"></iframe><script>document.getElementById('f').src = 'gcash://pay?via=iframe-src'</script>`,
     ),
-    '/cross': (request, response) => withControls(`<iframe id="cross" src="${site.otherOrigin}${query(request.path, 'frame')}"></iframe>`)(request, response),
+    '/frame-mail': withControls('<iframe src="mailto:someone@example.com" onload="frameLoads++"></iframe>'),
+    '/blank-window': withControls(
+      `<script>window.opened = window.open(''); opened.frameLoads = 0;
+        opened.document.write('<iframe src="gcash://pay?via=blank-window" onload="frameLoads++"></iframe>');</script>`,
+    ),
+    '/cross': (request, response) =>
+      withControls(`<iframe id="cross" src="${site.otherOrigin}${query(request.path, 'frame')}" onload="frameLoads++"></iframe>`)(request, response),
     '/frame/self': framePage('<a href="gcash://pay?via=frame-self">self</a>'),
     '/frame/svg': framePage('<svg><a href="gcash://pay?via=svg" target="_top"><rect width="300" height="60"/></a></svg>'),
     '/frame/area': framePage(
@@ -131,23 +136,38 @@ async function expectInput(driver: PageDriver): Promise<void> {
   expect(await driver.evaluate('({ clicks: window.clicks, typed: document.getElementById("typed").value })')).toEqual({ clicks: 2, typed: 'k' });
 }
 
-const dropped = (url: string) => `A frame's navigation to ${url} was dropped: frames do not open other apps`;
-
+// Android's web view offers a frame's navigation to another app's scheme with isForMainFrame false
+// (WebView's testCalledForIframeUnsupportedSchemeNavigations); the app answers false, and the engine
+// loads it in the frame, where it fails as an unknown scheme and the frame shows the error page
+// (AwContentBrowserClient::HandleExternalProtocol gives it a loader that only intercepts).
 describe("other apps' addresses in frames", () => {
   it.each([
-    { how: 'an iframe in the markup', path: '/frame-markup', url: 'gcash://pay?via=iframe' },
-    { how: 'an object in the markup', path: '/object', url: 'gcash://pay?via=object' },
-    { how: "an iframe's src set by script", path: '/frame-script', url: 'gcash://pay?via=iframe-src' },
-    { how: 'an iframe of a mail address', path: '/frame-mail', url: 'mailto:someone@example.com' },
-    { how: 'an iframe in a window that never navigates', path: '/blank-window', url: 'gcash://pay?via=blank-window' },
-    { how: 'a link in a cross-site frame', path: '/cross?frame=/frame/self', url: 'gcash://pay?via=frame-self', click: true },
-  ])('$how is dropped with one log line, nothing reaches the desktop, and the tab takes input', async ({ path, url, click }) => {
+    { how: 'an iframe in the markup', path: '/frame-markup', loads: 1 },
+    // An object's element gets no load event for it.
+    { how: 'an object in the markup', path: '/object', loads: 0 },
+    { how: "an iframe's src set by script", path: '/frame-script', loads: 2 },
+    { how: 'an iframe of a mail address', path: '/frame-mail', loads: 1 },
+    { how: 'an iframe in a window that never navigates', path: '/blank-window', loads: 1, inWindow: true },
+    { how: 'a link in a cross-site frame', path: '/cross?frame=/frame/self', loads: 2, click: true },
+  ])('$how shows the engine error page in the frame; nothing reaches the hook or the desktop, and the tab takes input', async ({
+    path,
+    loads,
+    inWindow,
+    click,
+  }) => {
     const { app, driver, asked } = await open(path);
+    const before = await driver.snapshot();
     if (click) await driver.clickInFrame('#cross');
-    await settled(() => app.eventsOf('error').length > 0);
+    const frameLoads = inWindow ? 'opened.frameLoads' : 'window.frameLoads';
+    await waitUntil('the frame to load', async () => (await driver.evaluate<number>(frameLoads)) >= loads).catch(() => undefined);
+    await sleep(200);
+    expect(await driver.evaluate(frameLoads)).toBe(loads);
+    // The frame's document is the engine's error page, of no origin the page shares.
+    if (!click) expect(await driver.evaluate(`${inWindow ? 'opened.' : ''}document.querySelector('iframe, object').contentDocument`)).toBeNull();
     expect(desktopToolRuns()).toEqual([]);
     await expectInput(driver);
-    expect(app.eventsOf('error').map((event) => event.message)).toEqual([dropped(url)]);
+    expect(await driver.snapshot()).toMatchObject({ href: before.href, marker: before.marker });
+    expect(app.eventsOf('error')).toEqual([]);
     expect(app.eventsOf('navigation')).toEqual([]);
     expect(asked).toEqual([]);
   });

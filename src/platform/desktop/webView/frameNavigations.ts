@@ -4,7 +4,10 @@
 // starts the navigation, then drops it without handing it to the desktop (see
 // ../chromium/browserLimits.ts), so the page and its frames stay as they were.
 // The one of a top frame is put to the hook, as Android's web view puts it to
-// the app; a frame's is dropped with a log line. How the page started it (a link, a script, markup, another frame) does not matter,
+// the app. A frame's is the frame's own: Android's web view offers it with
+// isForMainFrame false, the app answers false, and the engine goes on to show
+// its error page for an unknown scheme in the frame; so does this one. How the
+// page started it (a link, a script, markup, another frame) does not matter,
 // and neither does the frame it came from: Chromium starts only what its own
 // rules let a frame do, so a frame without user activation, or sandboxed
 // without `allow-top-navigation`, never moves the top frame to another app either.
@@ -23,6 +26,7 @@
 // log line here.
 
 import { logFailure } from '../../../web/log';
+import { answer } from '../chromium/answer';
 import type { OwnLoads } from './loads';
 import type { NavigationTakeOver } from './navigationTakeOver';
 import { engineWorld } from './pageScript';
@@ -31,6 +35,9 @@ import type { PageTarget } from './target';
 
 /** How Chromium's console message about a refused navigation of another frame begins. */
 const refusedNavigation = /^Unsafe attempt to initiate navigation/;
+
+/** Shown in a frame sent to an address whose scheme the engine does not load: Chromium's own error page for it. */
+export const unknownSchemeErrorPage = 'chrome://network-error/-302';
 
 /** Addresses the engine loads without a request the Fetch domain could hold. */
 const unheldSchemes = ['about', 'blob', 'data'];
@@ -69,7 +76,7 @@ export class FrameNavigations {
         return;
       }
       if (target.isTopFrame(frameId)) this.navigations.takeOver(target, url, {});
-      else logFailure(`A frame's navigation to ${url} was dropped`, 'frames do not open other apps');
+      else answer(target.session, 'Page.navigate', { url: unknownSchemeErrorPage, frameId });
     });
     target.on('Log.entryAdded', ({ entry }) => {
       if (refusedNavigation.test(entry.text)) logFailure("The browser refused a frame's navigation", oneLine(entry.text));
