@@ -20,13 +20,10 @@ import { type AnswerSink, answerPageRequests, refusePermissions } from './pageAn
 import { PageReports } from './pageReports';
 import { watchPermissionRequests } from './permissionRequests';
 import { emulatePhone, fitWindowToPhone, phoneEmulation, type PhoneEmulation, reportUnmetSettings, userAgentOverride } from './phoneScreen';
-import { isEngineScheme } from './schemes';
+import { isEngineScheme, unknownSchemeErrorPage } from './schemes';
 import { DocumentResponses } from './responses';
 import { PageTarget, type TargetRole } from './target';
 import { TargetRouter } from '../chromium/targetRouter';
-
-/** Shown for a load of an address whose scheme the engine does not load: Chromium's own error page for it. */
-const unknownSchemeErrorPage = 'chrome://network-error/-302';
 
 /**
  * The page target is made on a navigation that is aborted and never commits

@@ -30,14 +30,11 @@ import { answer } from '../chromium/answer';
 import type { OwnLoads } from './loads';
 import type { NavigationTakeOver } from './navigationTakeOver';
 import { engineWorld } from './pageScript';
-import { isEngineScheme, schemeOf } from './schemes';
+import { isEngineScheme, schemeOf, unknownSchemeErrorPage } from './schemes';
 import type { PageTarget } from './target';
 
 /** How Chromium's console message about a refused navigation of another frame begins. */
 const refusedNavigation = /^Unsafe attempt to initiate navigation/;
-
-/** Shown in a frame sent to an address whose scheme the engine does not load: Chromium's own error page for it. */
-export const unknownSchemeErrorPage = 'chrome://network-error/-302';
 
 /** Addresses the engine loads without a request the Fetch domain could hold. */
 const unheldSchemes = ['about', 'blob', 'data'];
