@@ -179,7 +179,28 @@ describe("what Android's web view does not offer", () => {
     { what: 'document picture-in-picture', there: "'documentPictureInPicture' in window", request: 'documentPictureInPicture.requestWindow()' },
     // Android's web view has WebUSB, and finds no device.
     { what: 'WebUSB', there: "'usb' in navigator", request: 'navigator.usb.requestDevice({ filters: [] })', onThePhone: 'rejected NotFoundError' },
-  ])('$what is there only as on the phone, and a request after a click settles at once', async ({ there, request, onThePhone }) => {
+    // Switched off at the web view's start (android_webview/lib/aw_main_delegate.cc: kWebPayments,
+    // kWebXr, kBackgroundFetch, and kWebOTP, which it still calls SmsReceiver in older versions).
+    {
+      what: 'payment requests',
+      there: "'PaymentRequest' in window",
+      request: "new PaymentRequest([{ supportedMethods: 'https://pay.example/' }], { total: { label: 'x', amount: { currency: 'USD', value: '1' } } }).canMakePayment()",
+    },
+    { what: 'WebXR', there: "'xr' in navigator", request: "navigator.xr.isSessionSupported('immersive-vr')" },
+    { what: 'background fetch', there: "'BackgroundFetchManager' in window", request: 'Promise.resolve(BackgroundFetchManager.name)' },
+    { what: 'WebOTP', there: "'OTPCredential' in window", request: 'Promise.resolve(OTPCredential.name)' },
+    // The web view's fixed preferences forbid it (android_webview/browser/aw_settings.cc,
+    // PopulateFixedWebPreferences: picture_in_picture_enabled false): the calls are there and refuse,
+    // NotSupportedError on the phone; the desktop engine can forbid it only by permissions policy,
+    // whose refusal is a SecurityError.
+    {
+      what: 'video picture-in-picture',
+      there: 'document.pictureInPictureEnabled',
+      request: "document.createElement('video').requestPictureInPicture()",
+      onThePhone: /^rejected (NotSupportedError|SecurityError)$/,
+      present: false,
+    },
+  ])('$what is there only as on the phone, and a request after a click settles at once', async ({ there, request, onThePhone, present }) => {
     const driver = await openAsk();
     await driver.evaluate(`window.request = ${JSON.stringify(request)}`);
     await driver.click('#try');
@@ -190,7 +211,7 @@ describe("what Android's web view does not offer", () => {
     // No chooser or picker was left open over the page: it takes real clicks.
     await driver.click('#count');
     expect(await driver.evaluate('window.clicks')).toBe(1);
-    expect(await driver.evaluate(there)).toBe(onThePhone !== undefined);
+    expect(await driver.evaluate(there)).toBe(present ?? onThePhone !== undefined);
   });
 });
 

@@ -9,6 +9,11 @@
 // - WebUSB is there on the phone but finds no device: `requestDevice()` fails
 //   at once with NotFoundError. The profile refuses USB devices to every site,
 //   which gives the same answer.
+// - Payment requests, WebXR, background fetch and WebOTP are switched off at
+//   the phone's web view start (android_webview/lib/aw_main_delegate.cc:
+//   kWebPayments, kWebXr, kBackgroundFetch, kWebOTP): a checkout page finds no
+//   `PaymentRequest`. (Picture-in-picture is off by the web view's fixed
+//   preferences instead, which no switch reaches: see ../webView/responses.ts.)
 // - Android's web view never drops a load as a duplicate of the one under way
 //   (android_webview/common/aw_features.cc: kWebViewIgnoreDuplicateNavs is off
 //   by default). Chromium's IgnoreDuplicateNavs drops a load of the address a
@@ -40,7 +45,7 @@ export const limitSwitches = [`--disable-blink-features=${absentInterfaces.join(
  * Chromium's features that Android's web view has off. Chromium takes only the
  * last --disable-features switch, so the browser's launch lists them in its own.
  */
-export const absentFeatures = ['IgnoreDuplicateNavs'];
+export const absentFeatures = ['WebPayments', 'WebXR', 'BackgroundFetch', 'WebOTP', 'IgnoreDuplicateNavs'];
 
 /** Content setting values of Chromium's preferences: 2 blocks. */
 const preferences = { profile: { default_content_setting_values: { usb_guard: 2 } } };

@@ -1,5 +1,14 @@
 // Documents at their response: a redirect to another app's scheme is dropped
 // before Chromium acts on it and put to the hook as a hop of the load under way.
+//
+// Every other document is given a permissions policy without picture-in-picture.
+// Android's web view forbids it in its fixed preferences (android_webview/
+// browser/aw_settings.cc, PopulateFixedWebPreferences: picture_in_picture_enabled
+// false), which no Chromium switch reaches; the policy gives the same answers
+// where a page looks (`document.pictureInPictureEnabled` false, no button in the
+// video's controls, `requestPictureInPicture()` refused, though with a
+// SecurityError where the phone gives NotSupportedError). A policy the site sends
+// stays; the later entry for picture-in-picture is the one Chromium keeps.
 
 import { logFailure } from '../../../web/log';
 import { answer } from '../chromium/answer';
@@ -10,6 +19,8 @@ import { isEngineScheme } from './schemes';
 import type { PageTarget } from './target';
 
 type HeaderEntry = { name: string; value: string };
+
+const withoutPictureInPicture: HeaderEntry = { name: 'Permissions-Policy', value: 'picture-in-picture=()' };
 
 function findHeader(headers: HeaderEntry[] | undefined, name: string): string | undefined {
   return headers?.find((header) => header.name.toLowerCase() === name)?.value;
@@ -43,7 +54,12 @@ export class DocumentResponses {
     const { requestId, frameId } = event;
     // A redirect to another app's scheme would reach Chromium's external-protocol handling.
     const otherApp = redirectToOtherApp(event);
-    if (otherApp === undefined) return answer(session, 'Fetch.continueRequest', { requestId });
+    if (otherApp === undefined) {
+      const responseHeaders: HeaderEntry[] = [...(event.responseHeaders ?? []), withoutPictureInPicture];
+      return event.responseStatusCode === undefined
+        ? answer(session, 'Fetch.continueRequest', { requestId })
+        : answer(session, 'Fetch.continueResponse', { requestId, responseCode: event.responseStatusCode, responseHeaders });
+    }
     answer(session, 'Fetch.failRequest', { requestId, errorReason: 'Aborted' });
     if (target.isTopFrame(frameId)) this.navigations.takeOver(target, otherApp, {}, 'redirect');
     else logFailure(`A frame's redirect to ${otherApp} was dropped`, 'frames do not open other apps');
