@@ -39,6 +39,7 @@ beforeAll(async () => {
       </script>
       <a id="download" href="/file.bin">download</a>
       <a id="download-attribute" href="/file.bin?attribute" download="file.bin">download attribute</a>
+      <a id="pdf" href="/doc.pdf">pdf</a>
       <a id="blank" href="/other?via=blank" target="_blank">new window</a>
       <button id="open" onclick="window.open('/other?via=open')">open</button>
       <button id="blanks" onclick="window.opened = Array.from({ length: 30 }, () => window.open(''))">blank windows</button>
@@ -55,6 +56,10 @@ beforeAll(async () => {
     '/file.bin': (_request, response) => {
       response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="file.bin"' });
       response.end(fileBody);
+    },
+    '/doc.pdf': (_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/pdf' });
+      response.end(`%PDF-1.4\n${fileBody}\n%%EOF`);
     },
     '/other': page(`<!doctype html><title>other</title>${controls}<p>other</p>`),
     '/framed-ask': page(() => `<!doctype html><title>framed ask</title><iframe src="${site.otherOrigin}/frame-asks"></iframe>`),
@@ -308,6 +313,14 @@ describe('downloads', () => {
       // The browser fetches such a link as a download, not as a navigation.
       toHook: 1,
     },
+    {
+      // Android's web view shows no PDF: it has no viewer (plugins_enabled false in aw_settings.cc's
+      // PopulateWebPreferencesLocked), so the response is a download.
+      how: 'a link to a PDF',
+      element: '#pdf',
+      path: '/doc.pdf',
+      toHook: 2,
+    },
   ])('$how goes to the hook; on proceed the page stays, the repeat is dropped and nothing is saved, tap after tap', async ({ element, path, toHook }) => {
     const driver = await openAsk();
     const before = await driver.snapshot();
@@ -322,7 +335,7 @@ describe('downloads', () => {
       expect(await driver.snapshot()).toEqual(before);
       expect(await driver.evaluate('document.body.innerText')).not.toContain(fileBody);
     }
-    expect(savedCopies('file.bin')).toEqual([]);
+    expect(savedCopies(path.slice(1).split('?')[0])).toEqual([]);
   });
 });
 

@@ -9,6 +9,10 @@
 // - WebUSB is there on the phone but finds no device: `requestDevice()` fails
 //   at once with NotFoundError. The profile refuses USB devices to every site,
 //   which gives the same answer.
+// - The phone's web view has no PDF viewer (plugins_enabled false in
+//   android_webview/browser/aw_settings.cc): a PDF is a download, which the app
+//   puts to the hook and never saves. The profile sends PDFs to downloads too,
+//   instead of Chromium's viewer, whose own frames would also reach the page.
 // - Payment requests, WebXR, background fetch and WebOTP are switched off at
 //   the phone's web view start (android_webview/lib/aw_main_delegate.cc:
 //   kWebPayments, kWebXr, kBackgroundFetch, kWebOTP): a checkout page finds no
@@ -48,7 +52,10 @@ export const limitSwitches = [`--disable-blink-features=${absentInterfaces.join(
 export const absentFeatures = ['WebPayments', 'WebXR', 'BackgroundFetch', 'WebOTP', 'IgnoreDuplicateNavs'];
 
 /** Content setting values of Chromium's preferences: 2 blocks. */
-const preferences = { profile: { default_content_setting_values: { usb_guard: 2 } } };
+const preferences = {
+  profile: { default_content_setting_values: { usb_guard: 2 } },
+  plugins: { always_open_pdf_externally: true },
+};
 
 const xdgSettings = `#!/bin/sh
 # Chromium asks whether it handles a scheme itself before it hands an address
