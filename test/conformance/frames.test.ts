@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Chromium } from '../../src/platform/desktop/chromium/chromium';
 import { noHandlerMessagePrefix } from '../../src/web/walletLink';
-import { countsPaintedFrames, FixtureSite, framePainted, page } from './support/fixtureSite';
+import { countsPaintedFrames, FixtureSite, framePainted, page, redirect } from './support/fixtureSite';
 import { launcherWithoutWallet, launchTestBrowser, type PageDriver, sleep, TestApp, waitUntil } from './support/desktopApp';
 
 /** The desktop's tools through which a browser could hand an address to another app. */
@@ -53,6 +53,8 @@ beforeAll(async () => {
       `<iframe id="f" onload="frameLoads++"></iframe><script>document.getElementById('f').src = 'gcash://pay?via=iframe-src'</script>`,
     ),
     '/frame-mail': withControls('<iframe src="mailto:someone@example.com" onload="frameLoads++"></iframe>'),
+    '/frame-redirect': withControls('<iframe src="/to-wallet" onload="frameLoads++"></iframe>'),
+    '/to-wallet': redirect('gcash://pay?via=frame-redirect'),
     '/blank-window': withControls(
       `<script>window.opened = window.open(''); opened.frameLoads = 0;
         opened.document.write('<iframe src="gcash://pay?via=blank-window" onload="frameLoads++"></iframe>');</script>`,
@@ -86,6 +88,27 @@ beforeAll(async () => {
       return framePage(`<a id="top" href="${query(request.path, 'to')}" target="_top">top</a>${script}`)(request, response);
     },
     '/next': withControls('<p>next</p>'),
+    // A page of the site with a cookie of its own and a frame of another site that sets cookies of
+    // the `kind` asked for, by its response and by script, and then sends a request and a navigation
+    // of its own that would carry them; it tells the page what document.cookie says.
+    '/cookies': (request, response) =>
+      page(
+        `<!doctype html>${controls}<script>window.frameCookies = null; addEventListener('message', (event) => { if (typeof event.data === 'object') window.frameCookies = event.data.cookies; });</script>
+        <iframe src="${site.otherOrigin}/cookie-frame?kind=${query(request.path, 'kind')}"></iframe>`,
+        200,
+        { 'set-cookie': 'first=1; Path=/' },
+      )(request, response),
+    '/cookie-frame': (request, response) => {
+      const attributes = `; Path=/; SameSite=None; Secure${query(request.path, 'kind') === 'partitioned' ? '; Partitioned' : ''}`;
+      page(
+        `<!doctype html><script>document.cookie = 'script=1${attributes}';
+          fetch('/cookie-echo?by=fetch', { credentials: 'include' }).then(() => {
+            parent.postMessage({ cookies: document.cookie }, '*'); location.href = '/cookie-echo?by=navigation'; });</script>`,
+        200,
+        { 'set-cookie': `header=1${attributes}` },
+      )(request, response);
+    },
+    '/cookie-echo': page('<p>echo</p>'),
     '/pixel.gif': (_request, response) => {
       response.writeHead(200, { 'content-type': 'image/gif' });
       response.end(Buffer.from('R0lGODlhAQABAAAAACw=', 'base64'));
@@ -147,6 +170,7 @@ describe("other apps' addresses in frames", () => {
     { how: 'an object in the markup', path: '/object', loads: 0 },
     { how: "an iframe's src set by script", path: '/frame-script', loads: 2 },
     { how: 'an iframe of a mail address', path: '/frame-mail', loads: 1 },
+    { how: "an iframe whose server redirects it to another app's address", path: '/frame-redirect', loads: 1 },
     { how: 'an iframe in a window that never navigates', path: '/blank-window', loads: 1, inWindow: true },
     { how: 'a link in a cross-site frame', path: '/cross?frame=/frame/self', loads: 2, click: true },
   ])('$how shows the engine error page in the frame; nothing reaches the hook or the desktop, and the tab takes input', async ({
@@ -170,6 +194,20 @@ describe("other apps' addresses in frames", () => {
     expect(app.eventsOf('error')).toEqual([]);
     expect(app.eventsOf('navigation')).toEqual([]);
     expect(asked).toEqual([]);
+  });
+});
+
+// Android's web view refuses every third-party cookie (android_webview/browser/aw_cookie_access_policy.cc,
+// CanAccessCookies: BLOCK_ALL_THIRD_PARTY_COOKIES, as AwSettings starts with third-party cookies off and the app
+// never turns them on), partitioned ones too: the policy knows no partitions. The site's own cookies stay.
+describe('cookies of a frame of another site', () => {
+  it.each(['plain', 'partitioned'])('%s cookies are refused, and the page keeps its own', async (kind) => {
+    site.received.length = 0;
+    const { driver } = await open(`/cookies?kind=${kind}`);
+    await waitUntil('the frame to go on', () => site.requestsFor('/cookie-echo').length === 2);
+    expect(site.requestsFor('/cookie-echo').map((request) => request.headers.cookie)).toEqual([undefined, undefined]);
+    expect(await driver.evaluate('window.frameCookies')).toBe('');
+    expect(await driver.evaluate('document.cookie')).toBe('first=1');
   });
 });
 

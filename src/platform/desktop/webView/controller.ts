@@ -13,7 +13,7 @@ import type { Chromium } from '../chromium/chromium';
 import { Downloads } from './downloads';
 import { FrameNavigations } from './frameNavigations';
 import type { DesktopView, EngineEvents } from './view';
-import { interception } from './interception';
+import { interceptionFor } from './interception';
 import { OwnLoads, type ViewLoads } from './loads';
 import { NavigationTakeOver } from './navigationTakeOver';
 import { type AnswerSink, answerPageRequests, refusePermissions } from './pageAnswers';
@@ -21,7 +21,7 @@ import { PageReports } from './pageReports';
 import { watchPermissionRequests } from './permissionRequests';
 import { emulatePhone, fitWindowToPhone, phoneEmulation, type PhoneEmulation, reportUnmetSettings, userAgentOverride } from './phoneScreen';
 import { isEngineScheme, unknownSchemeErrorPage } from './schemes';
-import { DocumentResponses } from './responses';
+import { Responses } from './responses';
 import { PageTarget, type TargetRole } from './target';
 import { TargetRouter } from '../chromium/targetRouter';
 
@@ -73,7 +73,7 @@ export class DesktopWebController implements WebController {
   /** What the parts below may ask of this view. */
   private readonly loads: ViewLoads = { navigations: () => this.pageNavigations };
   private readonly navigations = new NavigationTakeOver(this.loads, this.ownLoads);
-  private readonly responses = new DocumentResponses(this.navigations);
+  private readonly responses = new Responses(this.navigations);
   private readonly reports = new PageReports();
   private readonly frameNavigations = new FrameNavigations(this.navigations, this.ownLoads);
   /** Each fixed answer given to the page, told to the host. */
@@ -270,7 +270,7 @@ export class DesktopWebController implements WebController {
     this.navigations.attach(target);
     this.responses.attach(target);
     this.downloads.attach(target);
-    target.setUp('Fetch.enable', interception);
+    target.setUp('Fetch.enable', interceptionFor(target.role));
     target.setUp('Emulation.setScriptExecutionDisabled', { value: !this.scriptsEnabled });
     if (this.userAgent) target.setUp(userAgentCommand(session), userAgentOverride(this.userAgent));
     target.setUp('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
