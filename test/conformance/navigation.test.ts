@@ -30,6 +30,10 @@ beforeAll(async () => {
         <a id="redirect" href="/redirect">redirect</a>
         <a id="fragment" href="/next?via=fragment#part">fragment</a>
         <form method="post" action="/posted"><input name="a" value="1"><button id="post">post</button></form>
+        <form method="post" action="/post-then-see"><input name="b" value="2"><button id="post-303">post and see</button></form>
+        <a id="to-part" href="#part">to part</a>
+        <button id="push" onclick="history.pushState(null, '', '/pushed')">push</button>
+        <a id="js" href="javascript:window.ran = true; void 0">javascript</a>
         <form method="get" action="/next"><input name="via" value="form"><button id="get">get</button></form>
         <button id="count" onclick="window.clicks++">count</button>
         <button id="reload" onclick="location.reload()">reload</button>
@@ -41,6 +45,7 @@ beforeAll(async () => {
     '/next': page(`<!doctype html><title>next</title>${stateScript}<p>next</p>`),
     '/redirect': redirect('/next?via=redirect'),
     '/posted': page('<!doctype html><title>posted</title>'),
+    '/post-then-see': redirect('/next?via=303', 303),
     '/schemes': page(() => `<!doctype html><title>schemes</title>${stateScript}
       <a id="about" href="about:blank#top">about</a>
       <button id="blob" onclick="location.href = window.URL.createObjectURL(new Blob(['<p id=shown>a blob</p>'], { type: 'text/html' }))">blob</button>
@@ -246,6 +251,34 @@ describe('navigations the page starts', () => {
     await driver.waitForPage(site.url('/posted'));
     expect(app.eventsOf('navigation')).toEqual([]);
     expect(site.requestsFor('/posted')).toMatchObject([{ method: 'POST', body: 'a=1' }]);
+  });
+
+  // Only GETs are offered; the GET the server sends a post on to is, as a redirect
+  // (testNotCalledForPostNavigations, testCalledFor302AfterPostNavigations).
+  it("lets a form post through and puts the server's 303 after it to the hook", async () => {
+    const { app, driver } = await startOnLanding();
+    await driver.click('#post-303');
+    const next = site.url('/next?via=303');
+    await driver.waitForPage(next);
+    expect(app.eventsOf('navigation')).toEqual([{ event: 'navigation', url: next, verdict: 'proceed' }]);
+    expect(site.requestsFor('/post-then-see')).toMatchObject([{ method: 'POST', body: 'b=2' }]);
+    expect(site.requestsFor('/next')).toMatchObject([{ method: 'GET' }]);
+  });
+
+  // Moves within the page and javascript: addresses are no navigations to offer
+  // (testNotCalledForAnchorNavigations; Blink runs a javascript: address itself).
+  it.each([
+    { how: 'a link to a fragment of the page', element: '#to-part', check: 'location.hash', result: '#part' },
+    { how: 'pushState', element: '#push', check: 'location.pathname', result: '/pushed' },
+    { how: 'a javascript: link', element: '#js', check: 'window.ran', result: true },
+  ])('leaves $how to the page, in the same document, without the hook', async ({ element, check, result }) => {
+    const { app, driver } = await startOnLanding();
+    const { marker } = await driver.snapshot();
+    await driver.click(element);
+    await waitUntil('the page to move', async () => (await driver.evaluate(check)) === result);
+    await sleep(200);
+    expect(await driver.evaluate('window.marker')).toBe(marker);
+    expect(app.eventsOf('navigation')).toEqual([]);
   });
 
   it.each([
