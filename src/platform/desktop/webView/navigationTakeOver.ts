@@ -7,6 +7,9 @@
 // dropped. Windows the page opens are closed and their address goes to the
 // hook as a navigation of the one view; one that is sent nowhere waits, one
 // at a time.
+//
+// Which navigations the phone offers to the hook, the source each rests on and
+// the test that pins it here: the README's table, "What reaches the navigation hook".
 
 import { logFailure } from '../../../web/log';
 import type { NavigationCause } from '../../../web/navigation';
