@@ -44,7 +44,7 @@ describe('main screen state', () => {
     const { engine, state } = insertedApp();
     const first = state.build();
     const second = state.build();
-    expect(first).toEqual({ kind: 'site', topBar: { color: brandColor, height: topBarHeight }, body: state.controller });
+    expect(first).toEqual({ kind: 'site', topBar: { color: brandColor, height: topBarHeight }, body: state.controller, windows: [] });
     expect(second.kind === 'site' && second.body).toBe(state.controller);
     expect(topBarHeight).toBe(4);
     expect(engine.ops().filter((op) => op === 'load' || op === 'create')).toEqual(['create', 'load']);
@@ -122,7 +122,7 @@ describe("when the page's renderer is gone", () => {
 
     expect(lines).toEqual([logged]);
     const [, fresh] = engine.controllers;
-    expect(engine.calls).toMatchObject([...setUpAsAtStart(hook), { op: 'setFullScreenHandler' }, { op: 'close' }]);
+    expect(engine.calls).toMatchObject([...setUpAsAtStart(hook), { op: 'setFullScreenHandler' }, { op: 'setWindowOpener' }, { op: 'close' }]);
     expect(first.closed).toBe(true);
     expect(screen.rebuilds).toBe(1);
     // The controller is the same handle; behind it, the screen now finds the fresh view.

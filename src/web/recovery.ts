@@ -6,11 +6,12 @@ import type {
   RequestHeaders,
   WebController,
   WebViewEvents,
+  WindowOpener,
 } from '../platform/ports';
 import { guarded, logFailure } from './log';
 
 /** How a renderer's loss reads in the log. */
-function describeLoss(gone: RendererGone): string {
+export function describeLoss(gone: RendererGone): string {
   return gone.crashed ? 'it crashed' : 'the system ended it';
 }
 
@@ -31,6 +32,7 @@ export type WebViewSetUp = (events: WebViewEvents) => WebController;
 export class RecoveringWebController implements WebController {
   private current: WebController;
   private fullScreen?: FullScreenHandler;
+  private windowOpener?: WindowOpener;
   /** Full-screen views the current web view has shown and not yet ended. */
   private fullScreenOpen = 0;
   private closed = false;
@@ -69,6 +71,12 @@ export class RecoveringWebController implements WebController {
     this.current.setFullScreenHandler(this.counting(handler));
   }
 
+  /** The opener stays for every web view to come. */
+  setWindowOpener(opener: WindowOpener): void {
+    this.windowOpener = opener;
+    this.current.setWindowOpener(opener);
+  }
+
   close(): void {
     this.closed = true;
     this.current.close();
@@ -89,6 +97,7 @@ export class RecoveringWebController implements WebController {
       this.endFullScreen();
       this.current = this.make();
       if (this.fullScreen) this.current.setFullScreenHandler(this.counting(this.fullScreen));
+      if (this.windowOpener) this.current.setWindowOpener(this.windowOpener);
       this.showReplacement();
     });
     guarded('Could not close the dead web view', () => dead.close());
