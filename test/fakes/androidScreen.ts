@@ -4,6 +4,7 @@
 //   called, false when Android destroys it to make it anew; equals is identity.
 // - LinearLayout: a ViewGroup that keeps each child's LayoutParams; removeViewAt(i) takes the
 //   child away; getChildAt(i); getContext is the context it was made with.
+// - FrameLayout: a ViewGroup whose children are drawn in the order added, the last on top.
 // - MaterialToolbar: records what the screen sets on it.
 // - @nativescript/core (for vi.mock): Application.android's and a Frame's on/off/notify event
 //   lists, AndroidApplication's event names, Frame.navigate (the page its entry creates goes on
@@ -57,6 +58,25 @@ export class FakeLinearLayout extends FakeViewGroup {
   }
   getChildAt(index: number): unknown {
     return this.children[index];
+  }
+}
+
+export class FakeFrameLayout extends FakeViewGroup {
+  static override readonly LayoutParams = Object.assign(
+    class {
+      constructor(
+        readonly width: number,
+        readonly height: number,
+      ) {}
+    },
+    FakeViewGroup.LayoutParams,
+  );
+
+  constructor(private readonly context: FakeActivity) {
+    super();
+  }
+  getContext(): FakeActivity {
+    return this.context;
   }
 }
 
@@ -120,7 +140,7 @@ export const fakeCore = {
 /** Adds the screen's widgets to the Android fakes already installed on `globalThis.android`. */
 export function installFakeScreenWidgets(): void {
   const global = globalThis as unknown as { android: Record<string, Record<string, unknown>>; com?: unknown };
-  global.android.widget = { LinearLayout: FakeLinearLayout };
+  global.android.widget = { LinearLayout: FakeLinearLayout, FrameLayout: FakeFrameLayout };
   global.android.view = { ...global.android.view, View: { LAYOUT_DIRECTION_LTR: 0 } };
   global.com = { google: { android: { material: { appbar: { MaterialToolbar: FakeMaterialToolbar } } } } };
 }
