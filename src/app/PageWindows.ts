@@ -9,6 +9,7 @@ import type {
 } from '../platform/ports';
 import { guarded, logFailure } from '../web/log';
 import { describeLoss } from '../web/recovery';
+import { isInitialDocument } from '../web/setup';
 import { FullScreenOfView } from './FullScreenHandling';
 
 /** Windows stacked over the main web view at most; one more takes the top one's place. */
@@ -41,11 +42,6 @@ class PageWindow {
   ) {
     this.fullScreen = new FullScreenOfView(fullScreen);
   }
-}
-
-/** A window starts with an empty document; showing it is not yet showing anything. */
-function isInitialDocument(url: string): boolean {
-  return /^about:blank([?#]|$)/i.test(url);
 }
 
 /**

@@ -44,3 +44,8 @@ export function setUpWindow(engine: WebEngine, onNavigationAttempt: NavigationHo
   controller.setNavigationDelegate({ onNavigationAttempt });
   return controller;
 }
+
+/** A window starts with an empty document: showing it is not yet showing anything. */
+export function isInitialDocument(url: string): boolean {
+  return /^about:blank([?#]|$)/i.test(url);
+}

@@ -6,10 +6,10 @@ import type { AppPlatform } from '../../app/startApp';
 import type { ServiceRegistrations, Services } from '../../app/services';
 import type { AppFrame } from '../../app/theme';
 import type { MainScreenLayout, WebViewApp, WebViewAppState } from '../../app/WebViewApp';
-import type { FullScreenPages, NativeView, ScreenPorts, UrlLauncher } from '../ports';
+import type { FullScreenPages, NativeView, ScreenPorts, UrlLauncher, WebController } from '../ports';
 import { MessageBarState } from './screen/appScreen';
 import type { Chromium } from './chromium/chromium';
-import type { DesktopWebController } from './webView/controller';
+import { DesktopWebController } from './webView/controller';
 import { DesktopWebEngine } from './webView/engine';
 import type { NavigationOutcome } from './webView/view';
 import type { PageAnswer } from './webView/pageAnswers';
@@ -23,6 +23,9 @@ export type AppEvent =
   | { readonly event: 'launch'; readonly url: string; readonly outcome: 'started' | 'failed' }
   | { readonly event: 'message-bar'; readonly text: string }
   | { readonly event: 'full-screen'; readonly state: 'enter' | 'leave' }
+  /** `url` is '' when the page opened the window with no address. */
+  | { readonly event: 'window-open'; readonly url: string }
+  | { readonly event: 'window-close'; readonly url: string }
   | PageAnswer
   | { readonly event: 'error'; readonly message: string };
 
@@ -101,7 +104,12 @@ export class DesktopPlatform implements AppPlatform {
   constructor(private readonly options: DesktopPlatformOptions) {
     const { emit } = options;
     this.engine = new DesktopWebEngine(options.browser, {
-      events: { navigation: (url, verdict) => emit({ event: 'navigation', url, verdict }), answered: emit },
+      events: {
+        navigation: (url, verdict) => emit({ event: 'navigation', url, verdict }),
+        answered: emit,
+        windowOpened: (url) => emit({ event: 'window-open', url }),
+        windowClosed: (url) => emit({ event: 'window-close', url }),
+      },
     });
     const makeLauncher = options.urlLauncher ?? (() => new DesktopUrlLauncher());
     this.registrations = {
@@ -138,10 +146,26 @@ export class DesktopPlatform implements AppPlatform {
     return this.lastLayout;
   }
 
-  /** The web view the screen shows, once the main screen has set it up; a fresh one after its renderer is gone. */
+  /** The main web view, once the main screen has set it up; a fresh one after its renderer is gone. */
   get controller(): DesktopWebController | undefined {
-    const shown = this.lastLayout?.kind === 'site' ? this.lastLayout.body.view : undefined;
-    return this.engine.created.find((controller) => controller.view === shown);
+    return this.webViewOf(this.lastLayout?.kind === 'site' ? this.lastLayout.body : undefined);
+  }
+
+  /** The web views of the windows stacked over the main one, bottom to top. */
+  get windows(): DesktopWebController[] {
+    const windows = this.lastLayout?.kind === 'site' ? this.lastLayout.windows : [];
+    return windows.flatMap((window) => this.webViewOf(window) ?? []);
+  }
+
+  /** The web view on top: the top window, or the main web view. */
+  get shownController(): DesktopWebController | undefined {
+    return this.windows.at(-1) ?? this.controller;
+  }
+
+  /** A window's web view is the engine's own; the main one is behind the app's handle, which recovery keeps. */
+  private webViewOf(controller: WebController | undefined): DesktopWebController | undefined {
+    if (controller instanceof DesktopWebController) return controller;
+    return controller && this.engine.created.find((made) => made.view === controller.view);
   }
 
   /** Builds the main screen again, as the toolkit does whenever it redraws. */
@@ -152,14 +176,14 @@ export class DesktopPlatform implements AppPlatform {
     return this.lastLayout;
   }
 
-  /** Calls `listener` with the web view the screen shows, now and each time a fresh one takes its place. */
+  /** Calls `listener` with the web view the screen shows on top, now and each time another takes its place. */
   onWebViewShown(listener: (controller: DesktopWebController) => void): void {
     this.shownListeners.push(listener);
     if (this.lastShown) listener(this.lastShown);
   }
 
   private tellShown(): void {
-    const shown = this.controller;
+    const shown = this.shownController;
     if (!shown || shown === this.lastShown) return;
     this.lastShown = shown;
     for (const listener of this.shownListeners) listener(shown);
@@ -170,8 +194,8 @@ export class DesktopPlatform implements AppPlatform {
     return this.pages.shown;
   }
 
-  /** The system back action: closes the top full-screen page if there is one. */
+  /** The system back action: closes the top full-screen page, or else the top window; false when back would leave the app. */
   back(): boolean {
-    return this.pages.back();
+    return this.pages.back() || (this.appState?.back() ?? false);
   }
 }

@@ -23,6 +23,10 @@ function textOf(event: AppEvent): string {
       return `message bar: ${event.text}`;
     case 'full-screen':
       return `full screen ${event.state}`;
+    case 'window-open':
+      return `window open ${event.url || '(no address)'}`;
+    case 'window-close':
+      return `window close ${event.url || '(no address)'}`;
     case 'permission':
       return `permission refused: ${event.refused.join(', ')}`;
     case 'dialog':

@@ -161,7 +161,10 @@ export interface ScreenRecording {
 
 /** Where the pictures of the screen come from: the page the screen shows. */
 export interface ScreenRecorder {
-  /** The screen shows `page` from now on (at first, and after a fresh web view took the place of a dead one). */
+  /**
+   * The screen shows `page` from now on: at first, after a fresh web view took the place of a dead one,
+   * and whenever a window the pages opened comes on top or goes.
+   */
   show(page: CdpSession): void;
 }
 
@@ -193,9 +196,15 @@ export function recordScreen(chromium: Chromium, messageBar: MessageBarState, re
     });
   };
   messageBar.onChange(() => picture(false));
+  const watched = new WeakSet<CdpSession>();
   return {
     show(page) {
+      const changed = shown !== undefined && shown !== page;
       shown = page;
+      // A window shown again over the page, or the page again once its window closed: pictured as it is.
+      if (changed && landed) picture(false);
+      if (watched.has(page)) return;
+      watched.add(page);
       page.on('Page.loadEventFired', () => {
         if (shown === page) picture(true);
       });
