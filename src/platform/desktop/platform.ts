@@ -107,7 +107,11 @@ export class DesktopPlatform implements AppPlatform {
       events: {
         navigation: (url, verdict) => emit({ event: 'navigation', url, verdict }),
         answered: emit,
-        windowOpened: (url) => emit({ event: 'window-open', url }),
+        windowOpened: (url) => {
+          emit({ event: 'window-open', url });
+          // Chromium puts a new window in front; it waits unseen until it shows a document, as on the phone.
+          this.lastShown?.bringToFront();
+        },
         windowClosed: (url) => emit({ event: 'window-close', url }),
       },
     });
@@ -186,6 +190,8 @@ export class DesktopPlatform implements AppPlatform {
     const shown = this.shownController;
     if (!shown || shown === this.lastShown) return;
     this.lastShown = shown;
+    // Chromium draws, and gives input to, the page in front only, as the phone's screen shows its top web view.
+    shown.bringToFront();
     for (const listener of this.shownListeners) listener(shown);
   }
 

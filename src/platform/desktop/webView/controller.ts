@@ -167,6 +167,14 @@ export class DesktopWebController implements WebController {
     this.windowOpener = opener;
   }
 
+  /** Puts the page in front of the other pages of the browser, once it is there. */
+  bringToFront(): void {
+    this.mainReady.then(
+      (session) => answer(session, 'Page.bringToFront'),
+      () => undefined,
+    );
+  }
+
   /** The page's own session, for tools that look at or drive the page as a user would. */
   pageSession(): Promise<CdpSession> {
     return this.mainReady;
@@ -258,7 +266,7 @@ export class DesktopWebController implements WebController {
   private openWindow(target: PageTarget, info: Payload): void {
     const asked = this.windowTargets.takeAddress(this);
     const url = isInitialDocument(asked) ? '' : asked;
-    if (this.navigations.takeOverOpenedWindow(target, info.url || url)) return;
+    if (this.navigations.takeOverOpenedWindow(target, info.url ?? '')) return;
     const opener = this.windowOpener;
     if (!opener || this.closed) {
       logFailure('A new window was refused', opener ? 'the page that opened it has closed' : 'the app takes no windows');
