@@ -23,6 +23,10 @@ export type AppEvent =
   | { readonly event: 'launch'; readonly url: string; readonly outcome: 'started' | 'failed' }
   | { readonly event: 'message-bar'; readonly text: string }
   | { readonly event: 'full-screen'; readonly state: 'enter' | 'leave' }
+  /** A new document in the web view, with its HTTP status (0 when it had none). */
+  | { readonly event: 'load'; readonly url: string; readonly status: number }
+  /** A load that failed, with the engine's error text. */
+  | { readonly event: 'load-failed'; readonly url: string; readonly error: string }
   /** `url` is '' when the page opened the window with no address. */
   | { readonly event: 'window-open'; readonly url: string }
   | { readonly event: 'window-close'; readonly url: string }
@@ -107,6 +111,8 @@ export class DesktopPlatform implements AppPlatform {
       events: {
         navigation: (url, verdict) => emit({ event: 'navigation', url, verdict }),
         answered: emit,
+        loaded: (url, status) => emit({ event: 'load', url, status }),
+        loadFailed: (url, error) => emit({ event: 'load-failed', url, error }),
         windowOpened: (url) => {
           emit({ event: 'window-open', url });
           // Chromium puts a new window in front; it waits unseen until it shows a document, as on the phone.

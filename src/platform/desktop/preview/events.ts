@@ -23,6 +23,10 @@ function textOf(event: AppEvent): string {
       return `message bar: ${event.text}`;
     case 'full-screen':
       return `full screen ${event.state}`;
+    case 'load':
+      return `load ${event.status} ${event.url}`;
+    case 'load-failed':
+      return `load failed ${event.url}: ${event.error}`;
     case 'window-open':
       return `window open ${event.url || '(no address)'}`;
     case 'window-close':

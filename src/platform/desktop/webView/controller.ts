@@ -29,6 +29,7 @@ import { interception } from './interception';
 import { OwnLoads, type ViewLoads } from './loads';
 import { NavigationTakeOver } from './navigationTakeOver';
 import { type AnswerSink, answerPageRequests, refusePermissions } from './pageAnswers';
+import { PageLoads } from './pageLoads';
 import { PageReports } from './pageReports';
 import { watchPermissionRequests } from './permissionRequests';
 import { emulatePhone, fitWindowToPhone, phoneEmulation, type PhoneEmulation, reportUnmetSettings, userAgentOverride } from './phoneScreen';
@@ -86,6 +87,10 @@ export class DesktopWebController implements WebController {
   /** Each fixed answer given to the page, told to the host. */
   private readonly told: AnswerSink = (answer) => this.events?.answered(answer);
   private readonly downloads = new Downloads(this.loads, this.told);
+  private readonly pageLoads = new PageLoads({
+    loaded: (url, status) => this.events?.loaded(url, status),
+    loadFailed: (url, error) => this.events?.loadFailed(url, error),
+  });
   private readonly emulation: PhoneEmulation;
   private windowOpener?: WindowOpener;
   /** The windows of the browser context, by target; the view that made the context keeps them. */
@@ -365,6 +370,7 @@ export class DesktopWebController implements WebController {
     answerPageRequests(target, this.told);
     watchPermissionRequests(target, this.told);
     this.reports.attach(target);
+    this.pageLoads.attach(target);
     this.frameNavigations.attach(target);
     this.navigations.attach(target);
     this.responses.attach(target);
@@ -394,11 +400,15 @@ export class DesktopWebController implements WebController {
       // unknown scheme instead, as Android's does.
       logFailure(`The web view cannot load ${url}`, new Error('the engine loads no address of this scheme'));
       answer(main, 'Page.navigate', { url: unknownSchemeErrorPage });
+      this.pageLoads.ended(url, 'net::ERR_UNKNOWN_URL_SCHEME'); // the error that page shows
       return;
     }
     const own = this.ownLoads.expect(url, headers);
     main.send('Page.navigate', { url }).then(
-      () => this.ownLoads.forget(own),
+      ({ errorText }) => {
+        this.ownLoads.forget(own);
+        this.pageLoads.ended(url, errorText);
+      },
       (error: unknown) => {
         this.ownLoads.forget(own);
         logFailure(`The web view could not load ${url} (${method})`, error);
