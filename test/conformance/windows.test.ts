@@ -1,7 +1,12 @@
 // Windows a page opens are web views of their own, stacked over the page:
 // real pages on 127.0.0.1, driven as a user would, on the app's real setup.
 
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { frameTop, recordScreen } from '../../src/platform/desktop/screen/appScreen';
+import { decodePng } from '../../src/platform/desktop/screen/png';
 import type { Chromium } from '../../src/platform/desktop/chromium/chromium';
 import type { DesktopWebController } from '../../src/platform/desktop/webView/controller';
 import { maxWindows } from '../../src/app/PageWindows';
@@ -40,6 +45,9 @@ beforeAll(async () => {
       <a id="wallet" href="${wallet}">wallet</a>
       <button id="send-opener" onclick="opener.location.href = '${wallet}'">pay in the opener</button>`),
     '/other': page(`<!doctype html><title>other</title>${layout}<p>other page</p>`),
+    '/red': page(`<!doctype html><title>red</title><style>html{background:#ff0000}</style>
+      <button id="green" style="width:300px;height:40px" onclick="window.open('/green')">green</button>`),
+    '/green': page(`<!doctype html><title>green</title><style>html{background:#00ff00}</style>`),
   });
 });
 
@@ -185,5 +193,32 @@ describe('a window the page opens', () => {
     expect(shown.eventsOf('error').map((event) => event.message)).toContain(
       "The page's renderer is gone: the system ended it; a fresh web view loads the landing page",
     );
+  });
+});
+
+describe('the preview\'s picture of the screen', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'windows-picture-'));
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  /** The colour of the web view's area in the picture at `file`, below the top bar. */
+  function webViewColour(file: string): string | undefined {
+    if (!existsSync(file)) return undefined;
+    const picture = decodePng(readFileSync(file));
+    const at = ((frameTop + 400) * picture.width + picture.width - 10) * 4;
+    return [...picture.data.subarray(at, at + 3)].map((channel) => channel.toString(16).padStart(2, '0')).join('');
+  }
+
+  it('shows the top window over the page, and the page again once the window is closed', async () => {
+    const file = join(folder, 'screen.png');
+    const { shown, driver } = await landed(undefined, site.url('/red'));
+    const recorder = recordScreen(browser, shown.platform.messageBar, { file, failed: (message) => expect.fail(message) });
+    shown.platform.onWebViewShown((controller) => void controller.pageSession().then((session) => recorder.show(session)));
+    await driver.evaluate('location.reload()');
+    await waitUntil('a picture of the page', () => webViewColour(file) === 'ff0000');
+
+    await driver.click('#green');
+    await waitUntil('a picture of the window', () => webViewColour(file) === '00ff00');
+    expect(shown.platform.back()).toBe(true);
+    await waitUntil('a picture of the page again', () => webViewColour(file) === 'ff0000');
   });
 });
