@@ -24,6 +24,7 @@ import { WebViewApp } from '../../app/WebViewApp';
 import type { WebEngine } from '../ports';
 import { createMainFrame } from './mainScreen';
 import { AndroidWebController } from './webEngine';
+import { AppWebViews } from './webViewLifecycle';
 
 vi.mock('@nativescript/core', () => fakeCore);
 
@@ -39,10 +40,11 @@ const wallet = 'gcash://pay?amount=100';
 /** The app's main frame with Android's web views, shown in a first activity. */
 function shownApp(walletInstalled = false) {
   let activity = new FakeActivity('first');
-  const engine: WebEngine = { create: (behaviour, events) => new AndroidWebController(asAndroid(activity), behaviour, events) };
+  const webViews = new AppWebViews();
+  const engine: WebEngine = { create: (behaviour, events) => new AndroidWebController(asAndroid(activity), behaviour, events, webViews) };
   const launcher = new FakeUrlLauncher(() => walletInstalled);
   const state = WebViewApp.createState({ webEngine: engine, urlLauncher: launcher });
-  const frame = createMainFrame(state) as unknown as InstanceType<typeof fakeCore.Frame>;
+  const frame = createMainFrame(state, webViews) as unknown as InstanceType<typeof fakeCore.Frame>;
   const host = (frame.pages[0] as { content: { _context: unknown; createNativeView(): FakeLinearLayout } }).content;
   /** Core makes the page's native view in `next`, as at start and when Android makes the activity anew. */
   const buildIn = (next: FakeActivity) => {
@@ -90,7 +92,10 @@ function shownApp(walletInstalled = false) {
   const rebuildIn = (next: FakeActivity) => {
     root = buildIn(next);
   };
-  return { state, launcher, main, activity, askForWindow, openWindow, shown, back, destroy, rebuildIn };
+  /** The activity pauses or resumes, as core tells it. */
+  const lifecycle = (event: 'activityPausedEvent' | 'activityResumedEvent') =>
+    fakeCore.Application.android.notify(fakeCore.AndroidApplication[event], { activity });
+  return { state, launcher, main, activity, askForWindow, openWindow, shown, back, destroy, rebuildIn, lifecycle };
 }
 
 const baseOf = (web: FakeWebView) => (web.getContext() as FakeMutableContextWrapper).getBaseContext();
@@ -226,6 +231,22 @@ describe('a window the page opens, on Android', () => {
       "A window's renderer is gone: the system ended it; the window closes",
       "The page's renderer is gone: the system ended it; a fresh web view loads the landing page",
     ]);
+  });
+
+  it('pauses and resumes with the activity, as every web view of the app, until it closes', async () => {
+    const { main, openWindow, askForWindow, lifecycle } = shownApp();
+    const window = await openWindow();
+    const { window: waiting } = askForWindow(window);
+    const pausing = (view: FakeWebView) => view.calls.filter((call) => call === 'onPause' || call === 'onResume');
+
+    lifecycle('activityPausedEvent');
+    lifecycle('activityResumedEvent');
+    asAndroid<android.webkit.WebChromeClient>(window.chromeClient).onCloseWindow(asAndroid(window));
+    lifecycle('activityPausedEvent');
+
+    expect(pausing(main)).toEqual(['onPause', 'onResume', 'onPause']);
+    expect(pausing(window)).toEqual(['onPause', 'onResume']);
+    expect(pausing(waiting)).toEqual(['onPause', 'onResume']);
   });
 
   it('are at most 3 stacked: one more takes the top one’s place, with a log line', async () => {
