@@ -43,7 +43,9 @@ beforeAll(async () => {
       <p id="ua"></p><script>document.getElementById('ua').textContent = navigator.userAgent + ' ' + !!window.opener</script>
       <button id="done" onclick="opener.postMessage('paid ' + location.search, '*'); window.close()">done</button>
       <a id="wallet" href="${wallet}">wallet</a>
-      <button id="send-opener" onclick="opener.location.href = '${wallet}'">pay in the opener</button>`),
+      <button id="send-opener" onclick="opener.location.href = '${wallet}'">pay in the opener</button>
+      <button id="full" onclick="document.body.requestFullscreen()">full screen</button>
+      <button id="close-later" onclick="setTimeout(() => window.close(), 300)">close soon</button>`),
     '/other': page(`<!doctype html><title>other</title>${layout}<p>other page</p>`),
     '/red': page(`<!doctype html><title>red</title><style>html{background:#ff0000}</style>
       <button id="green" style="width:300px;height:40px" onclick="window.open('/green')">green</button>`),
@@ -143,6 +145,24 @@ describe('a window the page opens', () => {
     expect(await popup.evaluate('window.marker')).toBe(marker);
     expect(await driver.url()).toBe(site.landing);
     expect(shown.platform.windows).toHaveLength(1);
+  });
+
+  it('shows the message bar and full-screen pages over it; its full-screen page goes when it closes', async () => {
+    const { shown, driver } = await landed(new FakeUrlLauncher(() => false));
+    await driver.click('#popup');
+    const { driver: popup } = await topWindow(shown, site.url('/popup'));
+
+    await popup.click('#wallet');
+    await waitUntil('the message bar', () => shown.eventsOf('message-bar').length > 0);
+    expect(shown.eventsOf('message-bar')).toEqual([{ event: 'message-bar', text: `無法處理此請求: ${wallet}` }]);
+    await popup.click('#full');
+    await waitUntil('full screen', () => shown.platform.fullScreenPagesShown === 1);
+    await popup.click('#close-later');
+
+    await waitUntil('the window to close', () => shown.platform.windows.length === 0);
+    expect(shown.platform.fullScreenPagesShown).toBe(0);
+    expect(shown.eventsOf('full-screen').map((event) => event.state)).toEqual(['enter', 'leave']);
+    expect(await driver.url()).toBe(site.landing);
   });
 
   it.each([
