@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { frameTop, recordScreen } from '../../src/platform/desktop/screen/appScreen';
 import { decodePng } from '../../src/platform/desktop/screen/png';
+import { isGoneError } from '../../src/platform/desktop/chromium/cdp';
 import type { Chromium } from '../../src/platform/desktop/chromium/chromium';
 import type { DesktopWebController } from '../../src/platform/desktop/webView/controller';
 import { maxWindows } from '../../src/app/PageWindows';
@@ -96,7 +97,10 @@ describe('a window the page opens', () => {
     // The page sees its window open, as a browser's.
     expect(await driver.evaluate('window.popup.closed')).toBe(false);
 
-    await popup.click('#done');
+    // The window may close before the click sent to it is answered.
+    await popup.click('#done').catch((error: unknown) => {
+      if (!isGoneError(error)) throw error;
+    });
 
     await waitUntil('the window to close', () => shown.platform.windows.length === 0);
     expect(await driver.evaluate('({ got: window.got, shown: document.getElementById("result").textContent, closed: window.popup.closed })')).toEqual({
