@@ -200,9 +200,11 @@ export class DesktopPlatform implements AppPlatform {
   private tellShown(): void {
     const shown = this.shownController;
     if (!shown || shown === this.lastShown) return;
+    const previous = this.lastShown;
     this.lastShown = shown;
-    // Chromium draws, and gives input to, the page in front only, as the phone's screen shows its top web view.
-    shown.bringToFront();
+    // Chromium draws, and gives input to, the page in front only, as the phone's screen shows its top
+    // web view. The first page shown is the only one, in front already.
+    if (previous) shown.bringToFront();
     for (const listener of this.shownListeners) listener(shown);
   }
 
