@@ -136,9 +136,11 @@ describe('npm start', () => {
   it.each(['SIGINT', 'SIGTERM'] as const)('prints JSON events and on %s leaves no browser process or profile', async (signal) => {
     const preview = startPreview(['--landing', site.url('/'), '--log', 'json']);
     try {
-      await waitUntil('the navigation event', () => preview.lines.length > 0, startedWithinMs);
+      await waitUntil('the next page', () => preview.lines.length >= 3, startedWithinMs);
       expect(preview.lines.map((line) => JSON.parse(line))).toEqual([
+        { event: 'load', url: site.url('/'), status: 200 },
         { event: 'navigation', url: site.url('/next'), verdict: 'proceed' },
+        { event: 'load', url: site.url('/next'), status: 200 },
       ]);
       await site.waitForPath('/next');
       expect(profilesIn(preview.tmp)).toHaveLength(1); // while the browser runs
@@ -155,8 +157,8 @@ describe('npm start', () => {
   it('prints short readable lines without --log json', async () => {
     const preview = startPreview(['--landing', site.url('/')]);
     try {
-      await waitUntil('the navigation line', () => preview.lines.length > 0, startedWithinMs);
-      expect(preview.lines).toEqual([`navigation proceed ${site.url('/next')}`]);
+      await waitUntil('the next page', () => preview.lines.length >= 3, startedWithinMs);
+      expect(preview.lines).toEqual([`load 200 ${site.url('/')}`, `navigation proceed ${site.url('/next')}`, `load 200 ${site.url('/next')}`]);
     } finally {
       await stop(preview);
     }
@@ -189,9 +191,11 @@ describe('npm start', () => {
       await site.waitForPath('/heavy', startedWithinMs);
       process.kill(await ballastRenderer(preview.tmp), 'SIGKILL');
       await waitUntil('the landing page again', () => site.requestsFor('/heavy').length === 2);
-      await waitUntil('the line', () => preview.lines.length > 0);
+      await waitUntil('the landing page shown again', () => preview.lines.length >= 3);
       expect(preview.lines.map((line) => JSON.parse(line))).toEqual([
+        { event: 'load', url: site.url('/heavy'), status: 200 },
         { event: 'error', message: "The page's renderer is gone: the system ended it; a fresh web view loads the landing page" },
+        { event: 'load', url: site.url('/heavy'), status: 200 },
       ]);
       expect(preview.child.exitCode).toBe(null);
       preview.child.kill('SIGTERM');
@@ -207,8 +211,8 @@ describe('npm start', () => {
     // Everything the command started names the landing address (the preview) or the temporary folder (the browser).
     const started = () => [...processesUsing(landing), ...processesUsing(preview.tmp)].filter((pid) => pid !== preview.child.pid);
     try {
-      await waitUntil('the navigation event', () => eventsOf(preview).length > 0, startedWithinMs);
-      expect(eventsOf(preview)).toEqual([{ event: 'navigation', url: site.url('/next'), verdict: 'proceed' }]);
+      await waitUntil('the navigation event', () => eventsOf(preview).some((event) => event.event === 'navigation'), startedWithinMs);
+      expect(eventsOf(preview).filter((event) => event.event !== 'load')).toEqual([{ event: 'navigation', url: site.url('/next'), verdict: 'proceed' }]);
       expect(started().length).toBeGreaterThan(1);
 
       preview.child.kill('SIGTERM');
