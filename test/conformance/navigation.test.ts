@@ -51,6 +51,7 @@ beforeAll(async () => {
       <button id="blob" onclick="location.href = window.URL.createObjectURL(new Blob(['<p id=shown>a blob</p>'], { type: 'text/html' }))">blob</button>
       <a id="data-file" href="data:application/octet-stream,the%20bytes">data file</a>
       <a id="data-page" href="data:text/html,<p>a data page</p>">data page</a>
+      <button id="blob-window" onclick="window.open(window.URL.createObjectURL(new Blob(['<p>a receipt</p>'], { type: 'text/html' })))">blob window</button>
       <iframe id="cross" src="${site.otherOrigin}/frame-to-blank"></iframe>`),
     '/frame-to-blank': page(`<!doctype html><style>body{margin:0}a{display:block;width:200px;height:40px}</style><a href="about:blank#from-frame" target="_top">top</a>${framePainted}`),
     // A hash router: the route is the fragment up to its next "#", the rest an anchor in the route's page.
@@ -422,6 +423,14 @@ describe('top-level navigations to about:, blob: and data:', () => {
     await sleep(400);
     expect(app.eventsOf('navigation')).toEqual([]);
     expect(await driver.snapshot()).toEqual(before);
+  });
+
+  it("a window the page opens on its blob: is the window's own start, which no line calls unheld", async () => {
+    const { app, driver } = await startOn(site.url('/schemes'));
+    await driver.click('#blob-window');
+    await waitUntil('the window', () => app.eventsOf('window-open').length > 0);
+    await sleep(500);
+    expect(app.eventsOf('error')).toEqual([]);
   });
 
   // A frame of another site cannot be held: its navigation of the top frame commits at once in the

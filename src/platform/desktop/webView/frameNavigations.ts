@@ -67,9 +67,15 @@ export class FrameNavigations {
   ) {}
 
   attach(target: PageTarget): void {
+    // A document of another origin can only send the top frame away once the top frame shows a document:
+    // the first navigation of a window the page opened on such an address is the window's own.
+    let shown = false;
+    target.on('Page.frameNavigated', ({ frame }) => {
+      if (target.isTopFrame(frame.id)) shown = true;
+    });
     target.on('Page.frameStartedNavigating', ({ frameId, url, navigationType }) => {
       if (isEngineScheme(url)) {
-        if (target.role === 'main' && target.isTopFrame(frameId) && navigationType === 'differentDocument') this.onUnheldStart(url);
+        if (shown && target.role === 'main' && target.isTopFrame(frameId) && navigationType === 'differentDocument') this.onUnheldStart(url);
         return;
       }
       if (target.isTopFrame(frameId)) this.navigations.takeOver(target, url, {});
