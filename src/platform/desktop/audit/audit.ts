@@ -1,0 +1,64 @@
+// The site audit: what the app does to every page of the site, before a phone
+// ever shows it.
+//
+//   npm run audit -- --landing URL [--max-pages N] [--max-depth D] [--out DIR] [--fail-on error|warning]
+//
+// The app's own start-up runs on the desktop engine with the phone's screen,
+// as in the preview; it shows the site's pages one after another (same-origin
+// links, breadth first, only ever loaded by GET: nothing is clicked, typed or
+// submitted) and writes DIR/report.json, DIR/index.html and a picture of the
+// screen for each page in DIR/pages/. Exit status: 0, or 1 with --fail-on
+// when a finding at that level or above was found (or when the audit could
+// not be made); 2 for a wrong command line.
+
+import { withoutPasswords } from '../../../web/log';
+import { Chromium } from '../chromium/chromium';
+import { type CommandLine, exitStatus, readCommandLine, summaryLines, usage } from './commandLine';
+import { progressOn } from './progress';
+import type { AuditReport } from './report';
+import { runAudit } from './siteAudit';
+
+async function main(): Promise<void> {
+  let commandLine: CommandLine | 'help';
+  try {
+    commandLine = readCommandLine(process.argv.slice(2));
+  } catch (error) {
+    console.error(`${withoutPasswords((error as Error).message)}\n\n${usage}`);
+    process.exit(2);
+  }
+  if (commandLine === 'help') {
+    console.log(usage);
+    return;
+  }
+  const { audit, failOn } = commandLine;
+
+  let stopRequested = false;
+  let chromium: Chromium | undefined;
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      // The first asks the walk to end after the page it is on and write the report; the next ends at once.
+      if (stopRequested) void (chromium?.close() ?? Promise.resolve()).finally(() => process.exit(1));
+      stopRequested = true;
+    });
+  }
+  try {
+    chromium = await Chromium.launch();
+  } catch (error) {
+    console.error(`The browser could not start: ${(error as Error).message}`);
+    process.exit(1);
+  }
+  console.error(withoutPasswords(`Auditing ${audit.landing} as the app shows it, on the phone's screen.`));
+  let report: AuditReport;
+  try {
+    report = await runAudit(chromium, { ...audit, progress: progressOn(process.stderr), stopped: () => stopRequested });
+  } catch (error) {
+    console.error(`The audit could not be made: ${(error as Error).message}`);
+    await chromium.close();
+    process.exit(1);
+  }
+  await chromium.close();
+  console.log(summaryLines(report, audit.out).join('\n'));
+  process.exit(stopRequested ? 1 : exitStatus(report, failOn));
+}
+
+void main();
