@@ -214,7 +214,6 @@ describe('npm run audit', () => {
     expect(main.stdout).toContain(`Audited 28 pages of ${site.url('/')}; 1502 found and not visited.`);
     expect(main.stdout).toMatch(/^ {2}other-app-link +\d+ error$/m);
     expect(main.code).toBe(1); // --fail-on error, and errors were found
-    console.log(main.ms, clean.ms, timeLimited.ms, wrong.ms);
   });
 
   it('refuses a landing address that is not a web page, starting no browser', () => {

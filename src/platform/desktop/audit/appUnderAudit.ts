@@ -137,8 +137,14 @@ export class AppUnderAudit {
     }
   }
 
-  private picture(page: CdpSession): Promise<Buffer | undefined> {
-    return within(this.screen.capture(page, this.platform.messageBar.shown), stepTimeoutMs, undefined);
+  /** Chromium refuses a picture of a page that has only just committed its document ("Not attached to an active page"): it is asked again. */
+  private async picture(page: CdpSession): Promise<Buffer | undefined> {
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const picture = await within(this.screen.capture(page, this.platform.messageBar.shown), stepTimeoutMs, undefined);
+      if (picture) return picture;
+      await sleep(100);
+    }
+    return undefined;
   }
 
   /** A blank page after each page: what the app does until it shows is the page's. */
