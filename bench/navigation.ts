@@ -19,6 +19,7 @@ import { TargetRouter } from '../src/platform/desktop/chromium/targetRouter';
 import type { NavigationAttempt } from '../src/platform/ports';
 import { setUpWebController } from '../src/web/setup';
 import { onNavigationAttempt, type WalletHandOff } from '../src/web/walletLink';
+import { PageDriver } from '../test/conformance/support/desktopApp';
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '60' } } });
 const runs = Number(values.runs);
@@ -40,17 +41,36 @@ const noLauncher: WalletHandOff = {
   showMessage: () => undefined,
 };
 
-/** Starts a navigation from the page's own script and resolves with the milliseconds to the load event. */
+/**
+ * Starts a navigation from the page's own script and resolves with the
+ * milliseconds to the load event of the document at `url`: the load of any
+ * other document (one still loading when this began) is not counted.
+ */
 function timeNavigation(session: CdpSession, url: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const timer = setTimeout(() => reject(new Error(`no load of ${url} within 10 s`)), 10_000);
-    const off = session.on('Page.loadEventFired', () => {
-      off();
+    let arrived = false;
+    const stop = () => {
       clearTimeout(timer);
+      offNavigated();
+      offLoad();
+    };
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error(`no load of ${url} within 10 s`));
+    }, 10_000);
+    const offNavigated = session.on('Page.frameNavigated', ({ frame }) => {
+      if (!frame.parentId) arrived = frame.url === url;
+    });
+    const offLoad = session.on('Page.loadEventFired', () => {
+      if (!arrived) return;
+      stop();
       resolve(performance.now() - started);
     });
-    session.send('Runtime.evaluate', { expression: `location.href = ${JSON.stringify(url)}` }).catch(reject);
+    session.send('Runtime.evaluate', { expression: `location.href = ${JSON.stringify(url)}` }).catch((error: unknown) => {
+      stop();
+      reject(error);
+    });
   });
 }
 
@@ -78,8 +98,12 @@ async function main(): Promise<void> {
       attempts++;
       return onNavigationAttempt(attempt, noLauncher);
     };
-    setUpWebController(engine, hook, `${origin}/start`);
+    const landing = `${origin}/start`;
+    setUpWebController(engine, hook, landing);
     const hooked = await engine.created[0].pageSession();
+    // The landing page is the app's own load: no sample may start before it has
+    // ended (a navigation the page starts meanwhile is ignored, as on the phone).
+    await new PageDriver(hooked).waitForPage(landing);
 
     // A plain tab: no interception of any kind.
     const connection = browser.connection;

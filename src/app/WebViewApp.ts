@@ -9,10 +9,13 @@ import { brandColor } from './theme';
 /** Height of the brand-coloured bar below the status bar, in logical pixels. */
 export const topBarHeight = 4.0;
 
-/** Shown instead of the site when the web view service could not be registered. */
+/** Shown instead of the site when no web view can be made. */
 export const webViewUnavailableText =
-  'This app needs Android System WebView, which is missing or turned off on this phone. ' +
-  'Install or turn on Android System WebView, then open the app again.';
+  'This app needs Android System WebView, which is missing, turned off or being updated on this phone. ' +
+  'Install or turn on Android System WebView, or wait for its update, then come back to the app.';
+
+/** Shown instead of the site when the page's renderer kept dying. */
+export const pageUnavailableText = 'The page cannot be shown right now. Leave the app and come back to it to try again.';
 
 /** What a build of the main screen shows, from top to bottom. */
 export type MainScreenLayout =
@@ -30,21 +33,23 @@ const topBar: TopBar = { color: brandColor, height: topBarHeight };
  * State of the main screen, alive as long as the screen is in the tree. It
  * owns the one web view: created on the first insertion, shown by every build,
  * replaced below its handle when the page's renderer is gone, closed when the
- * screen leaves.
+ * screen leaves. While there is no web view (none could be made, or its
+ * renderer kept dying) a build shows a text saying so instead, and the user's
+ * return to the app tries again.
  */
 export class WebViewAppState implements WalletHandOff {
-  private current?: WebController;
+  private current?: RecoveringWebController;
   private screen?: ScreenPorts;
   private fullScreenAttached = false;
 
   constructor(private readonly services: Services) {}
 
-  get controller(): WebController {
+  get controller(): RecoveringWebController {
     if (!this.current) throw new Error('controller is read before the web view was set up');
     return this.current;
   }
 
-  set controller(controller: WebController) {
+  set controller(controller: RecoveringWebController) {
     if (this.current) throw new Error('controller is already set; the web view is set up only once');
     this.current = controller;
   }
@@ -65,11 +70,18 @@ export class WebViewAppState implements WalletHandOff {
   build(): MainScreenLayout {
     if (!this.services.webEngine) return { kind: 'unavailable', topBar, text: webViewUnavailableText };
     const body = this.controller;
+    const missing = body.unavailable;
+    if (missing) return { kind: 'unavailable', topBar, text: missing === 'crashing' ? pageUnavailableText : webViewUnavailableText };
     if (!this.fullScreenAttached && this.screen) {
       body.setFullScreenHandler(new FullScreenHandling(this.screen.fullScreenPages));
       this.fullScreenAttached = true;
     }
     return { kind: 'site', topBar, body };
+  }
+
+  /** The user came back to the app: a web view that could not be shown is tried again. */
+  returned(): void {
+    if (this.screen) this.current?.tryAgain();
   }
 
   /** The screen left the tree; the web view goes with it. */

@@ -4,8 +4,14 @@
 // - WebView: getSettings returns the one WebSettings of the view; loadUrl with
 //   or without extra headers; stopLoading; getParent; destroy, after which "no
 //   other methods may be called on this WebView" (the fake throws);
-//   setLayoutDirection.
-// - ViewGroup: addView gives the child its parent, removeView takes it away.
+//   setLayoutDirection; onPause and onResume; pauseTimers and resumeTimers, instance
+//   methods that act on every web view of the app ("a global request"), counted on the
+//   class. The constructor throws while the system has no usable web view, as
+//   WebViewFactory does (AndroidRuntimeException wrapping MissingWebViewPackageException:
+//   "Failed to load WebView provider: No WebView installed"); getCurrentWebViewPackage
+//   (API 26) is then null. setWebContentsDebuggingEnabled is recorded.
+// - ViewGroup: addView gives the child its parent, removeView takes it away; a group is a
+//   view too, with a parent and an id (View.NO_ID, -1, unless set).
 // - MutableContextWrapper: a ContextWrapper whose base setBaseContext changes
 //   "even after one is already set"; getBaseContext returns it.
 // - RenderProcessGoneDetail: didCrash is true when the renderer crashed, false
@@ -203,6 +209,14 @@ export class FakeMutableContextWrapper {
 export class FakeViewGroup {
   static readonly LayoutParams = { MATCH_PARENT: -1 };
   readonly children: unknown[] = [];
+  parent: FakeViewGroup | null = null;
+  id = -1;
+  getParent(): FakeViewGroup | null {
+    return this.parent;
+  }
+  getId(): number {
+    return this.id;
+  }
   addView(child: { parent: FakeViewGroup | null }): void {
     if (child.parent) throw new FakeJavaException('java.lang.IllegalStateException', 'The specified child already has a parent');
     child.parent = this;
@@ -223,6 +237,18 @@ export function fakeRenderProcessGoneDetail(crashed: boolean) {
 export class FakeWebView {
   /** Every web view made while the fakes are installed, in order. */
   static readonly made: FakeWebView[] = [];
+  /** What the system web view is: installed and usable, missing, or being updated. */
+  static provider: 'usable' | 'missing' | 'updating' = 'usable';
+  /** pauseTimers and resumeTimers calls on any web view, in order: they act on all of them. */
+  static readonly timers: Array<'pause' | 'resume'> = [];
+  static debuggingEnabled = false;
+
+  static getCurrentWebViewPackage(): object | null {
+    return FakeWebView.provider === 'missing' ? null : { packageName: 'com.google.android.webview' };
+  }
+  static setWebContentsDebuggingEnabled(enabled: boolean): void {
+    FakeWebView.debuggingEnabled = enabled;
+  }
 
   readonly settings = recordingSettings();
   readonly loads: LoadCall[] = [];
@@ -236,6 +262,12 @@ export class FakeWebView {
   readonly calls: string[] = [];
 
   constructor(private readonly context: FakeContext | FakeMutableContextWrapper) {
+    if (FakeWebView.provider !== 'usable') {
+      throw new FakeJavaException(
+        'android.util.AndroidRuntimeException',
+        'android.webkit.WebViewFactory$MissingWebViewPackageException: Failed to load WebView provider: No WebView installed',
+      );
+    }
     FakeWebView.made.push(this);
   }
 
@@ -282,6 +314,20 @@ export class FakeWebView {
   destroy(): void {
     this.use('destroy');
     this.destroyed = true;
+  }
+  onPause(): void {
+    this.use('onPause');
+  }
+  onResume(): void {
+    this.use('onResume');
+  }
+  pauseTimers(): void {
+    this.use('pauseTimers');
+    FakeWebView.timers.push('pause');
+  }
+  resumeTimers(): void {
+    this.use('resumeTimers');
+    FakeWebView.timers.push('resume');
   }
 
   static WebViewTransport = class FakeWebViewTransport {
@@ -388,7 +434,7 @@ export function installFakeAndroidWebkit(): () => void {
       WebChromeClient: FakeWebChromeClient,
       DownloadListener: FakeDownloadListener,
     },
-    content: { MutableContextWrapper: FakeMutableContextWrapper },
+    content: { MutableContextWrapper: FakeMutableContextWrapper, pm: { ApplicationInfo: { FLAG_DEBUGGABLE: 2 } } },
     view: { ViewGroup: FakeViewGroup },
     os: { Handler: FakeHandler, Looper: FakeLooper, Message: FakeMessage, Build: { VERSION: { SDK_INT: 34 } } },
     net: { Uri: FakeUri },
@@ -399,6 +445,9 @@ export function installFakeAndroidWebkit(): () => void {
   global.__native = <T>(self: T) => self;
   arrays.create = (type: unknown, length: number) => new FakeJavaArray(type, length);
   FakeWebView.made.length = 0;
+  FakeWebView.provider = 'usable';
+  FakeWebView.timers.length = 0;
+  FakeWebView.debuggingEnabled = false;
   FakeLog.entries.length = 0;
   mainLooper.clear();
 

@@ -16,6 +16,7 @@ import { createDownloadListener } from './downloads';
 import { headersFromJava, headersToJava } from './javaMaps';
 import { applyCreationSettings } from './settings';
 import type { TakeOver } from './takeOver';
+import { appWebViews, type AppWebViews } from './webViewLifecycle';
 
 /** Told that the page's renderer is gone; `crashed` is false when the system ended it. */
 type RendererGoneReport = (crashed: boolean) => void;
@@ -92,13 +93,17 @@ export class AndroidWebController implements WebController {
   private takeOver?: TakeOver;
   private gone = false;
   private closed = false;
+  private readonly forget: () => void;
 
+  /** The web view pauses and resumes with the activity, as one of `webViews`, until it is closed. */
   constructor(
     activity: android.content.Context,
     behaviour: PageBehaviour,
     private readonly events: WebViewEvents = unreplacedWebView,
+    webViews: AppWebViews = appWebViews,
   ) {
     this.view = new android.webkit.WebView(switchableContext(activity));
+    this.forget = webViews.add(this.view);
     applyCreationSettings(this.view.getSettings(), behaviour);
     this.view.setWebChromeClient(
       createChromeClient({ fullScreenHandler: () => this.fullScreen, newWindowTakeOver: () => this.takeOver }),
@@ -134,6 +139,7 @@ export class AndroidWebController implements WebController {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.forget();
     const parent = this.view.getParent();
     if (parent instanceof android.view.ViewGroup) parent.removeView(this.view);
     this.view.destroy();
@@ -147,18 +153,20 @@ export class AndroidWebController implements WebController {
 }
 
 /**
- * The web view service. It cannot be registered when the phone has no usable
- * system web view (missing, or turned off in the system settings).
+ * The web view service. A web view cannot be made while the phone has no usable system web view
+ * (missing, turned off in the system settings, or being updated): then `create` throws, on every
+ * API level (only API 26 and later can ask beforehand; below, `new WebView()` itself throws), and
+ * the screen says so until a later attempt succeeds.
  */
-export function createAndroidWebEngine(context: () => android.content.Context): WebEngine {
-  if (android.os.Build.VERSION.SDK_INT >= 26 && android.webkit.WebView.getCurrentWebViewPackage() === null) {
-    throw new Error('no system WebView package is installed and enabled');
-  }
+export function createAndroidWebEngine(context: () => android.content.Context, webViews: AppWebViews = appWebViews): WebEngine {
   return {
     create: (behaviour, events) => {
+      if (android.os.Build.VERSION.SDK_INT >= 26 && android.webkit.WebView.getCurrentWebViewPackage() === null) {
+        throw new Error('no system WebView package is installed and enabled');
+      }
       const activity = context();
       inspectPagesInDebugBuilds(activity);
-      return new AndroidWebController(activity, behaviour, events);
+      return new AndroidWebController(activity, behaviour, events, webViews);
     },
   };
 }

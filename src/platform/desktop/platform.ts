@@ -90,6 +90,11 @@ class ReportedPages implements FullScreenPages {
   }
 }
 
+/**
+ * The app on the desktop. The desktop has no background: nothing pauses the page, and the user
+ * never comes back to the app, which is when the phone tries again to show a page that could not
+ * be shown; the preview leaves that to its next start rather than fake a return.
+ */
 export class DesktopPlatform implements AppPlatform {
   readonly registrations: ServiceRegistrations;
   readonly engine: DesktopWebEngine;

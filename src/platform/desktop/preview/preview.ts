@@ -7,13 +7,11 @@
 // the end of the command that started the preview. A browser that ends by
 // itself (killed, crashed) is reported and ends the preview with status 1.
 
-import { statSync } from 'node:fs';
-import { dirname } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startApp } from '../../../app/startApp';
 import { setLogSink, withoutPasswords } from '../../../web/log';
 import { landingUrl } from '../../../web/setup';
-import { recordScreen } from '../screen/appScreen';
+import { recordScreen, unwritablePicture } from '../screen/appScreen';
 import { Chromium, describeExit } from '../chromium/chromium';
 import { formatEvent, type LogFormat } from './events';
 import { checkLanding } from '../landingAddress';
@@ -56,9 +54,8 @@ function readOptions(argv: string[]): PreviewOptions {
   if (values.log !== 'json' && values.log !== 'text') throw new Error(`--log is json or text, not ${values.log}`);
   const landing = values.landing ?? landingUrl;
   checkLanding(landing, 'the preview');
-  if (values.screenshot !== undefined && !isFolder(dirname(values.screenshot))) {
-    throw new Error(`--screenshot ${values.screenshot} is in no folder that exists`);
-  }
+  const unwritable = values.screenshot === undefined ? undefined : unwritablePicture(values.screenshot);
+  if (unwritable) throw new Error(`--screenshot ${values.screenshot || "''"} ${unwritable}`);
   return { landing, headed: values.headed, format: values.log, screenshot: values.screenshot, exitAfterLoad: values['exit-after-load'] };
 }
 
@@ -76,14 +73,6 @@ function whenParentEnds(handler: () => void): void {
     handler();
   }, 250);
   timer.unref();
-}
-
-function isFolder(path: string): boolean {
-  try {
-    return statSync(path).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 function main(): void {
