@@ -33,12 +33,18 @@ async function main(): Promise<void> {
   const { audit, failOn } = commandLine;
 
   let stopRequested = false;
+  let firstSignal = 0;
   let chromium: Chromium | undefined;
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => {
-      // The first asks the walk to end after the page it is on and write the report; the next ends at once.
-      if (stopRequested) void (chromium?.close() ?? Promise.resolve()).finally(() => process.exit(1));
-      stopRequested = true;
+      // The first asks the walk to end after the page it is on and write the report; a later one ends at
+      // once. A Ctrl-C comes twice, from the terminal and passed on by npm: within a second it is one.
+      if (!stopRequested) {
+        stopRequested = true;
+        firstSignal = Date.now();
+      } else if (Date.now() - firstSignal > 1000) {
+        void (chromium?.close() ?? Promise.resolve()).finally(() => process.exit(1));
+      }
     });
   }
   try {
