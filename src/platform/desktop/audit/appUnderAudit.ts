@@ -29,7 +29,7 @@ export interface PageVisit extends PageObservation {
 
 /** Script errors kept per page, at most. */
 const scriptErrorsKept = 50;
-/** The longest any one step of reading a page may take: a page whose scripts never yield gives none. */
+/** The longest any one step of reading a page may take: a page whose scripts never yield lets none end. */
 const stepTimeoutMs = 5_000;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -97,7 +97,8 @@ export class AppUnderAudit {
         await within(documentLoaded(page, times.pageTimeoutMs), times.pageTimeoutMs, false);
         await sleep(times.settleMs);
         scan = await within(scanDocument(page, stepTimeoutMs), stepTimeoutMs, undefined);
-        picture = await this.picture(page);
+        // A page that does not let the audit's script run would not let Chromium draw it either.
+        if (scan) picture = await this.picture(page);
       } else if (page && outcome.kind === 'failed') {
         // The failure is told before the engine's error page is there to be pictured.
         await within(errorPage, stepTimeoutMs, undefined);
@@ -106,7 +107,8 @@ export class AppUnderAudit {
       }
       await this.blank(controller);
       const replaced = this.platform.controller !== controller;
-      return { outcome: replaced ? { kind: 'renderer-gone' } : outcome, events, scriptErrors, scan, picture };
+      const frozen = outcome.kind === 'shown' && !scan;
+      return { outcome: replaced ? { kind: 'renderer-gone' } : outcome, events, scriptErrors, scan, frozen, picture };
     } finally {
       this.heard = [];
       stopWatching?.();

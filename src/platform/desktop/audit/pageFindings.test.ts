@@ -105,6 +105,12 @@ describe('findings of a page', () => {
     expect(levels(findingsOf({ outcome, events, scan: outcome.kind === 'shown' ? scan() : undefined }))).toEqual(found);
   });
 
+  it('tell of a page shown whose document could not be read: its scripts never yield', () => {
+    const found = pageFindings({ outcome: shown, events: [], scriptErrors: [], frozen: true });
+    expect(levels(found)).toEqual(['load-failed error']);
+    expect(found[0].detail).toContain('never yield');
+  });
+
   it('tell each uncaught script error once', () => {
     const error = "TypeError: window.setUpCarousel is not a function (https://shop.example/:1)";
     const found = findingsOf({ scriptErrors: [error, error] });

@@ -27,6 +27,8 @@ export interface PageObservation {
   readonly scriptErrors: readonly string[];
   /** The document as it was once loaded; none when no page was shown. */
   readonly scan?: DocumentScan;
+  /** The page was shown, but its scripts never yielded: its document could not be read. */
+  readonly frozen?: boolean;
 }
 
 /** Findings of one kind past this many are summed up in one more. */
@@ -35,9 +37,16 @@ export const findingsListedPerKind = 50;
 /** Where a window the page opens ends up in the app. */
 const windowRouting = 'the app shows no window: it loads the address in its one web view, in place of this page';
 
+const frozenPage: Finding = {
+  kind: 'load-failed',
+  severity: 'error',
+  detail: 'the page stops answering once loaded: its scripts never yield, so it could not be read or pictured (on the phone it freezes)',
+};
+
 export function pageFindings(page: PageObservation): Finding[] {
   const found = [
     ...loadFindings(page.outcome, page.events),
+    ...(page.frozen ? [frozenPage] : []),
     ...(page.scan ? documentFindings(page.scan) : []),
     ...answerFindings(page.events),
     ...page.scriptErrors.map((error): Finding => ({ kind: 'script-error', severity: 'warning', detail: `uncaught error on the phone's screen: ${clip(error, 300)}` })),
