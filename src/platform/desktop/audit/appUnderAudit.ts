@@ -41,6 +41,24 @@ function within<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> {
   return Promise.race([promise.catch(() => fallback), timeout]).finally(() => clearTimeout(timer));
 }
 
+/**
+ * The page's document, read again if it was replaced while it was read (a
+ * page that moves on by itself); `no answer` when the page did not let the
+ * audit's script run at all, and undefined when it could not be read.
+ */
+async function readDocument(page: CdpSession): Promise<DocumentScan | 'no answer' | undefined> {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const read = await within<DocumentScan | 'no answer' | undefined>(
+      scanDocument(page, stepTimeoutMs).catch(() => undefined),
+      stepTimeoutMs,
+      'no answer',
+    );
+    if (read !== undefined) return read;
+    await sleep(100);
+  }
+  return undefined;
+}
+
 /** The first uncaught error's line as the engine writes it, and where it was thrown. */
 function describeException(details: Payload): string {
   const description: string = details?.exception?.description ?? details?.text ?? 'an error';
@@ -91,14 +109,14 @@ export class AppUnderAudit {
     try {
       if (!first) controller.load(url, 'GET', {});
       const outcome: LoadOutcome = page ? await this.outcome(controller, events, times.pageTimeoutMs) : timedOut(times.pageTimeoutMs);
-      let scan: DocumentScan | undefined;
+      let scan: DocumentScan | 'no answer' | undefined;
       let picture: Buffer | undefined;
       if (page && outcome.kind === 'shown') {
         await within(documentLoaded(page, times.pageTimeoutMs), times.pageTimeoutMs, false);
         await sleep(times.settleMs);
-        scan = await within(scanDocument(page, stepTimeoutMs), stepTimeoutMs, undefined);
+        scan = await readDocument(page);
         // A page that does not let the audit's script run would not let Chromium draw it either.
-        if (scan) picture = await this.picture(page);
+        if (scan !== 'no answer') picture = await this.picture(page);
       } else if (page && outcome.kind === 'failed') {
         // The failure is told before the engine's error page is there to be pictured.
         await within(errorPage, stepTimeoutMs, undefined);
@@ -107,8 +125,9 @@ export class AppUnderAudit {
       }
       await this.blank(controller);
       const replaced = this.platform.controller !== controller;
-      const frozen = outcome.kind === 'shown' && !scan;
-      return { outcome: replaced ? { kind: 'renderer-gone' } : outcome, events, scriptErrors, scan, frozen, picture };
+      const frozen = scan === 'no answer';
+      const read = scan === 'no answer' ? undefined : scan;
+      return { outcome: replaced ? { kind: 'renderer-gone' } : outcome, events, scriptErrors, scan: read, frozen, picture };
     } finally {
       this.heard = [];
       stopWatching?.();
