@@ -56,8 +56,9 @@ export async function runAudit(chromium: Chromium, options: AuditOptions): Promi
     }
     const shown = visit.outcome.kind === 'shown' ? visit.outcome : undefined;
     const finalUrl = visit.scan?.url ?? shown?.url;
+    if (finalUrl && next.depth === 0) walk.landedAt(finalUrl);
+    else if (finalUrl) walk.shownAt(finalUrl);
     if (visit.scan) walk.found(next, visit.scan.links.map((link) => link.href));
-    if (finalUrl) walk.shownAt(finalUrl);
     const found = pageFindings(visit);
     findings += found.length;
     pages.push({

@@ -104,6 +104,16 @@ describe('the walk', () => {
     expect(walk.end('done')).toEqual([]);
   });
 
+  it("walks the origin the landing page ended at, where its redirect led", () => {
+    const walk = new Walk('http://shop.example/', wide);
+    const landing = walk.next()!;
+    walk.landedAt(`${site}/home`);
+    walk.found(landing, [`${site}/a`, 'http://shop.example/b', `${site}/home`]);
+    expect(walk.next()).toEqual({ url: `${site}/a`, depth: 1, linkedFrom: 'http://shop.example/' });
+    expect(walk.next()).toBeUndefined();
+    expect(walk.end('done')).toEqual([{ url: 'http://shop.example/b', reason: 'other-origin' }]);
+  });
+
   it('lists the pages still waiting with the reason the walk ended, the page given back first', () => {
     const walk = new Walk(`${site}/`, wide);
     const landing = walk.next()!;

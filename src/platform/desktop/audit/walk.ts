@@ -38,7 +38,7 @@ export function pageAddress(url: string): string | undefined {
 }
 
 export class Walk {
-  private readonly origin: string;
+  private origin: string;
   private readonly queue: PageToVisit[] = [];
   private readonly seen = new Set<string>();
   private readonly left: Unvisited[] = [];
@@ -89,6 +89,17 @@ export class Walk {
       else if (page.depth + 1 > this.bounds.maxDepth) this.left.push({ url, reason: 'max-depth' });
       else this.queue.push({ url, depth: page.depth + 1, linkedFrom: page.url });
     }
+  }
+
+  /**
+   * The landing page ended at `url`: the site is that address's origin (a
+   * landing page on http:// that redirects to https://, say, leads to the
+   * site on https://). Told before its links are.
+   */
+  landedAt(url: string): void {
+    const address = pageAddress(url);
+    if (address) this.origin = new URL(address).origin;
+    this.shownAt(url);
   }
 
   /** The page ended at `url` (a redirect): that address has been visited too. */
