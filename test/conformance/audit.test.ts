@@ -17,6 +17,7 @@ import { TargetRouter } from '../../src/platform/desktop/chromium/targetRouter';
 import { toPixels } from '../../src/platform/desktop/screen/appScreen';
 import { decodePng } from '../../src/platform/desktop/screen/png';
 import { phone } from '../../src/platform/desktop/webView/phoneScreen';
+import { appUserAgent } from '../../src/web/setup';
 import { auditSite, linkedFromLanding } from './support/auditSite';
 import { launchTestBrowser, waitUntil } from './support/desktopApp';
 import type { FixtureSite } from './support/fixtureSite';
@@ -171,6 +172,10 @@ describe('npm run audit', () => {
     expect(site.received.length).toBeGreaterThan(30);
     expect(site.received.filter((request) => request.method !== 'GET')).toEqual([]);
     expect(site.requestsFor('/form').every((request) => request.body === '')).toBe(true);
+  });
+
+  it("asks for every page as the app does, with the app's user agent", () => {
+    expect(new Set(site.received.map((request) => request.headers['user-agent']))).toEqual(new Set([appUserAgent]));
   });
 
   it('writes report.json in its documented shape', () => {
