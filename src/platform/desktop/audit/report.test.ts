@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { escapeHtml, makeReport, type PageReport, reportHtml, unvisitedListed } from './report';
+import { escapeHtml, makeReport, type PageReport, reportHtml, reportJson, unvisitedListed } from './report';
 
 const started = new Date('2026-01-02T03:04:05.000Z');
 
@@ -60,6 +60,16 @@ describe('the report', () => {
     expect(html).toContain(`<meta http-equiv="Content-Security-Policy" content="default-src 'none'; img-src 'self'; style-src 'unsafe-inline'">`);
     expect(html).not.toMatch(/<script|<link|@import|url\(/);
     expect(html).toContain('<img src="pages/001.png"');
+  });
+
+  it('writes no password of an address, in either file', () => {
+    const landing = 'https://operator:s3cret@staging.shop.example/';
+    const report = makeReport(landing, started, [pageReport({ url: landing })], [{ url: 'https://a:b@partner.example/', reason: 'other-origin' }]);
+    for (const written of [reportJson(report), reportHtml(report)]) {
+      expect(written).not.toMatch(/s3cret|a:b@/);
+      expect(written).toContain('https://operator:***@staging.shop.example/');
+    }
+    expect(JSON.parse(reportJson(report)).pages[0].url).toBe('https://operator:***@staging.shop.example/');
   });
 
   it('says when a page has no picture and when nothing was found', () => {

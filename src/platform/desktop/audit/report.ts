@@ -2,6 +2,7 @@
 // text in them that came from the site (addresses, titles, link texts) is
 // escaped, and the page fetches nothing: its pictures are files beside it.
 
+import { withoutPasswords } from '../../../web/log';
 import { type Finding, type FindingKind, findingKinds, type Severity, severities } from './finding';
 import type { Unvisited, UnvisitedReason } from './walk';
 
@@ -54,6 +55,11 @@ export function makeReport(landing: string, started: Date, pages: readonly PageR
   };
 }
 
+/** report.json's text. No password of an address (`user:password@`) is written, as none reaches the log. */
+export function reportJson(report: AuditReport): string {
+  return withoutPasswords(`${JSON.stringify(report, null, 2)}\n`);
+}
+
 /** How many findings of each level the report holds. */
 export function countBySeverity(report: AuditReport): Record<Severity, number> {
   const counts: Record<Severity, number> = { error: 0, warning: 0, info: 0 };
@@ -83,8 +89,15 @@ const style = `
   .clean { color: #146c2e; }
 `;
 
-/** One page, self-contained: the summary by kind and level first, then each page with its picture and findings. */
+/**
+ * One page, self-contained: the summary by kind and level first, then each
+ * page with its picture and findings. No password of an address is written.
+ */
 export function reportHtml(report: AuditReport): string {
+  return withoutPasswords(reportPage(report));
+}
+
+function reportPage(report: AuditReport): string {
   const bySeverity = countBySeverity(report);
   const unvisitedCount = report.unvisited.length + (report.unvisitedNotListed ?? 0);
   return `<!doctype html>

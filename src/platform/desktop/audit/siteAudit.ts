@@ -7,7 +7,7 @@ import type { Chromium } from '../chromium/chromium';
 import { AppUnderAudit, type VisitTimes } from './appUnderAudit';
 import { pageFindings } from './pageFindings';
 import type { Progress } from './progress';
-import { type AuditReport, makeReport, type PageReport, reportHtml } from './report';
+import { type AuditReport, makeReport, type PageReport, reportHtml, reportJson } from './report';
 import { type Bounds, Walk } from './walk';
 
 export interface AuditOptions {
@@ -75,7 +75,7 @@ export async function runAudit(chromium: Chromium, options: AuditOptions): Promi
   }
   options.progress.end();
   const report = makeReport(options.landing, started, pages, walk.end(ending));
-  writeFileSync(join(options.out, 'report.json'), `${JSON.stringify(report, null, 2)}\n`);
+  writeFileSync(join(options.out, 'report.json'), reportJson(report));
   writeFileSync(join(options.out, 'index.html'), reportHtml(report));
   return report;
 }
