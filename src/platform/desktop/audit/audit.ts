@@ -12,7 +12,7 @@
 // not be made); 2 for a wrong command line.
 
 import { withoutPasswords } from '../../../web/log';
-import { Chromium } from '../chromium/chromium';
+import { Chromium, describeExit } from '../chromium/chromium';
 import { type CommandLine, exitStatus, readCommandLine, summaryLines, usage } from './commandLine';
 import { progressOn } from './progress';
 import type { AuditReport } from './report';
@@ -53,18 +53,25 @@ async function main(): Promise<void> {
     console.error(`The browser could not start: ${(error as Error).message}`);
     process.exit(1);
   }
+  // A browser that ends by itself (killed, crashed) ends the walk; the report of the pages so far is written.
+  let browserEnd: string | undefined;
+  void chromium.exited.then((exit) => {
+    if (!chromium?.isClosing) browserEnd = describeExit(exit);
+  });
   console.error(withoutPasswords(`Auditing ${audit.landing} as the app shows it, on the phone's screen.`));
   let report: AuditReport;
   try {
-    report = await runAudit(chromium, { ...audit, progress: progressOn(process.stderr), stopped: () => stopRequested });
+    const stopped = () => stopRequested || browserEnd !== undefined;
+    report = await runAudit(chromium, { ...audit, progress: progressOn(process.stderr), stopped });
   } catch (error) {
     console.error(`The audit could not be made: ${(error as Error).message}`);
     await chromium.close();
     process.exit(1);
   }
   await chromium.close();
+  if (browserEnd) console.error(`The browser ${browserEnd}; the audit stopped`);
   console.log(summaryLines(report, audit.out).join('\n'));
-  process.exit(stopRequested ? 1 : exitStatus(report, failOn));
+  process.exit(stopRequested || browserEnd ? 1 : exitStatus(report, failOn));
 }
 
 void main();

@@ -43,10 +43,11 @@ export async function runAudit(chromium: Chromium, options: AuditOptions): Promi
     if (!next) break;
     const pageTimeoutMs = Math.min(options.times.pageTimeoutMs, left);
     const visit = await app.visit(next.url, { ...options.times, pageTimeoutMs });
-    // Cut short by the time limit, not by the page: it was not visited.
-    if (visit.outcome.kind === 'timed-out' && pageTimeoutMs < options.times.pageTimeoutMs) {
+    // Cut short by the time limit, not by the page, or by the browser's end: it was not visited.
+    const cutShort = visit.outcome.kind === 'timed-out' && pageTimeoutMs < options.times.pageTimeoutMs;
+    if (cutShort || chromium.connection.isClosed) {
       walk.giveBack(next);
-      ending = 'time-limit';
+      ending = cutShort ? 'time-limit' : 'stopped';
       break;
     }
     let screenshot: string | null = null;
