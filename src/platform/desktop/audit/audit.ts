@@ -13,7 +13,7 @@
 
 import { withoutPasswords } from '../../../web/log';
 import { Chromium, describeExit } from '../chromium/chromium';
-import { type CommandLine, exitStatus, readCommandLine, summaryLines, usage } from './commandLine';
+import { type CommandLine, exitStatus, makeReportFolder, readCommandLine, summaryLines, usage } from './commandLine';
 import { progressOn } from './progress';
 import type { AuditReport } from './report';
 import { runAudit } from './siteAudit';
@@ -22,6 +22,7 @@ async function main(): Promise<void> {
   let commandLine: CommandLine | 'help';
   try {
     commandLine = readCommandLine(process.argv.slice(2));
+    if (commandLine !== 'help') makeReportFolder(commandLine.audit.out);
   } catch (error) {
     console.error(`${withoutPasswords((error as Error).message)}\n\n${usage}`);
     process.exit(2);

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { landingUrl } from '../../../web/setup';
-import { exitStatus, readCommandLine, summaryLines } from './commandLine';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { exitStatus, makeReportFolder, readCommandLine, summaryLines } from './commandLine';
 import type { Finding } from './finding';
 import { makeReport } from './report';
 
@@ -43,6 +46,20 @@ describe("the audit's command line", () => {
     [['--concurrency', '2'], /Unknown option '--concurrency'/],
   ])('refuses %j', (args, says) => {
     expect(() => readCommandLine(args)).toThrow(says);
+  });
+});
+
+describe("the report's folder", () => {
+  it('is made with its pictures folder, and refused with the reason when it cannot be', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'audit-out-'));
+    try {
+      makeReportFolder(join(folder, 'new', 'report'));
+      expect(statSync(join(folder, 'new', 'report', 'pages')).isDirectory()).toBe(true);
+      writeFileSync(join(folder, 'file'), '');
+      expect(() => makeReportFolder(join(folder, 'file'))).toThrow(new RegExp(`--out ${join(folder, 'file')} cannot hold the report: ENOTDIR`));
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,5 +1,7 @@
 // The audit's command line, and what it prints and returns at the end.
 
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { landingUrl } from '../../../web/setup';
 import { withoutPasswords } from '../../../web/log';
@@ -69,6 +71,16 @@ export function readCommandLine(argv: string[]): CommandLine | 'help' {
     },
     failOn,
   };
+}
+
+/** Makes the report's folders; throws with a message for a person when they cannot be made. */
+export function makeReportFolder(out: string): void {
+  try {
+    mkdirSync(join(out, 'pages'), { recursive: true });
+    accessSync(out, constants.W_OK);
+  } catch (error) {
+    throw new Error(`--out ${out} cannot hold the report: ${(error as Error).message}`);
+  }
 }
 
 /** The lines printed at the end: the findings by kind and level, and where the report is. */

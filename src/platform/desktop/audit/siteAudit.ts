@@ -1,7 +1,7 @@
 // The site audit: the app shows one page of the site after another, as the
 // walk chooses them, and each page's picture and findings go into the report.
 
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Chromium } from '../chromium/chromium';
 import { AppUnderAudit, type VisitTimes } from './appUnderAudit';
@@ -16,7 +16,7 @@ export interface AuditOptions {
   /** The most the whole walk may take; pages it leaves are listed as not visited. */
   readonly timeLimitMs: number;
   readonly times: VisitTimes;
-  /** The report's folder: report.json, index.html and the pictures in pages/. */
+  /** The report's folder, made already: report.json, index.html and the pictures in pages/. */
   readonly out: string;
   readonly progress: Progress;
   /** Asked before each page: true ends the walk there. */
@@ -27,7 +27,6 @@ export interface AuditOptions {
 export async function runAudit(chromium: Chromium, options: AuditOptions): Promise<AuditReport> {
   const started = new Date();
   const deadline = started.getTime() + options.timeLimitMs;
-  mkdirSync(join(options.out, 'pages'), { recursive: true });
   const app = new AppUnderAudit(chromium, options.landing);
   const walk = new Walk(options.landing, options.bounds);
   const pages: PageReport[] = [];
