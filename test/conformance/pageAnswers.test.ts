@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Chromium } from '../../src/platform/desktop/chromium/chromium';
 import { FixtureSite, page } from './support/fixtureSite';
-import { launchTestBrowser, type PageDriver, sleep, TestApp, waitUntil } from './support/desktopApp';
+import { launchTestBrowser, PageDriver, sleep, TestApp, waitUntil } from './support/desktopApp';
 
 let browser: Chromium;
 let site: FixtureSite;
@@ -311,20 +311,30 @@ describe('new windows', () => {
     return targetInfos.filter((info: { type: string }) => info.type === 'page').length;
   }
 
+  /** The window on top, once the screen shows one, with a driver for its page. */
+  async function shownWindow(url: string): Promise<PageDriver> {
+    const window = await waitUntil('a window over the page', () => app!.platform.windows.at(-1));
+    const driver = new PageDriver(await window.pageSession());
+    await driver.waitForPage(url);
+    return driver;
+  }
+
   it.each([
     { how: 'a link to a new window', element: '#blank', url: () => site.url('/other?via=blank') },
     { how: 'window.open', element: '#open', url: () => site.url('/other?via=open') },
-  ])('$how loads its address in the one view through the hook', async ({ element, url }) => {
+  ])('$how loads its address in a window of its own through the hook; the page stays under it', async ({ element, url }) => {
     const driver = await openAsk();
+    const before = await driver.snapshot();
     const pages = await pageTargets();
     await driver.click(element);
-    await driver.waitForPage(url());
+    await shownWindow(url());
     expect(app!.eventsOf('navigation')).toEqual([{ event: 'navigation', url: url(), verdict: 'proceed' }]);
     expect(site.requestsFor('/other')).toHaveLength(1);
-    await waitUntil('the new window to close', async () => (await pageTargets()) === pages);
+    expect(await pageTargets()).toBe(pages + 1);
+    expect(await driver.snapshot()).toEqual(before);
   });
 
-  it('keeps one window that is sent nowhere at a time, as on Android, and the page stays in front', async () => {
+  it('keeps one window that is sent nowhere at a time, unseen, as on Android, and the page stays in front', async () => {
     const driver = await openAsk();
     const pages = await pageTargets();
     await driver.click('#blanks');
@@ -332,13 +342,14 @@ describe('new windows', () => {
     expect((await pageTargets()) - pages).toBe(1);
     expect(await driver.evaluate('window.opened.map((opened) => opened.closed).lastIndexOf(false)')).toBe(29);
     expect(await driver.evaluate('window.opened.filter((opened) => !opened.closed).length')).toBe(1);
+    expect(app!.platform.windows).toEqual([]);
     await driver.click('#count');
     expect(await driver.evaluate('window.clicks')).toBe(1);
-    // The window still waiting is the page's to use: sent somewhere, its address loads in the one view.
+    // The window still waiting is the page's to use: sent somewhere, it shows over the page.
     await driver.evaluate(`window.opened[29].location.href = ${JSON.stringify(site.url('/other?via=waiting'))}`);
-    await driver.waitForPage(site.url('/other?via=waiting'));
+    await shownWindow(site.url('/other?via=waiting'));
     expect(app!.eventsOf('navigation')).toEqual([{ event: 'navigation', url: site.url('/other?via=waiting'), verdict: 'proceed' }]);
-    await waitUntil('the window to close', async () => (await pageTargets()) === pages);
+    expect(await driver.evaluate('window.opened[29].closed')).toBe(false);
   });
 });
 
