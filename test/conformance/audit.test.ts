@@ -93,6 +93,7 @@ describe('npm run audit', () => {
     { path: '/files', found: ['download warning'] },
     { path: '/file.bin', found: ['download warning'] },
     { path: '/windows', found: ['new-window info', 'new-window info'] },
+    { path: '/opens', found: ['new-window info'] },
     { path: '/wide', found: ['layout warning'] },
     { path: '/wider', found: ['layout warning'] },
     { path: '/missing', found: ['http-error error'] },
@@ -214,9 +215,11 @@ describe('npm run audit', () => {
   it('shows its progress as a line per page, and a summary at the end', () => {
     const lines = main.stderr.split('\n').filter((line) => line.startsWith('page '));
     expect(lines).toHaveLength(reportOf(main).pages.length);
-    expect(lines[0]).toBe(`page 1 of 22: ${site.url('/')} (0 findings so far)`);
-    expect(lines.at(-1)).toMatch(new RegExp(`^page 28 of 28: ${site.url('/chain/3')} \\(\\d+ findings so far\\)$`));
-    expect(main.stdout).toContain(`Audited 28 pages of ${site.url('/')}; 1502 found and not visited.`);
+    const pages = reportOf(main).pages.length;
+    // At first the landing page and the pages it links to are all that is known.
+    expect(lines[0]).toBe(`page 1 of ${1 + linkedFromLanding.length}: ${site.url('/')} (0 findings so far)`);
+    expect(lines.at(-1)).toMatch(new RegExp(`^page ${pages} of ${pages}: ${site.url('/chain/3')} \\(\\d+ findings so far\\)$`));
+    expect(main.stdout).toContain(`Audited ${pages} pages of ${site.url('/')}; 1502 found and not visited.`);
     expect(main.stdout).toMatch(/^ {2}other-app-link +\d+ error$/m);
     expect(main.code).toBe(1); // --fail-on error, and errors were found
   });

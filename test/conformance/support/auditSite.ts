@@ -21,6 +21,7 @@ export const linkedFromLanding = [
   '/members',
   '/files',
   '/windows',
+  '/opens',
   '/wide',
   '/wider',
   '/missing',
@@ -76,6 +77,8 @@ export function auditSite(): Promise<FixtureSite> {
     '/windows': page(
       phonePage('Windows', '<a href="/clean" target="_blank">Open in a new window</a><form action="/clean" target="_blank"><button>Go</button></form>'),
     ),
+    '/opens': page(phonePage('Opens a window', `<p>Help is on its way.</p><script>window.open('/help')</script>`)),
+    '/help': page(phonePage('Help', '<p style="font-size: 64px">Help, in a window</p>')),
     '/wide': page('<!doctype html><title>Wide</title><p>Laid out for a desktop.</p>'),
     '/wider': page(phonePage('Wider', '<div style="width: 1200px; height: 20px; background: #ccc">a wide banner</div>')),
     '/missing': page(phonePage('Not found', '<p>No such page.</p>'), 404),

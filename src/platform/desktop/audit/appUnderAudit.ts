@@ -71,15 +71,11 @@ export class AppUnderAudit {
   private readonly screen: AppScreen;
   /** Where what the app does goes: the page shown now, or nowhere between pages. */
   private heard: AppEvent[] = [];
-  private readonly waiters = new Set<(event: AppEvent) => void>();
   private visits = 0;
 
   /** Starts the app on `landing`: its first page is the landing page, loaded by the app's own start-up. */
   constructor(chromium: Chromium, landing: string) {
-    const emit = (event: AppEvent) => {
-      this.heard.push(event);
-      for (const waiter of [...this.waiters]) waiter(event);
-    };
+    const emit = (event: AppEvent) => this.heard.push(event);
     this.platform = new DesktopPlatform({ browser: Promise.resolve(chromium), emit, landingUrl: landing });
     setLogSink((message) => emit({ event: 'error', message }));
     this.screen = new AppScreen(chromium);
@@ -123,7 +119,8 @@ export class AppUnderAudit {
         await within(documentLoaded(page, stepTimeoutMs), stepTimeoutMs, false);
         picture = await this.picture(page);
       }
-      await this.blank(controller);
+      this.closeWindows();
+      await this.blank(controller, page);
       const replaced = this.platform.controller !== controller;
       const frozen = scan === 'no answer';
       const read = scan === 'no answer' ? undefined : scan;
@@ -158,28 +155,44 @@ export class AppUnderAudit {
     }
   }
 
-  /** Chromium refuses a picture of a page that has only just committed its document ("Not attached to an active page"): it is asked again. */
+  /**
+   * The screen as the phone shows it: the top window the page opened, or the
+   * page. Chromium refuses a picture of a page that has only just committed
+   * its document ("Not attached to an active page"): it is asked again.
+   */
   private async picture(page: CdpSession): Promise<Buffer | undefined> {
+    const top = this.platform.windows.at(-1);
+    const shown = top ? await within(top.pageSession(), stepTimeoutMs, page) : page;
     for (let attempt = 0; attempt < 3; attempt++) {
-      const picture = await within(this.screen.capture(page, this.platform.messageBar.shown), stepTimeoutMs, undefined);
+      const picture = await within(this.screen.capture(shown, this.platform.messageBar.shown), stepTimeoutMs, undefined);
       if (picture) return picture;
       await sleep(100);
     }
     return undefined;
   }
 
-  /** A blank page after each page: what the app does until it shows is the page's. */
-  private async blank(controller: DesktopWebController): Promise<void> {
-    let waiter!: (event: AppEvent) => void;
+  /**
+   * The back action closes what the page put over it (full-screen pages, then
+   * the windows it opened), so that the next page is shown alone.
+   */
+  private closeWindows(): void {
+    const over = () => this.platform.fullScreenPagesShown + this.platform.windows.length;
+    for (let left = over(); left > 0 && this.platform.back(); left--);
+  }
+
+  /** A blank page in the web view after each page: what the app does until it shows is the page's. */
+  private async blank(controller: DesktopWebController, page: CdpSession | undefined): Promise<void> {
+    // A fresh web view (the page's renderer is gone) shows the landing page: the next page replaces it.
+    if (!page || this.platform.controller !== controller) return;
+    let stop!: () => void;
     const blanked = new Promise<void>((resolve) => {
-      waiter = (event) => {
-        if (event.event === 'load' && event.url === 'about:blank') resolve();
-      };
+      stop = page.on('Page.frameNavigated', ({ frame }) => {
+        if (frame.id === page.targetId && frame.url === 'about:blank') resolve();
+      });
     });
-    this.waiters.add(waiter);
     controller.load('about:blank', 'GET', {});
     await within(blanked, stepTimeoutMs, undefined);
-    this.waiters.delete(waiter);
+    stop();
   }
 }
 

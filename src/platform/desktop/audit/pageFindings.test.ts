@@ -82,6 +82,9 @@ describe('findings of a page', () => {
     [{ event: 'navigation', url: 'tel:+63917', verdict: 'proceed' }, ['other-app-link error']],
     [{ event: 'navigation', url: 'gcash://pay?x=1', verdict: 'block' }, ['wallet-link info']],
     [{ event: 'navigation', url: 'https://shop.example/next', verdict: 'proceed' }, []],
+    [{ event: 'window-open', url: 'https://shop.example/help' }, ['new-window info']],
+    [{ event: 'window-open', url: '' }, ['new-window info']],
+    [{ event: 'window-close', url: 'https://shop.example/help' }, []],
     [{ event: 'message-bar', text: '無法處理此請求: gcash://pay' }, []],
     [{ event: 'error', message: 'The web view cannot load tel:1' }, []],
   ])('of what the app answered, %j: %j', (event, found) => {

@@ -35,7 +35,7 @@ export interface PageObservation {
 export const findingsListedPerKind = 50;
 
 /** Where a window the page opens ends up in the app. */
-const windowRouting = 'the app shows no window: it loads the address in its one web view, in place of this page';
+const windowRouting = 'the app shows it in a web view of its own over this page, until Back or its page closes it (three at most)';
 
 const frozenPage: Finding = {
   kind: 'load-failed',
@@ -163,6 +163,8 @@ function answerFindings(events: readonly AppEvent[]): Finding[] {
         return [{ kind: 'download', severity: 'warning', detail: `${clip(event.url)} is a download: the app saves nothing, and the page stays as it was` }];
       case 'navigation':
         return navigationFinding(event.url);
+      case 'window-open':
+        return [{ kind: 'new-window', severity: 'info', detail: `opens a window ${event.url ? `on ${clip(event.url)}` : 'with no address'}: ${windowRouting}`, target: 'the page itself (its script)' }];
       default:
         return [];
     }
