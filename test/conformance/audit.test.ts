@@ -210,6 +210,9 @@ describe('npm run audit', () => {
     const landing = decodePng(readFileSync(join(main.out, pageAt('/').screenshot!)));
     expect([landing.width, landing.height]).toEqual([toPixels(phone.width), toPixels(phone.height)]);
     expect(pictured).toContain('/hang-up'); // the engine's error page is what the phone shows
+    // Each its own picture: the window the page before them opened does not stay over them.
+    const [wide, wider] = ['/wide', '/wider'].map((path) => readFileSync(join(main.out, pageAt(path).screenshot!)));
+    expect(wide.equals(wider)).toBe(false);
   });
 
   it('shows its progress as a line per page, and a summary at the end', () => {

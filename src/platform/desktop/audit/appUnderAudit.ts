@@ -32,6 +32,9 @@ const scriptErrorsKept = 50;
 /** The longest any one step of reading a page may take: a page whose scripts never yield lets none end. */
 const stepTimeoutMs = 5_000;
 
+/** How long a window the page opened is waited for before the next page, to be closed. */
+const windowShownWithinMs = 2_000;
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** `promise`'s value, or `fallback` once `ms` have passed. */
@@ -119,7 +122,7 @@ export class AppUnderAudit {
         await within(documentLoaded(page, stepTimeoutMs), stepTimeoutMs, false);
         picture = await this.picture(page);
       }
-      this.closeWindows();
+      await this.closeWindows(events);
       await this.blank(controller, page);
       const replaced = this.platform.controller !== controller;
       const frozen = scan === 'no answer';
@@ -173,9 +176,15 @@ export class AppUnderAudit {
 
   /**
    * The back action closes what the page put over it (full-screen pages, then
-   * the windows it opened), so that the next page is shown alone.
+   * the windows it opened), so that the next page is shown alone. A window
+   * shows only once it has a document, and only then can it be closed so:
+   * one the page opened is waited for a while.
    */
-  private closeWindows(): void {
+  private async closeWindows(events: readonly AppEvent[]): Promise<void> {
+    if (events.some((event) => event.event === 'window-open')) {
+      const deadline = Date.now() + windowShownWithinMs;
+      while (this.platform.windows.length === 0 && Date.now() < deadline) await sleep(20);
+    }
     const over = () => this.platform.fullScreenPagesShown + this.platform.windows.length;
     for (let left = over(); left > 0 && this.platform.back(); left--);
   }
