@@ -20,19 +20,35 @@ export interface OwnLoad {
 
 export class OwnLoads {
   private readonly waiting: OwnLoad[] = [];
+  /** Loads Chromium has not answered yet, each with what tells that it has. */
+  private readonly unanswered = new Map<OwnLoad, { readonly answered: Promise<void>; readonly answer: () => void }>();
 
   /** Records a load of the view about to start; only loads that pause are kept, by their address as it will pause. */
   expect(url: string, headers: RequestHeaders): OwnLoad {
     const paused = asPaused(url);
     const own: OwnLoad = { url: paused ?? withoutFragment(url), headers };
     if (paused !== undefined) this.waiting.push(own);
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    this.unanswered.set(own, { answered, answer });
     return own;
   }
 
-  /** The navigation has started or failed by now: a load that never paused must not match a later one. */
+  /** Chromium has answered the load: its navigation has started or ended, and must not match a later one. */
   forget(own: OwnLoad): void {
     const at = this.waiting.indexOf(own);
     if (at !== -1) this.waiting.splice(at, 1);
+    this.unanswered.get(own)?.answer();
+    this.unanswered.delete(own);
+  }
+
+  /**
+   * Settles once Chromium has answered every load asked for so far. It
+   * answers a load whose navigation the engine has dropped only once that
+   * navigation is over; a fresh load that reaches it earlier is aborted with it.
+   */
+  allAnswered(): Promise<void> {
+    return Promise.all([...this.unanswered.values()].map(({ answered }) => answered)).then(() => undefined);
   }
 
   /**

@@ -10,7 +10,7 @@
 import { logFailure } from '../../../web/log';
 import type { NavigationCause } from '../../../web/navigation';
 import type { RequestHeaders } from '../../ports';
-import { answer, answered } from '../chromium/answer';
+import { answer } from '../chromium/answer';
 import type { Payload } from '../chromium/cdp';
 import { headerOf, isBrowserIconRequest, pausedAtResponse, withoutFragment } from './interception';
 import type { OwnLoads, ViewLoads } from './loads';
@@ -124,11 +124,11 @@ export class NavigationTakeOver {
     const started = this.startedNavigations.get(request.url);
     if (started && historyNavigationTypes.has(started)) return letThrough();
     // Dropped at once, which leaves the page exactly as it was; a `proceed` loads it afresh.
-    const dropped = answered(session, 'Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+    answer(session, 'Fetch.failRequest', { requestId, errorReason: 'Aborted' });
     if (!redirected) return this.takeOver(target, url, request.headers ?? {}, 'page');
-    // The hop belongs to a navigation still under way (the app's own load, whose
-    // Page.navigate is unanswered): a fresh load that reaches Chromium before the
-    // drop does is aborted with it, so the hop goes to the hook only after.
-    void dropped.then(() => this.takeOver(target, url, request.headers ?? {}, 'redirect'));
+    // The hop belongs to a navigation still under way, often the app's own
+    // load: the hop goes to the hook once that load is over, or the fresh load
+    // that follows would be aborted with it.
+    void this.ownLoads.allAnswered().then(() => this.takeOver(target, url, request.headers ?? {}, 'redirect'));
   }
 }
