@@ -34,4 +34,20 @@ describe('OwnLoads', () => {
     own.forget(own.expect('https://a.test/x', headers));
     expect(own.claim('https://a.test/x')).toBeUndefined();
   });
+
+  it('settles allAnswered once every load asked for so far is answered, whatever is asked after', async () => {
+    const own = new OwnLoads();
+    const first = own.expect('https://a.test/x', headers);
+    const second = own.expect('about:blank', headers);
+    let settled = false;
+    const all = own.allAnswered().then(() => (settled = true));
+    const later = own.expect('https://a.test/later', headers);
+    own.forget(first);
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    own.forget(second);
+    await all;
+    expect(settled).toBe(true);
+    own.forget(later);
+  });
 });

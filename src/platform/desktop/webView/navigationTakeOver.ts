@@ -13,7 +13,7 @@
 import { logFailure } from '../../../web/log';
 import type { NavigationCause } from '../../../web/navigation';
 import type { RequestHeaders } from '../../ports';
-import { answer, answered } from '../chromium/answer';
+import { answer } from '../chromium/answer';
 import type { Payload } from '../chromium/cdp';
 import { headerOf, isBrowserIconRequest, pausedAtResponse, withoutFragment } from './interception';
 import type { OwnLoads, ViewLoads } from './loads';
@@ -132,11 +132,11 @@ export class NavigationTakeOver {
     // Dropped at once, which leaves the page exactly as it was; a `proceed` loads it afresh. With no
     // headers: Android's web view reports none (AwContentBrowserClient::ShouldOverrideUrlLoading), so
     // the app's load sends no Referer, and the paused request's must not go out again.
-    const dropped = answered(session, 'Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+    answer(session, 'Fetch.failRequest', { requestId, errorReason: 'Aborted' });
     if (!redirected) return this.takeOver(target, url, {}, 'page');
-    // The hop belongs to a navigation still under way (the app's own load, whose
-    // Page.navigate is unanswered): a fresh load that reaches Chromium before the
-    // drop does is aborted with it, so the hop goes to the hook only after.
-    void dropped.then(() => this.takeOver(target, url, {}, 'redirect'));
+    // The hop belongs to a navigation still under way, often the app's own
+    // load: the hop goes to the hook once that load is over, or the fresh load
+    // that follows would be aborted with it.
+    void this.ownLoads.allAnswered().then(() => this.takeOver(target, url, {}, 'redirect'));
   }
 }
