@@ -266,10 +266,13 @@ describe("a frame's navigation of the top frame", () => {
         await waitUntil('the hook', () => asked.length === attempts);
         expect(app.eventsOf('navigation')).toEqual(Array(attempts).fill({ event: 'navigation', url: to, verdict: 'block' }));
       } else if (allowed) {
-        // The first attempt loads the address, which ends the frame.
+        // The first attempt loads the address, which ends the frame; an attempt the frame's script makes
+        // before that goes to the hook too, as on the phone, whose web view drops none as a duplicate.
         await waitUntil('the hook', () => app.eventsOf('navigation').length > 0);
         await driver.waitForPage(to);
-        expect(app.eventsOf('navigation')).toEqual([{ event: 'navigation', url: to, verdict: 'proceed' }]);
+        const navigations = app.eventsOf('navigation');
+        expect(navigations.length).toBeLessThanOrEqual(attempts);
+        expect(navigations).toEqual(Array(navigations.length).fill({ event: 'navigation', url: to, verdict: 'proceed' }));
       } else {
         await settled(() => app.eventsOf('error').length >= attempts);
         await sleep(200);
