@@ -39,7 +39,7 @@ const refusedNavigation = /^Unsafe attempt to initiate navigation/;
 /** Addresses the engine loads without a request the Fetch domain could hold. */
 const unheldSchemes = ['about', 'blob', 'data'];
 
-export const navigationBinding = '__duzuzezerNavigation';
+const navigationBinding = '__duzuzezerNavigation';
 
 // Plain JavaScript text, as the engine's other scripts. Only what the phone
 // offers is taken: not a move within the page or through the history, a
@@ -58,7 +58,7 @@ const takeOverScript = String.raw`
   });
 }`;
 
-export const takeOverScriptSource = `(${takeOverScript})(${JSON.stringify(navigationBinding)}, ${JSON.stringify(unheldSchemes)});`;
+const takeOverScriptSource = `(${takeOverScript})(${JSON.stringify(navigationBinding)}, ${JSON.stringify(unheldSchemes)});`;
 
 export class FrameNavigations {
   constructor(
