@@ -44,6 +44,12 @@ function within<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> {
   return Promise.race([promise.catch(() => fallback), timeout]).finally(() => clearTimeout(timer));
 }
 
+/** Until the page's download has been reported a second time, or `ms` have passed. */
+async function downloadRepeated(events: readonly AppEvent[], ms: number): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (events.filter((event) => event.event === 'download').length < 2 && Date.now() < deadline) await sleep(20);
+}
+
 /**
  * The page's document, read again if it was replaced while it was read (a
  * page that moves on by itself); `no answer` when the page did not let the
@@ -116,6 +122,11 @@ export class AppUnderAudit {
         scan = await readDocument(page);
         // A page that does not let the audit's script run would not let Chromium draw it either.
         if (scan !== 'no answer') picture = await this.picture(page);
+      } else if (outcome.kind === 'download') {
+        // The app loads a download's address once more, as on the phone, whose web view
+        // never drops a load as a duplicate, and the engine reports the same download again:
+        // that repeat is this page's, not the next one's.
+        await downloadRepeated(events, stepTimeoutMs);
       } else if (page && outcome.kind === 'failed') {
         // The failure is told before the engine's error page is there to be pictured.
         await within(errorPage, stepTimeoutMs, undefined);

@@ -25,7 +25,7 @@ import type { Chromium } from '../chromium/chromium';
 import { Downloads } from './downloads';
 import { FrameNavigations } from './frameNavigations';
 import type { DesktopView, EngineEvents } from './view';
-import { interception } from './interception';
+import { interceptionFor } from './interception';
 import { OwnLoads, type ViewLoads } from './loads';
 import { NavigationTakeOver } from './navigationTakeOver';
 import { type AnswerSink, answerPageRequests, refusePermissions } from './pageAnswers';
@@ -33,14 +33,20 @@ import { PageLoads } from './pageLoads';
 import { PageReports } from './pageReports';
 import { watchPermissionRequests } from './permissionRequests';
 import { emulatePhone, fitWindowToPhone, phoneEmulation, type PhoneEmulation, reportUnmetSettings, userAgentOverride } from './phoneScreen';
-import { isEngineScheme } from './schemes';
-import { DocumentResponses } from './responses';
+import { isEngineScheme, unknownSchemeErrorPage } from './schemes';
+import { Responses } from './responses';
 import { PageTarget, type TargetRole } from './target';
 import { TargetRouter } from '../chromium/targetRouter';
 import { PageWindowTargets, type WindowPage } from './windows';
 
-/** Shown for a load of an address whose scheme the engine does not load: Chromium's own error page for it. */
-const unknownSchemeErrorPage = 'chrome://network-error/-302';
+/**
+ * The page target is made on a navigation that is aborted and never commits
+ * (net::ERR_ABORTED), so the page stays on its initial empty document and the
+ * first load replaces that entry, as the first loadUrl does on the phone:
+ * `history.length` is 1 on the landing page. Made on about:blank, the blank
+ * page would stay in the history before it.
+ */
+const pageWithoutHistory = 'chrome://network-error/-3';
 
 /** Pages and frames have a document; workers do not. */
 const hasDocument = (session: CdpSession) => session.targetType === 'page' || session.targetType === 'iframe';
@@ -81,9 +87,9 @@ export class DesktopWebController implements WebController {
   /** What the parts below may ask of this view. */
   private readonly loads: ViewLoads = { navigations: () => this.pageNavigations };
   private readonly navigations = new NavigationTakeOver(this.loads, this.ownLoads);
-  private readonly responses = new DocumentResponses(this.navigations);
+  private readonly responses = new Responses(this.navigations);
   private readonly reports = new PageReports();
-  private readonly frameNavigations = new FrameNavigations(this.navigations);
+  private readonly frameNavigations = new FrameNavigations(this.navigations, this.ownLoads);
   /** Each fixed answer given to the page, told to the host. */
   private readonly told: AnswerSink = (answer) => this.events?.answered(answer);
   private readonly downloads = new Downloads(this.loads, this.told);
@@ -229,7 +235,7 @@ export class DesktopWebController implements WebController {
     // blank document asks for nothing, and its first load comes after both.
     const settings = Promise.all([refusePermissions(connection.browser, browserContextId), this.downloads.watch(connection.browser, browserContextId)]);
     settings.catch(() => undefined); // awaited below, once the page is there
-    const { targetId } = await connection.browser.send('Target.createTarget', { url: 'about:blank', browserContextId });
+    const { targetId } = await connection.browser.send('Target.createTarget', { url: pageWithoutHistory, browserContextId });
     if (chromium.headed) void fitWindowToPhone(connection.browser, targetId).catch((error: unknown) => logFailure("The window could not take the phone's size", error));
     const [main] = await Promise.all([this.mainReady, settings]);
     if (main.targetId !== targetId) throw new Error(`the page target ${targetId} did not attach`);
@@ -375,7 +381,7 @@ export class DesktopWebController implements WebController {
     this.navigations.attach(target);
     this.responses.attach(target);
     this.downloads.attach(target);
-    target.setUp('Fetch.enable', interception);
+    target.setUp('Fetch.enable', interceptionFor(target.role));
     target.setUp('Emulation.setScriptExecutionDisabled', { value: !this.scriptsEnabled });
     if (this.userAgent) target.setUp(userAgentCommand(session), userAgentOverride(this.userAgent));
     target.setUp('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });

@@ -21,6 +21,14 @@ describe('OwnLoads', () => {
     expect(remaining).toEqual(left);
   });
 
+  it('knows the start of each own load that never pauses, once, whenever the load itself ends', () => {
+    const own = new OwnLoads();
+    own.forget(own.expect('about:blank', {}));
+    own.expect('about:blank', {});
+    own.expect('https://a.test/x', {});
+    expect(['about:blank', 'about:blank', 'about:blank', 'https://a.test/x'].map((url) => own.claimStarted(url))).toEqual([true, true, false, false]);
+  });
+
   it('forgets a load that has started without pausing, so a later request of its address is not taken for it', () => {
     const own = new OwnLoads();
     own.forget(own.expect('https://a.test/x', headers));

@@ -6,6 +6,9 @@
 // navigations go through; the browser's own requests for page icons are
 // dropped. A window the page opens is a view of its own (windows.ts), whose
 // navigations are taken over here as its own.
+//
+// Which navigations the phone offers to the hook, the source each rests on and
+// the test that pins it here: the README's table, "What reaches the navigation hook".
 
 import { logFailure } from '../../../web/log';
 import type { NavigationCause } from '../../../web/navigation';
@@ -17,8 +20,11 @@ import type { OwnLoads, ViewLoads } from './loads';
 import { isEngineScheme } from './schemes';
 import type { PageTarget } from './target';
 
-/** Kinds of `Page.frameStartedNavigating` that only revisit pages of the history. */
-const historyNavigationTypes = new Set(['reload', 'reloadBypassingCache', 'restore', 'historyDifferentDocument']);
+/**
+ * Kinds of `Page.frameStartedNavigating` that only revisit pages of the
+ * history. A reload is not one: Android's web view offers the page's reload.
+ */
+const historyNavigationTypes = new Set(['restore', 'historyDifferentDocument']);
 
 /** Only the last few started navigations can still be on their way to the network. */
 const startedNavigationsKept = 8;
@@ -119,16 +125,18 @@ export class NavigationTakeOver {
       return answer(session, 'Fetch.continueRequest', { requestId, ...headers });
     }
     if (!this.view.navigations()) return letThrough();
-    // Going back or forward in the history and reloading are not new
-    // navigations: Android's web view does not ask its client about them either.
+    // Going back or forward in the history is not a new navigation: Android's
+    // web view does not ask its client about it either.
     const started = this.startedNavigations.get(request.url);
     if (started && historyNavigationTypes.has(started)) return letThrough();
-    // Dropped at once, which leaves the page exactly as it was; a `proceed` loads it afresh.
+    // Dropped at once, which leaves the page exactly as it was; a `proceed` loads it afresh. With no
+    // headers: Android's web view reports none (AwContentBrowserClient::ShouldOverrideUrlLoading), so
+    // the app's load sends no Referer, and the paused request's must not go out again.
     answer(session, 'Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-    if (!redirected) return this.takeOver(target, url, request.headers ?? {}, 'page');
+    if (!redirected) return this.takeOver(target, url, {}, 'page');
     // The hop belongs to a navigation still under way, often the app's own
     // load: the hop goes to the hook once that load is over, or the fresh load
     // that follows would be aborted with it.
-    void this.ownLoads.allAnswered().then(() => this.takeOver(target, url, request.headers ?? {}, 'redirect'));
+    void this.ownLoads.allAnswered().then(() => this.takeOver(target, url, {}, 'redirect'));
   }
 }
