@@ -46,7 +46,7 @@ describe('main screen state', () => {
     const { engine, state } = insertedApp();
     const first = state.build();
     const second = state.build();
-    expect(first).toEqual({ kind: 'site', topBar: { color: brandColor, height: topBarHeight }, body: state.controller });
+    expect(first).toEqual({ kind: 'site', topBar: { color: brandColor, height: topBarHeight }, body: state.controller, windows: [] });
     expect(second.kind === 'site' && second.body).toBe(state.controller);
     expect(topBarHeight).toBe(4);
     expect(engine.ops().filter((op) => op === 'load' || op === 'create')).toEqual(['create', 'load']);
@@ -103,7 +103,7 @@ describe('main screen state', () => {
     expect(screen.rebuilds).toBe(1);
     const layout = state.build();
     expect(layout.kind === 'site' && layout.body.view).toBe(engine.controllers[0].view);
-    expect(engine.ops()).toEqual(['create', 'enableScripts', 'setUserAgent', 'setNavigationDelegate', 'load', 'setFullScreenHandler']);
+    expect(engine.ops()).toEqual(['create', 'enableScripts', 'setUserAgent', 'setNavigationDelegate', 'load', 'setWindowOpener', 'setFullScreenHandler']);
   });
 
   it('explains itself instead of crashing when the web view service is missing', () => {
@@ -148,7 +148,7 @@ describe("when the page's renderer is gone", () => {
 
     expect(lines).toEqual([logged]);
     const [, fresh] = engine.controllers;
-    expect(engine.calls).toMatchObject([...setUpAsAtStart(hook), { op: 'setFullScreenHandler' }, { op: 'close' }]);
+    expect(engine.calls).toMatchObject([...setUpAsAtStart(hook), { op: 'setFullScreenHandler' }, { op: 'setWindowOpener' }, { op: 'close' }]);
     expect(first.closed).toBe(true);
     expect(screen.rebuilds).toBe(1);
     // The controller is the same handle; behind it, the screen now finds the fresh view.

@@ -1,8 +1,9 @@
 import type { NavigationAttempt, NavigationVerdict, ScreenPorts, UrlLauncher, WebController } from '../platform/ports';
 import { RecoveringWebController } from '../web/recovery';
-import { setUpWebController } from '../web/setup';
+import { setUpWebController, setUpWindow } from '../web/setup';
 import { onNavigationAttempt, type WalletHandOff } from '../web/walletLink';
 import { FullScreenHandling } from './FullScreenHandling';
+import { PageWindows } from './PageWindows';
 import type { Services } from './services';
 import { brandColor } from './theme';
 
@@ -19,7 +20,8 @@ export const pageUnavailableText = 'The page cannot be shown right now. Leave th
 
 /** What a build of the main screen shows, from top to bottom. */
 export type MainScreenLayout =
-  | { readonly kind: 'site'; readonly topBar: TopBar; readonly body: WebController }
+  /** `windows`: the windows the pages opened, stacked over the body, bottom to top. */
+  | { readonly kind: 'site'; readonly topBar: TopBar; readonly body: WebController; readonly windows: readonly WebController[] }
   | { readonly kind: 'unavailable'; readonly topBar: TopBar; readonly text: string };
 
 export interface TopBar {
@@ -35,12 +37,15 @@ const topBar: TopBar = { color: brandColor, height: topBarHeight };
  * replaced below its handle when the page's renderer is gone, closed when the
  * screen leaves. While there is no web view (none could be made, or its
  * renderer kept dying) a build shows a text saying so instead, and the user's
- * return to the app tries again.
+ * return to the app tries again. The windows its pages open are stacked over
+ * it, and go with it.
  */
 export class WebViewAppState implements WalletHandOff {
   private current?: RecoveringWebController;
   private screen?: ScreenPorts;
   private fullScreenAttached = false;
+  private fullScreen?: FullScreenHandling;
+  private windows?: PageWindows;
 
   constructor(private readonly services: Services) {}
 
@@ -61,10 +66,23 @@ export class WebViewAppState implements WalletHandOff {
     const engine = this.services.webEngine;
     if (!engine) return;
     const hook = (attempt: NavigationAttempt): Promise<NavigationVerdict> => onNavigationAttempt(attempt, this);
+    this.fullScreen = new FullScreenHandling(screen.fullScreenPages);
+    const windows = new PageWindows({
+      hook,
+      setUp: setUpWindow,
+      fullScreen: () => (this.fullScreenAttached ? this.fullScreen : undefined),
+      changed: () => this.screen?.rebuild?.(),
+    });
+    this.windows = windows;
     this.controller = new RecoveringWebController(
       (events) => setUpWebController(engine, hook, landingUrl, events),
-      () => this.screen?.rebuild?.(),
+      () => {
+        // One renderer hosts every web view on the phone: the windows went with the page.
+        windows.closeAll();
+        this.screen?.rebuild?.();
+      },
     );
+    this.controller.setWindowOpener(windows.openerFor(this.controller));
   }
 
   build(): MainScreenLayout {
@@ -72,11 +90,16 @@ export class WebViewAppState implements WalletHandOff {
     const body = this.controller;
     const missing = body.unavailable;
     if (missing) return { kind: 'unavailable', topBar, text: missing === 'crashing' ? pageUnavailableText : webViewUnavailableText };
-    if (!this.fullScreenAttached && this.screen) {
-      body.setFullScreenHandler(new FullScreenHandling(this.screen.fullScreenPages));
+    if (!this.fullScreenAttached && this.fullScreen) {
+      body.setFullScreenHandler(this.fullScreen);
       this.fullScreenAttached = true;
     }
-    return { kind: 'site', topBar, body };
+    return { kind: 'site', topBar, body, windows: this.windows?.shown ?? [] };
+  }
+
+  /** The system back action: closes the top window; false when none is shown, and back leaves the app. */
+  back(): boolean {
+    return this.windows?.back() ?? false;
   }
 
   /** The user came back to the app: a web view that could not be shown is tried again. */
@@ -84,9 +107,10 @@ export class WebViewAppState implements WalletHandOff {
     if (this.screen) this.current?.tryAgain();
   }
 
-  /** The screen left the tree; the web view goes with it. */
+  /** The screen left the tree; the web view and its windows go with it. */
   remove(): void {
     this.screen = undefined;
+    this.windows?.closeAll();
     this.current?.close();
   }
 

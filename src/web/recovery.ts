@@ -6,11 +6,12 @@ import type {
   RequestHeaders,
   WebController,
   WebViewEvents,
+  WindowOpener,
 } from '../platform/ports';
 import { guarded, logFailure } from './log';
 
 /** How a renderer's loss reads in the log. */
-function describeLoss(gone: RendererGone): string {
+export function describeLoss(gone: RendererGone): string {
   return gone.crashed ? 'it crashed' : 'the system ended it';
 }
 
@@ -51,6 +52,7 @@ export class RecoveringWebController implements WebController {
   private current?: WebController;
   private why?: NoWebView;
   private fullScreen?: FullScreenHandler;
+  private windowOpener?: WindowOpener;
   /** Full-screen views the current web view has shown and not yet ended. */
   private fullScreenOpen = 0;
   private lossesInARow = 0;
@@ -109,6 +111,12 @@ export class RecoveringWebController implements WebController {
     return true;
   }
 
+  /** The opener stays for every web view to come. */
+  setWindowOpener(opener: WindowOpener): void {
+    this.windowOpener = opener;
+    this.current?.setWindowOpener(opener);
+  }
+
   close(): void {
     this.closed = true;
     this.current?.close();
@@ -126,6 +134,7 @@ export class RecoveringWebController implements WebController {
     }
     this.current = made.controller;
     if (this.fullScreen) guarded('Could not give the fresh web view its full-screen handling', () => made.controller!.setFullScreenHandler(this.counting(this.fullScreen!)));
+    if (this.windowOpener) guarded('Could not give the fresh web view its window answer', () => made.controller!.setWindowOpener(this.windowOpener!));
     return true;
   }
 

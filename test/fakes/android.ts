@@ -23,7 +23,18 @@
 //   handled: false, so Android ends the app).
 // - WebView.WebViewTransport: holds the web view set on it.
 // - Message: `obj` and a target; sendToTarget throws NullPointerException
-//   without a target.
+//   without a target, and otherwise queues the message on the target's looper
+//   (Handler.sendMessage), which handles it after the current call.
+// - The engine's handler of a new window's message (FakeWindowCreation), as
+//   WebViewContentsClientAdapter's NEW_WEBVIEW_CREATED handler is written:
+//   IllegalArgumentException when the transport holds the opener itself or a
+//   web view that has loaded anything; otherwise the window's page goes into
+//   the web view (WebViewChromium.completeWindowCreation), which keeps its own
+//   settings and clients (AwContents.receivePopupContents re-applies them).
+// - WebChromeClient.onCloseWindow does nothing by default, as Android's reference
+//   says ("Notify the host application to close the given WebView").
+// - WebViewClient.doUpdateVisitedHistory does nothing by default; the engine calls
+//   it for every document the top frame commits (AwWebContentsObserver).
 // - Handler.post on the main looper queues the runnable; `mainLooper.runPending`
 //   runs what was queued, the way the looper would after the current call.
 // - HashMap: put, get, size and entrySet().iterator().
@@ -141,6 +152,35 @@ export class FakeHandler {
   }
 }
 
+/** The engine's handler of the message onCreateWindow hands the app, for the page in `opener`. */
+export class FakeWindowCreation extends FakeHandler {
+  /** The web views the engine put a window's page in. */
+  readonly filled: FakeWebView[] = [];
+
+  constructor(private readonly opener: FakeWebView) {
+    super();
+  }
+
+  override handleMessage(message: FakeMessage): void {
+    super.handleMessage(message);
+    const window = (message.obj as FakeWebViewTransport).getWebView();
+    if (window === this.opener) {
+      throw new FakeJavaException('java.lang.IllegalArgumentException', 'Parent WebView cannot host its own popup window.');
+    }
+    if (window && window.loads.length !== 0) {
+      throw new FakeJavaException('java.lang.IllegalArgumentException', 'New WebView for popup window must not have been previously navigated.');
+    }
+    if (window) this.filled.push(window);
+  }
+
+  /** The message the engine hands onCreateWindow: a transport, sent to this handler. */
+  message(): FakeMessage {
+    const message = new FakeMessage(this);
+    message.obj = new FakeWebView.WebViewTransport();
+    return message;
+  }
+}
+
 export class FakeMessage {
   obj: unknown = null;
   sent = 0;
@@ -151,7 +191,9 @@ export class FakeMessage {
   sendToTarget(): void {
     if (!this.target) throw new FakeJavaException('java.lang.NullPointerException', 'the message has no target');
     this.sent++;
-    this.target.handleMessage(this);
+    const target = this.target;
+    // Handler.sendMessage: the message waits in the target's looper until the current call returns.
+    target.post(new FakeRunnable({ run: () => target.handleMessage(this) }));
   }
 }
 
@@ -371,6 +413,7 @@ export class FakeWebViewClient {
   }
   onPageStarted(_view: unknown, _url: string, _favicon: unknown): void {}
   onPageCommitVisible(_view: unknown, _url: string): void {}
+  doUpdateVisitedHistory(_view: unknown, _url: string, _isReload: boolean): void {}
   onReceivedHttpAuthRequest(_view: unknown, handler: { cancel(): void }, _host: string, _realm: string): void {
     handler.cancel();
   }
@@ -404,6 +447,7 @@ export class FakeWebChromeClient {
   onCreateWindow(): boolean {
     return false;
   }
+  onCloseWindow(_window: unknown): void {}
 }
 
 export class FakeDownloadListener {

@@ -4,7 +4,8 @@
 //   isFinishing is true once finish() was called, false when Android destroys it to make it anew;
 //   equals is identity; findViewById(android.R.id.content) is the window's content view, a
 //   FrameLayout with that id (16908290, android.R.id.content); getApplicationInfo().flags.
-// - FrameLayout, CoordinatorLayout: view groups; TextView: keeps its text.
+// - FrameLayout, CoordinatorLayout: view groups (a FrameLayout's children are drawn in the order
+//   added, the last on top); TextView: keeps its text.
 // - Snackbar.make(view, text, duration), as Material's Snackbar.findSuitableParent does it
 //   (material-components-android, lib/java/com/google/android/material/snackbar/Snackbar.java):
 //   walks up from `view` through getParent() and takes the first CoordinatorLayout, or the
@@ -27,6 +28,16 @@ import { FakeJavaException, FakeViewGroup } from './android';
 export const contentViewId = 16908290;
 
 export class FakeFrameLayout extends FakeViewGroup {
+  static override readonly LayoutParams = Object.assign(
+    class {
+      constructor(
+        readonly width: number,
+        readonly height: number,
+      ) {}
+    },
+    FakeViewGroup.LayoutParams,
+  );
+
   constructor(private readonly context: FakeActivity) {
     super();
   }

@@ -11,7 +11,7 @@ import {
 import { wantsDarkIcons } from '../../app/theme';
 import type { MainScreenLayout, TopBar, WebViewAppState } from '../../app/WebViewApp';
 import { guarded } from '../../web/log';
-import type { FullScreenPages, MessageBar, NativeView } from '../ports';
+import type { FullScreenPages, MessageBar, NativeView, WebController } from '../ports';
 import { bindToActivity } from './activityContext';
 import { fitToInsets, ignoreInsets } from './insets';
 import { appWebViews, type AppWebViews } from './webViewLifecycle';
@@ -47,14 +47,30 @@ function pageFor(content: View): Page {
   return page;
 }
 
+/** A web view of the screen, moved into the layout of `context`, the activity it is shown in. */
+function shownWebView(context: android.content.Context, controller: WebController): android.webkit.WebView {
+  const web = detached(controller.view as android.webkit.WebView);
+  bindToActivity(web, context);
+  web.setLayoutDirection(android.view.View.LAYOUT_DIRECTION_LTR);
+  ignoreInsets(web);
+  return web;
+}
+
+/** The main web view with the windows its pages opened stacked over it, each filling the body. */
+function stackedWebViews(context: android.content.Context, body: WebController, windows: readonly WebController[]): android.view.View {
+  const stack = new android.widget.FrameLayout(context);
+  const fill = android.view.ViewGroup.LayoutParams.MATCH_PARENT;
+  for (const controller of [body, ...windows]) {
+    stack.addView(shownWebView(context, controller), new android.widget.FrameLayout.LayoutParams(fill, fill));
+  }
+  return stack;
+}
+
 /** The body in `context`, the activity it is shown in. */
 function bodyView(context: android.content.Context, layout: MainScreenLayout): android.view.View {
   if (layout.kind === 'site') {
-    const web = detached(layout.body.view as android.webkit.WebView);
-    bindToActivity(web, context);
-    web.setLayoutDirection(android.view.View.LAYOUT_DIRECTION_LTR);
-    ignoreInsets(web);
-    return web;
+    if (layout.windows.length > 0) return stackedWebViews(context, layout.body, layout.windows);
+    return shownWebView(context, layout.body);
   }
   const text = new android.widget.TextView(context);
   text.setText(layout.text);
@@ -192,6 +208,13 @@ class FullScreenPageStack implements FullScreenPages {
 export function createMainFrame(state: WebViewAppState, webViews: AppWebViews = appWebViews): Frame {
   const frame = new Frame();
   const fullScreenPages = new FullScreenPageStack(frame);
+  // After the full-screen pages' own, which cover the windows: back closes the top window, if any.
+  frame.on(AndroidApplication.activityBackPressedEvent, (args) => {
+    const back = args as AndroidActivityBackPressedEventData;
+    guarded('Could not close the top window', () => {
+      if (!back.cancel && state.back()) back.cancel = true;
+    });
+  });
   let shown: android.widget.LinearLayout | undefined;
   const messageBar: MessageBar = { show: (text) => shown && showSnackbar(messageAnchor(shown), text) };
   const rebuild = () => shown && replaceBody(shown, state.build());

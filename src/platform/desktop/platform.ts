@@ -6,10 +6,10 @@ import type { AppPlatform } from '../../app/startApp';
 import type { ServiceRegistrations, Services } from '../../app/services';
 import type { AppFrame } from '../../app/theme';
 import type { MainScreenLayout, WebViewApp, WebViewAppState } from '../../app/WebViewApp';
-import type { FullScreenPages, NativeView, ScreenPorts, UrlLauncher } from '../ports';
+import type { FullScreenPages, NativeView, ScreenPorts, UrlLauncher, WebController } from '../ports';
 import { MessageBarState } from './screen/appScreen';
 import type { Chromium } from './chromium/chromium';
-import type { DesktopWebController } from './webView/controller';
+import { DesktopWebController } from './webView/controller';
 import { DesktopWebEngine } from './webView/engine';
 import type { NavigationOutcome } from './webView/view';
 import type { PageAnswer } from './webView/pageAnswers';
@@ -27,6 +27,9 @@ export type AppEvent =
   | { readonly event: 'load'; readonly url: string; readonly status: number }
   /** A load that failed, with the engine's error text. */
   | { readonly event: 'load-failed'; readonly url: string; readonly error: string }
+  /** `url` is '' when the page opened the window with no address. */
+  | { readonly event: 'window-open'; readonly url: string }
+  | { readonly event: 'window-close'; readonly url: string }
   | PageAnswer
   | { readonly event: 'error'; readonly message: string };
 
@@ -115,6 +118,12 @@ export class DesktopPlatform implements AppPlatform {
         answered: emit,
         loaded: (url, status) => emit({ event: 'load', url, status }),
         loadFailed: (url, error) => emit({ event: 'load-failed', url, error }),
+        windowOpened: (url) => {
+          emit({ event: 'window-open', url });
+          // Chromium puts a new window in front; it waits unseen until it shows a document, as on the phone.
+          this.lastShown?.bringToFront();
+        },
+        windowClosed: (url) => emit({ event: 'window-close', url }),
       },
     });
     const makeLauncher = options.urlLauncher ?? (() => new DesktopUrlLauncher());
@@ -152,10 +161,26 @@ export class DesktopPlatform implements AppPlatform {
     return this.lastLayout;
   }
 
-  /** The web view the screen shows, once the main screen has set it up; a fresh one after its renderer is gone. */
+  /** The main web view, once the main screen has set it up; a fresh one after its renderer is gone. */
   get controller(): DesktopWebController | undefined {
-    const shown = this.lastLayout?.kind === 'site' ? this.lastLayout.body.view : undefined;
-    return this.engine.created.find((controller) => controller.view === shown);
+    return this.webViewOf(this.lastLayout?.kind === 'site' ? this.lastLayout.body : undefined);
+  }
+
+  /** The web views of the windows stacked over the main one, bottom to top. */
+  get windows(): DesktopWebController[] {
+    const windows = this.lastLayout?.kind === 'site' ? this.lastLayout.windows : [];
+    return windows.flatMap((window) => this.webViewOf(window) ?? []);
+  }
+
+  /** The web view on top: the top window, or the main web view. */
+  get shownController(): DesktopWebController | undefined {
+    return this.windows.at(-1) ?? this.controller;
+  }
+
+  /** A window's web view is the engine's own; the main one is behind the app's handle, which recovery keeps. */
+  private webViewOf(controller: WebController | undefined): DesktopWebController | undefined {
+    if (controller instanceof DesktopWebController) return controller;
+    return controller && this.engine.created.find((made) => made.view === controller.view);
   }
 
   /** Builds the main screen again, as the toolkit does whenever it redraws. */
@@ -166,16 +191,20 @@ export class DesktopPlatform implements AppPlatform {
     return this.lastLayout;
   }
 
-  /** Calls `listener` with the web view the screen shows, now and each time a fresh one takes its place. */
+  /** Calls `listener` with the web view the screen shows on top, now and each time another takes its place. */
   onWebViewShown(listener: (controller: DesktopWebController) => void): void {
     this.shownListeners.push(listener);
     if (this.lastShown) listener(this.lastShown);
   }
 
   private tellShown(): void {
-    const shown = this.controller;
+    const shown = this.shownController;
     if (!shown || shown === this.lastShown) return;
+    const previous = this.lastShown;
     this.lastShown = shown;
+    // Chromium draws, and gives input to, the page in front only, as the phone's screen shows its top
+    // web view. The first page shown is the only one, in front already.
+    if (previous) shown.bringToFront();
     for (const listener of this.shownListeners) listener(shown);
   }
 
@@ -184,8 +213,8 @@ export class DesktopPlatform implements AppPlatform {
     return this.pages.shown;
   }
 
-  /** The system back action: closes the top full-screen page if there is one. */
+  /** The system back action: closes the top full-screen page, or else the top window; false when back would leave the app. */
   back(): boolean {
-    return this.pages.back();
+    return this.pages.back() || (this.appState?.back() ?? false);
   }
 }

@@ -6,7 +6,7 @@ import { accessSync, constants, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { limitBrowser, limitSwitches } from './browserLimits';
+import { absentFeatures, limitBrowser, limitSwitches } from './browserLimits';
 import { type BrowserExit, BrowserProcess } from './browserProcess';
 import { CdpConnection } from './cdp';
 import { TargetRouter } from './targetRouter';
@@ -91,7 +91,7 @@ export function chromiumArgs(profileDir: string, options: ChromiumOptions): stri
     // own, each a renderer process started with the web view's page: this
     // made the page take about 0.1 s longer to be ready. The browser's own
     // popup does instead.
-    '--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup',
+    `--disable-features=${['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup', ...absentFeatures].join(',')}`,
   ];
   if (!options.headed) args.push('--headless');
   if (options.userAgent) args.push(`--user-agent=${options.userAgent}`);

@@ -18,6 +18,9 @@ describe('formatEvent', () => {
     },
     { event: { event: 'file-chooser' }, text: 'file chooser: no file' },
     { event: { event: 'download', url: 'https://a.test/file.bin' }, text: 'download https://a.test/file.bin' },
+    { event: { event: 'window-open', url: 'https://pay.test/checkout' }, text: 'window open https://pay.test/checkout' },
+    { event: { event: 'window-open', url: '' }, text: 'window open (no address)' },
+    { event: { event: 'window-close', url: 'https://pay.test/checkout' }, text: 'window close https://pay.test/checkout' },
   ])('$event.event: "$text", and the event itself as JSON', ({ event, text }) => {
     expect(formatEvent(event, 'text')).toBe(text);
     // One line each, whatever the page put in what it asked.
@@ -34,6 +37,8 @@ describe('formatEvent', () => {
       { event: 'message-bar', text: '無法處理此請求: gcash://u:hunter2@pay' },
       { event: 'auth', url: 'https://u:hunter2@a.test/members', realm: 'members' },
       { event: 'download', url: 'https://u:hunter2@a.test/file.bin' },
+      { event: 'window-open', url: 'https://u:hunter2@a.test/pay' },
+      { event: 'window-close', url: 'https://u:hunter2@a.test/pay' },
       { event: 'dialog', kind: 'prompt', answer: 'ok', text: 'see http://u:hunter2@h/' },
       { event: 'error', message: 'Could not load http://u:hunter2@h/","x":"y@z' },
     ];

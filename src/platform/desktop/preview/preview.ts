@@ -13,12 +13,11 @@
 import { parseArgs } from 'node:util';
 import { setLogSink, withoutPasswords } from '../../../web/log';
 import { landingUrl } from '../../../web/setup';
-import { normalizeUri } from '../../../web/uri';
 import { Chromium, defaultStartTimeoutMs, describeExit } from '../chromium/chromium';
 import { recordScreen, unwritablePicture } from '../screen/appScreen';
 import { formatEvent, type LogFormat } from './events';
+import { checkLanding } from '../landingAddress';
 import type { AppEvent } from '../platform';
-import { schemeOf } from '../webView/schemes';
 
 const usage = `Usage: npm start -- [--landing <url>] [--headed] [--log json|text] [--screenshot <file.png>] [--exit-after-load]
                      [--start-timeout <seconds>]
@@ -61,7 +60,7 @@ function readOptions(argv: string[]): PreviewOptions {
   }
   if (values.log !== 'json' && values.log !== 'text') throw new Error(`--log is json or text, not ${values.log}`);
   const landing = values.landing ?? landingUrl;
-  checkLanding(landing);
+  checkLanding(landing, 'the preview');
   const unwritable = values.screenshot === undefined ? undefined : unwritablePicture(values.screenshot);
   if (unwritable) throw new Error(`--screenshot ${values.screenshot || "''"} ${unwritable}`);
   return {
@@ -80,22 +79,6 @@ function secondsOf(flag: string, value: string | undefined, fallbackMs: number):
   const seconds = Number(value);
   if (value.trim() === '' || !Number.isFinite(seconds) || seconds <= 0) throw new Error(`${flag} is a number of seconds above 0, not ${value}`);
   return seconds * 1000;
-}
-
-/** The preview opens web pages: an http(s) address with a host, one the app can load. */
-function checkLanding(landing: string): void {
-  const scheme = schemeOf(landing);
-  if (scheme !== undefined && scheme !== 'http' && scheme !== 'https') {
-    throw new Error(`--landing ${landing} is not a web address: the preview opens http and https addresses only`);
-  }
-  try {
-    normalizeUri(landing);
-  } catch (error) {
-    throw new Error(`--landing ${landing} is not an address the app can load: ${(error as Error).message}`);
-  }
-  const authority = /^[^:]*:\/\/([^/?#]*)/.exec(landing)?.[1];
-  const host = authority?.slice(authority.lastIndexOf('@') + 1).replace(/:[0-9]*$/, '');
-  if (!host) throw new Error(`--landing ${landing} has no host`);
 }
 
 async function main(): Promise<void> {

@@ -246,7 +246,10 @@ export interface ScreenRecording {
 
 /** Where the pictures of the screen come from: the page the screen shows. */
 export interface ScreenRecorder {
-  /** The screen shows `page` from now on (at first, and after a fresh web view took the place of a dead one). */
+  /**
+   * The screen shows `page` from now on: at first, after a fresh web view took the place of a dead one,
+   * and whenever a window the pages opened comes on top or goes.
+   */
   show(page: CdpSession): void;
 }
 
@@ -294,9 +297,15 @@ export function recordScreen(chromium: Chromium, messageBar: MessageBarState, re
     }
   };
   messageBar.onChange(() => void picture(false));
+  const watched = new WeakSet<CdpSession>();
   return {
     show(page) {
+      const switched = shown !== undefined && shown !== page;
       shown = page;
+      // A window shown over the page, or the page again once its window closed: pictured as it is.
+      if (switched && landed) void picture(false);
+      if (watched.has(page)) return;
+      watched.add(page);
       page.on('Page.loadEventFired', () => {
         if (shown === page) void picture(true);
       });

@@ -17,6 +17,10 @@ export interface EngineEvents {
   loaded(url: string, status: number): void;
   /** A load of the view failed: `error` is the engine's text for it (`net::ERR_NAME_NOT_RESOLVED`). */
   loadFailed(url: string, error: string): void;
+  /** The page opened a window, which is a web view of its own from now on; `url` is '' when it gave no address. */
+  windowOpened(url: string): void;
+  /** A window's web view went (its page, its opener or the app closed it); `url` is the address it was opened with. */
+  windowClosed(url: string): void;
 }
 
 /** What `view` is on the desktop: a name for the page target, which has no widget of its own. */
