@@ -63,9 +63,10 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
 }
 
 console.log(`npm test: ${chains.map((chain) => chain.join(' then ')).join(', ')}, side by side`);
+const started = performance.now();
 const results = (await Promise.all(chains.map(runChain))).flat();
 const failed = results.filter((result) => result.status !== 0);
-console.log('\n━━ npm test ━━');
+console.log(`\n━━ npm test: ${((performance.now() - started) / 1000).toFixed(1)} s ━━`);
 for (const { name, status, why, seconds } of results) {
   console.log(`  ${name.padEnd(16)} ${status === 0 ? 'passed' : `FAILED (${why})`}${seconds === '-' ? '' : `  ${seconds} s`}`);
 }
