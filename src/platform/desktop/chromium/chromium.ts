@@ -52,7 +52,24 @@ export interface ChromiumOptions {
   readonly extraArgs?: readonly string[];
   /** Environment of the browser process; this process's own by default. */
   readonly env?: NodeJS.ProcessEnv;
+  /** How long the browser has to answer its first command before its start counts as failed; 30 s by default. */
+  readonly startTimeoutMs?: number;
+  /** Calls the start off: a browser still starting is killed at once, and the launch fails with StartCalledOff. */
+  readonly signal?: AbortSignal;
 }
+
+/** A browser that does not answer within this time of its start is not going to (a display that never answers, say). */
+export const defaultStartTimeoutMs = 30_000;
+
+/** The launch's failure when its `signal` called the start off. */
+export class StartCalledOff extends Error {
+  constructor() {
+    super('the browser\'s start was called off');
+    this.name = 'StartCalledOff';
+  }
+}
+
+class StartTimedOut extends Error {}
 
 export function chromiumArgs(profileDir: string, options: ChromiumOptions): string[] {
   const args = [
@@ -252,6 +269,11 @@ function checkDisplay(env: NodeJS.ProcessEnv): void {
   }
 }
 
+/** "DISPLAY=:1", the displays the environment names. */
+function displaysOf(env: NodeJS.ProcessEnv): string {
+  return ['DISPLAY', 'WAYLAND_DISPLAY'].filter((name) => env[name]).map((name) => `${name}=${env[name]}`).join(', ');
+}
+
 /** What Chromium prints when it cannot open the display it was given. */
 const displayFailure = /Missing X server|platform failed to initialize|cannot open display|Failed to connect to Wayland/i;
 
@@ -259,10 +281,31 @@ const displayFailure = /Missing X server|platform failed to initialize|cannot op
 function startFailure(executablePath: string, exit: BrowserExit, output: readonly string[], env: NodeJS.ProcessEnv, headed: boolean): Error {
   const said = output.find((line) => displayFailure.test(line));
   if (headed && said) {
-    const named = ['DISPLAY', 'WAYLAND_DISPLAY'].filter((name) => env[name]).map((name) => `${name}=${env[name]}`);
-    return new Error(`a browser window needs a display, and no display could be opened (${named.join(', ')}): ${said.replace(/^\[[^\]]*\]\s*/, '')}`);
+    return new Error(`a browser window needs a display, and no display could be opened (${displaysOf(env)}): ${said.replace(/^\[[^\]]*\]\s*/, '')}`);
   }
   return new Error(`Chromium (${executablePath}) ${describeExit(exit)} at start`);
+}
+
+/** Settles once the browser answers its first command; fails if it cannot run, does not answer in time, or the start is called off. */
+function firstAnswer(browser: BrowserProcess, connection: CdpConnection, timeoutMs: number, signal: AbortSignal | undefined): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  let callOff: (() => void) | undefined;
+  return new Promise<void>((resolve, reject) => {
+    timer = setTimeout(() => reject(new StartTimedOut()), timeoutMs);
+    callOff = () => reject(new StartCalledOff());
+    signal?.addEventListener('abort', callOff);
+    browser.nodeProcess.once('error', reject);
+    connection.browser.send('Browser.getVersion').then(() => resolve(), reject);
+  }).finally(() => {
+    clearTimeout(timer);
+    if (callOff) signal?.removeEventListener('abort', callOff);
+  });
+}
+
+function notAnswered(executablePath: string, timeoutMs: number, env: NodeJS.ProcessEnv, headed: boolean): Error {
+  const seconds = `${timeoutMs / 1000} s`;
+  if (!headed) return new Error(`Chromium (${executablePath}) did not answer within ${seconds} of its start`);
+  return new Error(`Chromium (${executablePath}) did not answer within ${seconds} of its start: a browser window needs a display that answers (${displaysOf(env)})`);
 }
 
 export class Chromium {
@@ -294,6 +337,7 @@ export class Chromium {
   }
 
   static async launch(options: ChromiumOptions = {}): Promise<Chromium> {
+    if (options.signal?.aborted) throw new StartCalledOff();
     const executablePath = options.executablePath ?? findChromium(options.env);
     const env = options.env ?? process.env;
     if (options.headed) checkDisplay(env);
@@ -319,12 +363,17 @@ export class Chromium {
     const browser = new Chromium(browserProcess, connection, runDir, executablePath, exited, options.headed ?? false);
     // Chromium takes commands once it has started: the router's are then answered at once.
     TargetRouter.of(connection);
+    const timeoutMs = options.startTimeoutMs ?? defaultStartTimeoutMs;
     try {
-      await new Promise<void>((resolve, reject) => {
-        child.once('error', reject);
-        connection.browser.send('Browser.getVersion').then(() => resolve(), reject);
-      });
+      await firstAnswer(browserProcess, connection, timeoutMs, options.signal);
     } catch (error) {
+      if (error instanceof StartTimedOut || error instanceof StartCalledOff) {
+        // Nothing it could still do is wanted: no time is given to a browser that has not answered.
+        browserProcess.kill();
+        await browser.close();
+        if (error instanceof StartCalledOff) throw error;
+        throw notAnswered(executablePath, timeoutMs, env, options.headed ?? false);
+      }
       // Chromium closes the pipe just before it ends: how it ended says more than the closed pipe.
       const ended = connection.isClosed && child.pid !== undefined;
       await browser.close();

@@ -1,30 +1,35 @@
 // The desktop preview: the app's own start-up with Chromium as its web view.
 //
-//   npm start -- [--landing <url>] [--headed] [--log json] [--screenshot <file.png>] [--exit-after-load]
+//   npm start -- [--landing <url>] [--headed] [--log json] [--screenshot <file.png>] [--exit-after-load] [--start-timeout <s>]
 //
-// Each thing the app does is printed on stdout, one line each. Ctrl-C or
-// SIGTERM closes the browser and removes its temporary profile, and so does
-// the end of the command that started the preview. A browser that ends by
-// itself (killed, crashed) is reported and ends the preview with status 1.
+// Each thing the app does is printed on stdout, one line each. Ctrl-C,
+// SIGTERM or SIGHUP closes the browser and removes its temporary profile, at
+// any moment of the start-up too, and so does a reader of stdout that goes
+// away. A browser that ends by itself (killed, crashed) or does not answer in
+// time at its start is reported and ends the preview with status 1.
+//
+// Chromium is started first: the rest of the preview loads while it starts.
 
 import { parseArgs } from 'node:util';
-import { startApp } from '../../../app/startApp';
 import { setLogSink, withoutPasswords } from '../../../web/log';
 import { landingUrl } from '../../../web/setup';
+import { Chromium, defaultStartTimeoutMs, describeExit } from '../chromium/chromium';
 import { recordScreen, unwritablePicture } from '../screen/appScreen';
-import { Chromium, describeExit } from '../chromium/chromium';
 import { formatEvent, type LogFormat } from './events';
 import { checkLanding } from '../landingAddress';
-import { type AppEvent, DesktopPlatform } from '../platform';
+import type { AppEvent } from '../platform';
 
 const usage = `Usage: npm start -- [--landing <url>] [--headed] [--log json|text] [--screenshot <file.png>] [--exit-after-load]
+                     [--start-timeout <seconds>]
 
   --landing <url>      open this http(s) address instead of the app's landing page
   --headed             show a phone-sized browser window (needs a display); headless otherwise
   --log json           print each app event as one JSON object per line
   --screenshot <file>  write a PNG of the app's screen once the page has loaded, and again
                        on each later load and each time the message bar shows or hides
-  --exit-after-load    end once the landing page has loaded (and its picture is written)`;
+  --exit-after-load    end once the landing page has loaded (and its picture is written)
+  --start-timeout <s>  give up when the browser has not answered this many seconds after its
+                       start (${defaultStartTimeoutMs / 1000} by default)`;
 
 interface PreviewOptions {
   readonly landing: string;
@@ -32,6 +37,7 @@ interface PreviewOptions {
   readonly format: LogFormat;
   readonly screenshot?: string;
   readonly exitAfterLoad: boolean;
+  readonly startTimeoutMs: number;
 }
 
 function readOptions(argv: string[]): PreviewOptions {
@@ -43,6 +49,7 @@ function readOptions(argv: string[]): PreviewOptions {
       log: { type: 'string', default: 'text' },
       screenshot: { type: 'string' },
       'exit-after-load': { type: 'boolean', default: false },
+      'start-timeout': { type: 'string' },
       help: { type: 'boolean', short: 'h', default: false },
     },
     strict: true,
@@ -56,26 +63,25 @@ function readOptions(argv: string[]): PreviewOptions {
   checkLanding(landing, 'the preview');
   const unwritable = values.screenshot === undefined ? undefined : unwritablePicture(values.screenshot);
   if (unwritable) throw new Error(`--screenshot ${values.screenshot || "''"} ${unwritable}`);
-  return { landing, headed: values.headed, format: values.log, screenshot: values.screenshot, exitAfterLoad: values['exit-after-load'] };
+  return {
+    landing,
+    headed: values.headed,
+    format: values.log,
+    screenshot: values.screenshot,
+    exitAfterLoad: values['exit-after-load'],
+    startTimeoutMs: secondsOf('--start-timeout', values['start-timeout'], defaultStartTimeoutMs),
+  };
 }
 
-/**
- * Calls `handler` once the process that started this one has ended without
- * passing a signal on: npm killed outright, or run through a shell that ends on
- * SIGTERM without passing it to its child. The preview, left behind, is
- * adopted by another process, and notices.
- */
-function whenParentEnds(handler: () => void): void {
-  const parent = process.ppid;
-  const timer = setInterval(() => {
-    if (process.ppid === parent) return;
-    clearInterval(timer);
-    handler();
-  }, 250);
-  timer.unref();
+/** A time limit given in seconds, in milliseconds; `fallback` when not given. */
+function secondsOf(flag: string, value: string | undefined, fallbackMs: number): number {
+  if (value === undefined) return fallbackMs;
+  const seconds = Number(value);
+  if (value.trim() === '' || !Number.isFinite(seconds) || seconds <= 0) throw new Error(`${flag} is a number of seconds above 0, not ${value}`);
+  return seconds * 1000;
 }
 
-function main(): void {
+async function main(): Promise<void> {
   let options: PreviewOptions;
   try {
     options = readOptions(process.argv.slice(2));
@@ -84,24 +90,35 @@ function main(): void {
     process.exit(2);
   }
 
-  const emit = (event: AppEvent) => process.stdout.write(`${formatEvent(event, options.format)}\n`);
-  setLogSink((message) => emit({ event: 'error', message }));
-
-  const browser = Chromium.launch({ headed: options.headed });
+  const starting = new AbortController();
+  const browser = Chromium.launch({ headed: options.headed, startTimeoutMs: options.startTimeoutMs, signal: starting.signal });
   let closing = false;
   const shutDown = (code: number) => {
     if (closing) return;
     closing = true;
+    starting.abort(); // a browser still starting is killed at once
     browser
       .then((chromium) => chromium.close())
       .catch(() => undefined)
       .finally(() => process.exit(code));
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => shutDown(0));
-  whenParentEnds(() => shutDown(0));
+
+  // A reader that goes away (`| head -1`) or a terminal that is closed ends the preview as Ctrl-C does.
+  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    const readerGone = error.code === 'EPIPE' || error.code === 'EIO';
+    if (!readerGone) console.error(`The events could not be written (${error.message}); the preview ends`);
+    shutDown(readerGone ? 0 : 1);
+  });
+  const emit = (event: AppEvent) => {
+    if (!process.stdout.writableEnded && !process.stdout.destroyed) process.stdout.write(`${formatEvent(event, options.format)}\n`);
+  };
+  // What fails while the preview shuts down fails because it does: not an error.
+  setLogSink((message) => closing || emit({ event: 'error', message }));
 
   browser.then(
     (chromium) => {
+      if (closing) return;
       if (options.format === 'text') {
         console.error(withoutPasswords(`Preview of ${options.landing} (${options.headed ? 'headed' : 'headless'}); Ctrl-C quits.`));
       }
@@ -114,11 +131,15 @@ function main(): void {
       });
     },
     (error: unknown) => {
+      if (closing) return;
       emit({ event: 'error', message: `The browser could not start: ${(error as Error).message}` });
       process.exit(1);
     },
   );
 
+  // The rest of the preview loads while Chromium starts.
+  const [{ startApp }, { DesktopPlatform }] = await Promise.all([import('../../../app/startApp'), import('../platform')]);
+  if (closing) return;
   const platform = new DesktopPlatform({ browser, emit, landingUrl: options.landing });
   startApp(platform);
   if (options.screenshot !== undefined || options.exitAfterLoad) {
@@ -141,4 +162,4 @@ function main(): void {
   }
 }
 
-main();
+void main();
