@@ -11,7 +11,6 @@
 
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { parseArgs } from 'node:util';
 import type { CdpSession } from '../src/platform/desktop/chromium/cdp';
 import { Chromium } from '../src/platform/desktop/chromium/chromium';
 import { DesktopWebEngine } from '../src/platform/desktop/webView/engine';
@@ -20,13 +19,9 @@ import type { NavigationAttempt } from '../src/platform/ports';
 import { setUpWebController } from '../src/web/setup';
 import { onNavigationAttempt, type WalletHandOff } from '../src/web/walletLink';
 import { PageDriver } from '../test/conformance/support/desktopApp';
+import { runsOption } from './options';
 
-const { values } = parseArgs({ options: { runs: { type: 'string', default: '60' } } });
-const runs = Number(values.runs);
-if (!Number.isInteger(runs) || runs < 50) {
-  console.error(`--runs is a whole number of at least 50, not ${values.runs}`);
-  process.exit(2);
-}
+const runs = runsOption(60, 50);
 const warmUp = 5;
 
 const pageHtml = `<!doctype html><title>bench</title><style>p{font:16px sans-serif}</style><p>${'text '.repeat(200)}</p>`;

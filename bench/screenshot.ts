@@ -17,19 +17,12 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { parseArgs } from 'node:util';
 import { chromiumArgs, findChromium } from '../src/platform/desktop/chromium/chromium';
 import { phone } from '../src/platform/desktop/webView/phoneScreen';
+import { median, root, runsOption, startScript } from './options';
 
-const { values } = parseArgs({ options: { runs: { type: 'string', default: '7' } } });
-const runs = Number(values.runs);
-if (!Number.isInteger(runs) || runs < 3) {
-  console.error(`--runs is a whole number of at least 3, not ${values.runs}`);
-  process.exit(2);
-}
+const runs = runsOption(7, 3);
 
-const root = join(__dirname, '..');
-const startScript: string = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).scripts.start;
 
 const kinds = ['chromium', 'npm start', 'start command'] as const;
 type Kind = (typeof kinds)[number];
@@ -72,12 +65,6 @@ async function timeRun(kind: Kind, folder: string, landing: string): Promise<num
   if (code !== 0) throw new Error(`${kind} ended with status ${code}`);
   return ms;
 }
-
-const median = (samples: number[]) => {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 
 async function main(): Promise<void> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
