@@ -383,13 +383,15 @@ export class Chromium {
     return browser;
   }
 
-  /** Asks the browser to quit, kills it if it does not, and removes its folder. Safe to call twice. */
+  /**
+   * Ends the browser and removes its folder. Safe to call twice. The browser
+   * is killed, not asked to quit: it keeps nothing worth a shutdown (its
+   * profile is the launch's own and goes with the folder), and asking took
+   * it about 80 ms, longer than the rest of the close.
+   */
   close(): Promise<void> {
     this.closing ??= (async () => {
-      // A browser whose pipe has closed is on its way out already; it is given the same time to end by itself.
-      this.connection.browser.send('Browser.close').catch(() => undefined);
-      const timeout = new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), 2_000).unref());
-      if ((await Promise.race([this.exited, timeout])) === 'timeout') this.process.kill();
+      this.process.kill();
       await this.exited;
       await this.endProcesses();
       await removeRunOnceQuiet(this.runDir);
@@ -407,7 +409,7 @@ export class Chromium {
     if (pid === undefined || process.platform === 'win32') return;
     const deadline = Date.now() + 5_000;
     while (killProcessesOf(pid, this.runDir) > 0 && Date.now() <= deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await new Promise((resolve) => setTimeout(resolve, 10));
     }
   }
 }
