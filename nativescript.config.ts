@@ -7,7 +7,9 @@ export default {
   android: {
     v8Flags: '--expose_gc',
     markingMode: 'none',
-    // A JavaScript error thrown inside a native callback is logged instead of closing the app.
-    discardUncaughtJsExceptions: true,
+    // No setting for uncaught errors: the runtime's default (uncaughtErrorPolicy "report") writes
+    // each one to logcat with its message and stack (tag TNS.Native) and keeps the app running,
+    // also when it is thrown inside a native callback. The older discardUncaughtJsExceptions would
+    // log only "NativeScript discarding uncaught JS exception!"; npm run check:android refuses it.
   },
 } as NativeScriptConfig;

@@ -9,7 +9,6 @@
 // the new document's load event. The machine is noisy, so compare the two
 // within one run: the ratio hooked/untouched is printed last.
 
-import { parseArgs } from 'node:util';
 import type { CdpSession } from '../src/platform/desktop/chromium/cdp';
 import { Chromium } from '../src/platform/desktop/chromium/chromium';
 import { DesktopWebEngine } from '../src/platform/desktop/webView/engine';
@@ -17,14 +16,11 @@ import { TargetRouter } from '../src/platform/desktop/chromium/targetRouter';
 import type { NavigationAttempt } from '../src/platform/ports';
 import { setUpWebController } from '../src/web/setup';
 import { onNavigationAttempt } from '../src/web/walletLink';
+import { PageDriver } from '../test/conformance/support/desktopApp';
+import { runsOption } from './options';
 import { noLauncher, quantile, startPageSite, timeNavigation } from './pageNavigations';
 
-const { values } = parseArgs({ options: { runs: { type: 'string', default: '60' } } });
-const runs = Number(values.runs);
-if (!Number.isInteger(runs) || runs < 50) {
-  console.error(`--runs is a whole number of at least 50, not ${values.runs}`);
-  process.exit(2);
-}
+const runs = runsOption(60, 50);
 const warmUp = 5;
 
 async function main(): Promise<void> {
@@ -38,8 +34,12 @@ async function main(): Promise<void> {
       attempts++;
       return onNavigationAttempt(attempt, noLauncher);
     };
-    setUpWebController(engine, hook, `${origin}/start`);
+    const landing = `${origin}/start`;
+    setUpWebController(engine, hook, landing);
     const hooked = await engine.created[0].pageSession();
+    // The landing page is the app's own load: no sample may start before it has
+    // ended (a navigation the page starts meanwhile is ignored, as on the phone).
+    await new PageDriver(hooked).waitForPage(landing);
 
     // A plain tab: no interception of any kind.
     const connection = browser.connection;

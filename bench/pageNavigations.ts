@@ -30,17 +30,36 @@ export const noLauncher: WalletHandOff = {
   showMessage: () => undefined,
 };
 
-/** Starts a navigation from the page's own script and resolves with the milliseconds to the load event. */
+/**
+ * Starts a navigation from the page's own script and resolves with the
+ * milliseconds to the load event of the document at `url`: the load of any
+ * other document (one still loading when this began) is not counted.
+ */
 export function timeNavigation(session: CdpSession, url: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const timer = setTimeout(() => reject(new Error(`no load of ${url} within 10 s`)), 10_000);
-    const off = session.on('Page.loadEventFired', () => {
-      off();
+    let arrived = false;
+    const stop = () => {
       clearTimeout(timer);
+      offNavigated();
+      offLoad();
+    };
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error(`no load of ${url} within 10 s`));
+    }, 10_000);
+    const offNavigated = session.on('Page.frameNavigated', ({ frame }) => {
+      if (!frame.parentId) arrived = frame.url === url;
+    });
+    const offLoad = session.on('Page.loadEventFired', () => {
+      if (!arrived) return;
+      stop();
       resolve(performance.now() - started);
     });
-    session.send('Runtime.evaluate', { expression: `location.href = ${JSON.stringify(url)}` }).catch(reject);
+    session.send('Runtime.evaluate', { expression: `location.href = ${JSON.stringify(url)}` }).catch((error: unknown) => {
+      stop();
+      reject(error);
+    });
   });
 }
 

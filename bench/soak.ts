@@ -18,6 +18,7 @@ import { DesktopWebEngine } from '../src/platform/desktop/webView/engine';
 import type { NavigationAttempt } from '../src/platform/ports';
 import { setUpWebController } from '../src/web/setup';
 import { onNavigationAttempt } from '../src/web/walletLink';
+import { PageDriver } from '../test/conformance/support/desktopApp';
 import { noLauncher, quantile, startPageSite, timeNavigation } from './pageNavigations';
 
 const { values } = parseArgs({ options: { pages: { type: 'string', default: '1000' }, runs: { type: 'string', default: '100' } } });
@@ -51,11 +52,7 @@ async function startPreview(landing: string): Promise<Preview> {
   };
   setUpWebController(engine, hook, landing);
   const page = await engine.created[0].pageSession();
-  for (;;) {
-    const { result } = await page.send('Runtime.evaluate', { expression: `location.href === ${JSON.stringify(landing)} && document.readyState === 'complete'` });
-    if (result.value === true) break;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+  await new PageDriver(page).waitForPage(landing);
   return { browser, page, attempts: () => attempts };
 }
 

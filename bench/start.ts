@@ -14,23 +14,16 @@
 // the two within one run. The ratio is printed last.
 
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { parseArgs } from 'node:util';
 import { chromiumArgs, findChromium } from '../src/platform/desktop/chromium/chromium';
+import { median, root, runsOption, startScript } from './options';
 
-const { values } = parseArgs({ options: { runs: { type: 'string', default: '7' } } });
-const runs = Number(values.runs);
-if (!Number.isInteger(runs) || runs < 3) {
-  console.error(`--runs is a whole number of at least 3, not ${values.runs}`);
-  process.exit(2);
-}
+const runs = runsOption(7, 3);
 
-const root = join(__dirname, '..');
-const startScript: string = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).scripts.start;
 const previewBundle = join(root, 'node_modules/.cache/duzuzezer-preview');
 
 type Kind = 'preview' | 'chromium';
@@ -76,12 +69,6 @@ async function timeStart(kind: Kind, folder: string, landing: string): Promise<n
     clearTimeout(kill);
   }
 }
-
-const median = (samples: number[]) => {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 
 async function main(): Promise<void> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

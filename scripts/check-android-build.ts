@@ -2,16 +2,18 @@
 // project as the real build would see it. Needs the production bundle (npm run bundle:android)
 // and Debian's aapt, android-framework-res, libgradle-android-plugin-java and a JDK.
 //
-// It cannot show what only a real SDK build and a phone can: R8 on the minified release, the real
-// Material and AppCompat styles, attributes of API levels above 29, and how the screen looks.
+// What it cannot show, and only a real SDK build and a phone can, is listed in one place: the
+// README's "What only a real SDK build and a phone show".
 
 import { join } from 'node:path';
+import { checkApiLevels } from './android-build/apiLevels';
 import { checkBindings } from './android-build/bindings';
 import { checkBundleLog } from './android-build/bundleLog';
 import { checkManifest } from './android-build/manifest';
 import { layOutNativeProject } from './android-build/nativeProject';
 import { androidSettings, appResources, bundleDir, requireFile, withTempFolder, type Problem } from './android-build/project';
 import { checkResources } from './android-build/resources';
+import { checkRuntimeConfig } from './android-build/runtimeConfig';
 
 interface Outcome {
   readonly name: string;
@@ -49,6 +51,8 @@ function main(): void {
     run('binding generator finds every Java class and interface', () => ({ problems: checkBindings(bundleDir) }));
     run('production bundle keeps the log lines', () => ({ problems: checkBundleLog(bundleDir) }));
   });
+  run(`no Android API above minSdkVersion ${settings.minSdk} without a guard`, () => ({ problems: checkApiLevels(settings.minSdk) }));
+  run('no android setting the runtime deprecates', () => ({ problems: checkRuntimeConfig() }));
 
   const failed = outcomes.filter((outcome) => outcome.problems.length > 0).length;
   console.log(`Android build check: ${outcomes.length - failed} passed, ${failed} failed`);

@@ -1,18 +1,66 @@
-// npm start: the desktop preview (src/platform/desktop/preview/preview.ts), bundled
-// from the app's TypeScript by esbuild and run in this same process, so that
-// it starts without a TypeScript loader and npm is its parent. The bundle is
-// made again whenever one of the files it is made from has changed since it
-// was made.
+#!/usr/bin/env node
+// npm start, and the package's `duzuzezer-preview` command: the desktop preview
+// (src/platform/desktop/preview/preview.ts), bundled from the app's TypeScript
+// by esbuild and run in this same process, so that it starts without a
+// TypeScript loader and npm is its parent. The bundle is made again whenever
+// one of the files it is made from has changed since it was made.
+//
+// From this process's first moment, before the preview has anything to close,
+// Ctrl-C, SIGTERM and SIGHUP end it with status 0, and so does the end of the
+// process that started it; the preview takes the signals over once it runs.
 
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { closeSync, fstatSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
+const endSignals = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+const endAtOnce = () => process.exit(0);
+for (const signal of endSignals) process.on(signal, endAtOnce);
+watchParent();
+leaveClosedTerminalsAlone();
+
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const entry = 'src/platform/desktop/preview/preview.ts';
 const bundle = join(root, 'node_modules/.cache/duzuzezer-preview/preview.mjs');
+
+/**
+ * The process that started this one, recorded at once: should it end without
+ * passing a signal on (npm killed outright, or a shell that ends on SIGTERM
+ * without passing it to its child), this process is adopted by another, notices,
+ * and ends as on SIGHUP.
+ */
+function watchParent() {
+  const parent = process.ppid;
+  const timer = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(timer);
+    process.kill(process.pid, 'SIGHUP');
+  }, 250);
+  timer.unref();
+}
+
+/**
+ * Node puts the terminal of each standard stream back as it found it when it
+ * exits, and aborts (SIGSEGV or SIGABRT, on Node 20) when that terminal has
+ * been closed: a preview whose terminal window is closed would crash on its
+ * way out. A stream on a device that is no terminal (any more) is closed
+ * first; Node then leaves it alone. (node:tty is loaded only then: loading it
+ * takes longer than the rest of this script before the preview runs.)
+ */
+function leaveClosedTerminalsAlone() {
+  process.on('exit', () => {
+    const { isatty } = createRequire(import.meta.url)('node:tty');
+    for (const fd of [0, 1, 2]) {
+      try {
+        if (fstatSync(fd).isCharacterDevice() && !isatty(fd)) closeSync(fd);
+      } catch {
+        // Closed already.
+      }
+    }
+  });
+}
 
 /**
  * What the bundle is made from besides its sources: esbuild's settings
@@ -44,21 +92,37 @@ function isFresh() {
   }
 }
 
+/** Runs `program` and settles with how it ended; should this process end first, the program is ended with it. */
+function run(program, args) {
+  return new Promise((resolve) => {
+    const child = spawn(program, args, { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] });
+    const endWithThis = () => child.kill();
+    process.on('exit', endWithThis);
+    const ended = (outcome) => {
+      process.off('exit', endWithThis);
+      resolve(outcome);
+    };
+    child.once('error', (error) => ended({ error }));
+    child.once('exit', (code, signal) => ended({ code, signal }));
+  });
+}
+
 /**
  * esbuild's own program, run directly: its JavaScript interface would take
- * longer to load and start than the bundling takes.
+ * longer to load and start than the bundling takes. It runs beside this
+ * process's event loop, so that a signal meanwhile ends both at once.
  */
-function build() {
+async function build() {
   mkdirSync(dirname(bundle), { recursive: true });
   // Written aside and moved into place, so that a preview starting at the same time never reads half of it.
   const partial = `${bundle}.${process.pid}`;
   const esbuild = createRequire(import.meta.url).resolve('esbuild/bin/esbuild');
   const flags = ['--bundle', '--platform=node', '--format=esm', '--target=node20', '--packages=external', '--log-level=warning'];
-  try {
-    execFileSync(esbuild, [entry, ...flags, `--outfile=${partial}`, `--metafile=${partial}.json`], { cwd: root, stdio: 'inherit' });
-  } catch (error) {
+  const { error, code, signal } = await run(esbuild, [entry, ...flags, `--outfile=${partial}`, `--metafile=${partial}.json`]);
+  if (error || code !== 0) {
     // esbuild has said what is wrong with the sources, unless it could not run at all.
-    if (error.status === null) console.error(`esbuild could not run: ${error.message}`);
+    if (error) console.error(`esbuild could not run: ${error.message}`);
+    else if (signal) console.error(`esbuild was ended (${signal})`);
     console.error('The preview could not be built from its sources.');
     process.exit(1);
   }
@@ -68,8 +132,10 @@ function build() {
   renameSync(partial, bundle);
 }
 
-if (!isFresh()) build();
+if (!isFresh()) await build();
 // No source map: reading one costs more than the rest of the start-up in this
 // process. Stack traces in log lines name the bundle, where a comment before
 // each module names its source file.
 await import(pathToFileURL(bundle).href);
+// The preview has set up its own ends of the signals as its module ran.
+for (const signal of endSignals) process.off(signal, endAtOnce);

@@ -48,29 +48,31 @@ describe('modules', () => {
     expect(cycles(graph)).toEqual([]);
   });
 
-  it('of the desktop preview import each other without a cycle, type-only imports included', () => {
-    const graph = importGraph('platform/desktop/preview/preview.ts');
+  it.each(['preview/preview.ts', 'audit/audit.ts'])('of the desktop tool %s import each other without a cycle, type-only imports included', (entry) => {
+    const graph = importGraph(`platform/desktop/${entry}`);
     expect(graph.has('platform/desktop/webView/controller.ts')).toBe(true);
     expect(cycles(graph)).toEqual([]);
   });
 
-  it('of the desktop import only down its layers: the preview, the screen, the web view, the browser', () => {
-    const layers = ['preview', 'screen', 'webView', 'chromium'];
+  it('of the desktop import only down its layers: the tools, the app on the desktop, the screen, the web view, the browser', () => {
+    // Each folder, or the files at the top ('.'); a folder imports only from the layers after its own.
+    const layers = [['preview', 'audit'], ['.'], ['screen'], ['webView'], ['chromium']];
     const desktop = 'platform/desktop/';
-    const graph = importGraph('platform/desktop/preview/preview.ts');
+    const placeOf = (file: string) => {
+      const [folder, ...rest] = file.slice(desktop.length).split('/');
+      return rest.length === 0 ? '.' : folder;
+    };
+    const layerOf = (file: string) => layers.findIndex((layer) => layer.includes(placeOf(file)));
+    const graph = new Map([...importGraph('platform/desktop/preview/preview.ts'), ...importGraph('platform/desktop/audit/audit.ts')]);
     const upward = [...graph].flatMap(([file, imports]) => {
       if (!file.startsWith(desktop)) return [];
-      const layer = layers.indexOf(file.slice(desktop.length).split('/')[0]);
       return imports
-        .filter((imported) => imported.startsWith(desktop))
-        .filter((imported) => {
-          const [folder, ...rest] = imported.slice(desktop.length).split('/');
-          // The files at the top (the app on the desktop) stand on the layers below the preview.
-          return rest.length === 0 ? layer > 0 : layers.indexOf(folder) < layer;
-        })
+        .filter((imported) => imported.startsWith(desktop) && placeOf(imported) !== placeOf(file) && layerOf(imported) <= layerOf(file))
         .map((imported) => `${file} -> ${imported}`);
     });
     expect(graph.has('platform/desktop/chromium/cdp.ts')).toBe(true);
+    expect(graph.has('platform/desktop/audit/documentScan.ts')).toBe(true);
+    expect([...graph.keys()].filter((file) => file.startsWith(desktop) && layerOf(file) === -1)).toEqual([]);
     expect(upward).toEqual([]);
   });
 

@@ -11,14 +11,12 @@ describe('the binding generator check', () => {
     expect(found).toEqual([
       ['src/platform/android/insets.ts', 'androidx.core.view.OnApplyWindowInsetsListener', ['onApplyWindowInsets']],
       ['src/platform/android/insets.ts', 'androidx.core.view.OnApplyWindowInsetsListener', ['onApplyWindowInsets']],
-      ['src/platform/android/webEngine.ts', 'android.webkit.WebViewClient', ['shouldOverrideUrlLoading', 'onPageCommitVisible', 'onReceivedHttpAuthRequest', 'onRenderProcessGone']],
+      ['src/platform/android/webEngine.ts', 'android.webkit.WebViewClient', ['shouldOverrideUrlLoading', 'onPageCommitVisible', 'doUpdateVisitedHistory', 'onReceivedHttpAuthRequest', 'onRenderProcessGone']],
       ['src/platform/android/chromeClient.ts', 'android.webkit.WebChromeClient', [
         'onPermissionRequest', 'onGeolocationPermissionsShowPrompt', 'onGeolocationPermissionsHidePrompt', 'onShowFileChooser',
         'onJsAlert', 'onJsConfirm', 'onJsPrompt', 'onJsBeforeUnload', 'onConsoleMessage', 'onProgressChanged',
-        'onShowCustomView', 'onHideCustomView', 'onCreateWindow',
+        'onShowCustomView', 'onHideCustomView', 'onCreateWindow', 'onCloseWindow',
       ]],
-      ['src/platform/android/newWindows.ts', 'android.webkit.WebViewClient', ['shouldOverrideUrlLoading', 'onPageStarted', 'onRenderProcessGone']],
-      ['src/platform/android/newWindows.ts', 'java.lang.Runnable', ['run']],
       ['src/platform/android/downloads.ts', 'android.webkit.DownloadListener', ['onDownloadStart']],
     ]);
   });

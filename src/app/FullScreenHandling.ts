@@ -31,3 +31,36 @@ export class FullScreenHandling implements FullScreenHandler {
     this.pages.pop();
   }
 }
+
+/**
+ * The full-screen pages of one web view, on the screen's handling (once it has
+ * one): when the web view goes, `endAll` closes the pages it still shows.
+ */
+export class FullScreenOfView implements FullScreenHandler {
+  private open = 0;
+
+  constructor(private readonly screen: () => FullScreenHandler | undefined) {}
+
+  enter(view: NativeView, exit: () => void): void {
+    const handler = this.screen();
+    if (!handler) {
+      exit();
+      return;
+    }
+    this.open++;
+    handler.enter(view, () => {
+      this.open = Math.max(0, this.open - 1);
+      exit();
+    });
+  }
+
+  leave(): void {
+    if (this.open === 0) return;
+    this.open--;
+    this.screen()?.leave();
+  }
+
+  endAll(): void {
+    for (; this.open > 0; this.open--) this.screen()?.leave();
+  }
+}

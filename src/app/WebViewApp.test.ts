@@ -1,12 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../test/fakes/log';
 import { FakeUrlLauncher, RecordingScreen, RecordingWebEngine, type Call } from '../../test/fakes/ports';
 import type { NativeView } from '../platform/ports';
+import { RecoveringWebController } from '../web/recovery';
 import { appUserAgent, landingUrl } from '../web/setup';
 import { FullScreenHandling } from './FullScreenHandling';
 
 const screenHandling = (screen: RecordingScreen) => new FullScreenHandling(screen.fullScreenPages);
-import { WebViewApp, WebViewAppState, topBarHeight, webViewUnavailableText } from './WebViewApp';
+import { pageUnavailableText, WebViewApp, WebViewAppState, topBarHeight, webViewUnavailableText } from './WebViewApp';
 import { brandColor } from './theme';
 
 const lines = captureLog();
@@ -35,7 +36,8 @@ describe('main screen state', () => {
   it('refuses a second controller and a second insertion', () => {
     const { state, screen } = insertedApp();
     expect(() => {
-      state.controller = new RecordingWebEngine().create({ creationSettings: [] }, { rendererGone: () => undefined });
+      const other = new RecordingWebEngine();
+      state.controller = new RecoveringWebController((events) => other.create({ creationSettings: [] }, events), () => undefined);
     }).toThrow(/controller/);
     expect(() => state.insert(screen)).toThrow();
   });
@@ -44,7 +46,7 @@ describe('main screen state', () => {
     const { engine, state } = insertedApp();
     const first = state.build();
     const second = state.build();
-    expect(first).toEqual({ kind: 'site', topBar: { color: brandColor, height: topBarHeight }, body: state.controller });
+    expect(first).toEqual({ kind: 'site', topBar: { color: brandColor, height: topBarHeight }, body: state.controller, windows: [] });
     expect(second.kind === 'site' && second.body).toBe(state.controller);
     expect(topBarHeight).toBe(4);
     expect(engine.ops().filter((op) => op === 'load' || op === 'create')).toEqual(['create', 'load']);
@@ -78,6 +80,30 @@ describe('main screen state', () => {
     state.remove();
     await expect(delegate.delegate.onNavigationAttempt({ url: 'gcash://pay' })).resolves.toBe('block');
     expect(screen.messages).toEqual([]);
+  });
+
+  it("says so when the first web view cannot be made, and shows the site once the user's return makes one", () => {
+    const engine = new RecordingWebEngine();
+    const create = engine.create;
+    engine.create = () => {
+      throw new Error('Failed to load WebView provider: No WebView installed');
+    };
+    const screen = new RecordingScreen();
+    const state = WebViewApp.createState({ webEngine: engine, urlLauncher: new FakeUrlLauncher() });
+    state.insert(screen);
+    expect(state.build()).toEqual({ kind: 'unavailable', topBar: { color: brandColor, height: topBarHeight }, text: webViewUnavailableText });
+    expect(state.build().kind).toBe('unavailable');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(
+      /^Could not make the web view; the screen says so, and the app tries again when the user comes back: Error: Failed to load WebView provider: No WebView installed\n/,
+    );
+
+    engine.create = create;
+    state.returned();
+    expect(screen.rebuilds).toBe(1);
+    const layout = state.build();
+    expect(layout.kind === 'site' && layout.body.view).toBe(engine.controllers[0].view);
+    expect(engine.ops()).toEqual(['create', 'enableScripts', 'setUserAgent', 'setNavigationDelegate', 'load', 'setWindowOpener', 'setFullScreenHandler']);
   });
 
   it('explains itself instead of crashing when the web view service is missing', () => {
@@ -122,7 +148,7 @@ describe("when the page's renderer is gone", () => {
 
     expect(lines).toEqual([logged]);
     const [, fresh] = engine.controllers;
-    expect(engine.calls).toMatchObject([...setUpAsAtStart(hook), { op: 'setFullScreenHandler' }, { op: 'close' }]);
+    expect(engine.calls).toMatchObject([...setUpAsAtStart(hook), { op: 'setFullScreenHandler' }, { op: 'setWindowOpener' }, { op: 'close' }]);
     expect(first.closed).toBe(true);
     expect(screen.rebuilds).toBe(1);
     // The controller is the same handle; behind it, the screen now finds the fresh view.
@@ -170,15 +196,111 @@ describe("when the page's renderer is gone", () => {
     expect(app.screen.rebuilds).toBe(rebuilds);
   });
 
-  it('a fresh web view that cannot be made is logged, and the dead one is still closed', () => {
-    const { engine, first, screen } = shownApp();
+  it("a fresh web view that cannot be made leaves a screen that says so, and the user's return tries again", () => {
+    const { engine, first, screen, state } = shownApp();
+    const create = engine.create;
     engine.create = () => {
       throw new Error('WebView is being updated');
     };
     expect(() => first.events.rendererGone({ crashed: true })).not.toThrow();
-    expect(lines[1]).toMatch(/^Could not put a fresh web view in place of the dead one: Error: WebView is being updated/);
+    expect(lines[1]).toMatch(/^Could not make the web view; the screen says so, and the app tries again when the user comes back: Error: WebView is being updated/);
     expect(first.closed).toBe(true);
-    expect(screen.rebuilds).toBe(0);
+    expect(screen.rebuilds).toBe(1);
+    expect(state.build()).toEqual({ kind: 'unavailable', topBar: { color: brandColor, height: topBarHeight }, text: webViewUnavailableText });
+
+    engine.create = create;
+    state.returned();
+
+    expect(screen.rebuilds).toBe(2);
+    const [, fresh] = engine.controllers;
+    const layout = state.build();
+    expect(layout.kind === 'site' && layout.body.view).toBe(fresh.view);
+    expect(engine.ops().filter((op) => op === 'load')).toEqual(['load']);
+  });
+});
+
+describe('a renderer that keeps dying', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** The app on screen, and a way to end the renderer of the web view it shows, `afterMs` after the last end. */
+  function dyingApp() {
+    const app = insertedApp();
+    app.state.build();
+    const die = (afterMs: number, crashed = true) => {
+      vi.advanceTimersByTime(afterMs);
+      app.engine.controllers[app.engine.controllers.length - 1].events.rendererGone({ crashed });
+    };
+    return { ...app, die };
+  }
+
+  const gaveUp = "The page's renderer is gone: it crashed, 3 times in a row; the screen says the page cannot be shown, and the app tries again when the user comes back";
+  const replaced = "The page's renderer is gone: it crashed; a fresh web view loads the landing page";
+
+  it.each([
+    ['three losses, each within 10 s of the one before', [0, 9_999, 9_999], 3, [replaced, replaced, gaveUp]],
+    ['losses 10 s apart or more', [0, 10_000, 25_000, 10_000], 5, [replaced, replaced, replaced, replaced]],
+    ['a loss 10 s after the one before, which starts the count again', [0, 5_000, 10_000, 5_000, 5_000], 5, [replaced, replaced, replaced, replaced, gaveUp]],
+  ])('%s', (_, gaps, webViewsMade, logged) => {
+    const { engine, state, die } = dyingApp();
+    for (const gap of gaps) die(gap);
+    expect(engine.controllers).toHaveLength(webViewsMade);
+    expect(engine.controllers.every((controller) => controller.closed)).toBe(logged.at(-1) === gaveUp);
+    expect(lines).toEqual(logged);
+    expect(state.build().kind).toBe(logged.at(-1) === gaveUp ? 'unavailable' : 'site');
+  });
+
+  it("shows that the page cannot be shown, closes the dead page's full-screen pages, and tries again when the user comes back", () => {
+    const { engine, screen, state, die } = dyingApp();
+    die(0);
+    die(1_000);
+    const attached = engine.calls.filter((call) => call.op === 'setFullScreenHandler').at(-1);
+    if (attached?.op !== 'setFullScreenHandler') throw new Error('the dying web view has no full-screen handling');
+    attached.handler.enter({ kind: 'video' }, () => undefined);
+    expect(screen.pages).toHaveLength(1);
+    die(1_000);
+
+    expect(screen.pages).toEqual([]);
+    expect(screen.rebuilds).toBe(3);
+    expect(state.build()).toEqual({ kind: 'unavailable', topBar: { color: brandColor, height: topBarHeight }, text: pageUnavailableText });
+
+    // Nothing but the user's return makes a web view again, however long the screen is shown.
+    vi.advanceTimersByTime(3_600_000);
+    state.build();
+    expect(engine.controllers).toHaveLength(3);
+    state.returned();
+    expect(engine.controllers).toHaveLength(4);
+    expect(screen.rebuilds).toBe(4);
+    const layout = state.build();
+    expect(layout.kind === 'site' && layout.body.view).toBe(engine.controllers[3].view);
+    expect(engine.calls.filter((call) => call.op === 'load')).toHaveLength(4);
+  });
+
+  it('after the return, a renderer that dies again at once is not replaced', () => {
+    const { engine, state, die } = dyingApp();
+    for (const gap of [0, 1_000, 1_000]) die(gap);
+    vi.advanceTimersByTime(2_000);
+    state.returned();
+    die(500);
+    expect(engine.controllers).toHaveLength(4);
+    expect(lines.at(-1)).toMatch(/4 times in a row; the screen says the page cannot be shown/);
+    expect(state.build().kind).toBe('unavailable');
+  });
+
+  it.each([
+    ['while a web view is shown', (_app: ReturnType<typeof dyingApp>) => undefined],
+    ['after the screen left', (app: ReturnType<typeof dyingApp>) => app.state.remove()],
+  ])('the return makes no web view %s', (_, before) => {
+    const app = dyingApp();
+    before(app);
+    const rebuilds = app.screen.rebuilds;
+    app.state.returned();
+    expect(app.engine.controllers).toHaveLength(1);
+    expect(app.screen.rebuilds).toBe(rebuilds);
   });
 });
 

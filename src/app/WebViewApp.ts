@@ -1,22 +1,27 @@
 import type { NavigationAttempt, NavigationVerdict, ScreenPorts, UrlLauncher, WebController } from '../platform/ports';
 import { RecoveringWebController } from '../web/recovery';
-import { setUpWebController } from '../web/setup';
+import { setUpWebController, setUpWindow } from '../web/setup';
 import { onNavigationAttempt, type WalletHandOff } from '../web/walletLink';
 import { FullScreenHandling } from './FullScreenHandling';
+import { PageWindows } from './PageWindows';
 import type { Services } from './services';
 import { brandColor } from './theme';
 
 /** Height of the brand-coloured bar below the status bar, in logical pixels. */
 export const topBarHeight = 4.0;
 
-/** Shown instead of the site when the web view service could not be registered. */
+/** Shown instead of the site when no web view can be made. */
 export const webViewUnavailableText =
-  'This app needs Android System WebView, which is missing or turned off on this phone. ' +
-  'Install or turn on Android System WebView, then open the app again.';
+  'This app needs Android System WebView, which is missing, turned off or being updated on this phone. ' +
+  'Install or turn on Android System WebView, or wait for its update, then come back to the app.';
+
+/** Shown instead of the site when the page's renderer kept dying. */
+export const pageUnavailableText = 'The page cannot be shown right now. Leave the app and come back to it to try again.';
 
 /** What a build of the main screen shows, from top to bottom. */
 export type MainScreenLayout =
-  | { readonly kind: 'site'; readonly topBar: TopBar; readonly body: WebController }
+  /** `windows`: the windows the pages opened, stacked over the body, bottom to top. */
+  | { readonly kind: 'site'; readonly topBar: TopBar; readonly body: WebController; readonly windows: readonly WebController[] }
   | { readonly kind: 'unavailable'; readonly topBar: TopBar; readonly text: string };
 
 export interface TopBar {
@@ -30,21 +35,26 @@ const topBar: TopBar = { color: brandColor, height: topBarHeight };
  * State of the main screen, alive as long as the screen is in the tree. It
  * owns the one web view: created on the first insertion, shown by every build,
  * replaced below its handle when the page's renderer is gone, closed when the
- * screen leaves.
+ * screen leaves. While there is no web view (none could be made, or its
+ * renderer kept dying) a build shows a text saying so instead, and the user's
+ * return to the app tries again. The windows its pages open are stacked over
+ * it, and go with it.
  */
 export class WebViewAppState implements WalletHandOff {
-  private current?: WebController;
+  private current?: RecoveringWebController;
   private screen?: ScreenPorts;
   private fullScreenAttached = false;
+  private fullScreen?: FullScreenHandling;
+  private windows?: PageWindows;
 
   constructor(private readonly services: Services) {}
 
-  get controller(): WebController {
+  get controller(): RecoveringWebController {
     if (!this.current) throw new Error('controller is read before the web view was set up');
     return this.current;
   }
 
-  set controller(controller: WebController) {
+  set controller(controller: RecoveringWebController) {
     if (this.current) throw new Error('controller is already set; the web view is set up only once');
     this.current = controller;
   }
@@ -56,25 +66,51 @@ export class WebViewAppState implements WalletHandOff {
     const engine = this.services.webEngine;
     if (!engine) return;
     const hook = (attempt: NavigationAttempt): Promise<NavigationVerdict> => onNavigationAttempt(attempt, this);
+    this.fullScreen = new FullScreenHandling(screen.fullScreenPages);
+    const windows = new PageWindows({
+      hook,
+      setUp: setUpWindow,
+      fullScreen: () => (this.fullScreenAttached ? this.fullScreen : undefined),
+      changed: () => this.screen?.rebuild?.(),
+    });
+    this.windows = windows;
     this.controller = new RecoveringWebController(
       (events) => setUpWebController(engine, hook, landingUrl, events),
-      () => this.screen?.rebuild?.(),
+      () => {
+        // One renderer hosts every web view on the phone: the windows went with the page.
+        windows.closeAll();
+        this.screen?.rebuild?.();
+      },
     );
+    this.controller.setWindowOpener(windows.openerFor(this.controller));
   }
 
   build(): MainScreenLayout {
     if (!this.services.webEngine) return { kind: 'unavailable', topBar, text: webViewUnavailableText };
     const body = this.controller;
-    if (!this.fullScreenAttached && this.screen) {
-      body.setFullScreenHandler(new FullScreenHandling(this.screen.fullScreenPages));
+    const missing = body.unavailable;
+    if (missing) return { kind: 'unavailable', topBar, text: missing === 'crashing' ? pageUnavailableText : webViewUnavailableText };
+    if (!this.fullScreenAttached && this.fullScreen) {
+      body.setFullScreenHandler(this.fullScreen);
       this.fullScreenAttached = true;
     }
-    return { kind: 'site', topBar, body };
+    return { kind: 'site', topBar, body, windows: this.windows?.shown ?? [] };
   }
 
-  /** The screen left the tree; the web view goes with it. */
+  /** The system back action: closes the top window; false when none is shown, and back leaves the app. */
+  back(): boolean {
+    return this.windows?.back() ?? false;
+  }
+
+  /** The user came back to the app: a web view that could not be shown is tried again. */
+  returned(): void {
+    if (this.screen) this.current?.tryAgain();
+  }
+
+  /** The screen left the tree; the web view and its windows go with it. */
   remove(): void {
     this.screen = undefined;
+    this.windows?.closeAll();
     this.current?.close();
   }
 

@@ -43,6 +43,24 @@ export interface WebViewEvents {
    * at most once for a web view, on the UI thread.
    */
   rendererGone(gone: RendererGone): void;
+  /**
+   * The top frame shows a new document (a page or an error page) at `url`, whether or not the web
+   * view is on the screen.
+   */
+  documentShown?(url: string): void;
+  /** The page closed the window this web view shows (its own `window.close()`, or its opener's). */
+  closeRequested?(): void;
+}
+
+/** What becomes of the page's requests for new windows (a link aimed at a new window, `window.open`). */
+export interface WindowOpener {
+  /**
+   * The page asks for a new window; `url` is the address it gave, '' for none or where the engine
+   * does not tell. `engine` makes the web view the engine will show the window's page in: the app
+   * sets it up as its own web views and loads nothing in it (the engine does). Undefined refuses
+   * the window.
+   */
+  open(engine: WebEngine, url: string): WebController | undefined;
 }
 
 /** Handle to the one embedded web view. Calls are issued in order and never waited for. */
@@ -55,6 +73,8 @@ export interface WebController {
   /** Loads `url` as the top-level page; the app's own loads never reach the hook. */
   load(url: string, method: 'GET', headers: RequestHeaders): void;
   setFullScreenHandler(handler: FullScreenHandler): void;
+  /** Installs the answer to the page's requests for new windows; without one, they are refused. */
+  setWindowOpener(opener: WindowOpener): void;
   /** Lets the web view go for good: it leaves the screen, and no call follows. */
   close(): void;
 }

@@ -79,9 +79,9 @@ describe('putToHook', () => {
 describe('putToHook with addresses as engines report them', () => {
   it.each([
     ['a query that keeps brackets raw', 'https://www.duzuzezer.com/list?tag[]=a', 'https://www.duzuzezer.com/list?tag%5B%5D=a'],
-    ['a fragment with a second "#"', 'https://www.duzuzezer.com/next#tab#2', 'https://www.duzuzezer.com/next#tab%232'],
-    ['a hash route with an anchor', 'https://www.duzuzezer.com/#/route#anchor', 'https://www.duzuzezer.com/#/route%23anchor'],
-  ])('loads a link with %s, escaped', async (_, url, loaded) => {
+    ['a fragment with a second "#"', 'https://www.duzuzezer.com/next#tab#2', 'https://www.duzuzezer.com/next#tab#2'],
+    ['a hash route with an anchor', 'https://www.duzuzezer.com/#/route#anchor', 'https://www.duzuzezer.com/#/route#anchor'],
+  ])('loads a link with %s in its normal form', async (_, url, loaded) => {
     putToHook(async () => 'proceed', url, {}, load);
     await settle();
     expect(loads).toEqual([{ url: loaded, headers: {} }]);

@@ -27,11 +27,25 @@ export function setUpWebController(
   url = landingUrl,
   events: WebViewEvents = unreplacedWebView,
 ): WebController {
+  const controller = setUpWindow(engine, onNavigationAttempt, events);
+  controller.load(normalizeUri(url), 'GET', {});
+  return controller;
+}
+
+/**
+ * Creates and configures a web view exactly as the main one, and loads
+ * nothing in it: the web view of a window the page opened, which the engine
+ * fills with the window's page (Android refuses one that has loaded anything).
+ */
+export function setUpWindow(engine: WebEngine, onNavigationAttempt: NavigationHook, events: WebViewEvents): WebController {
   const controller = engine.create(pageBehaviour, events);
   controller.enableScripts('unrestricted');
   controller.setUserAgent(appUserAgent);
-  const delegate = { onNavigationAttempt };
-  controller.setNavigationDelegate(delegate);
-  controller.load(normalizeUri(url), 'GET', {});
+  controller.setNavigationDelegate({ onNavigationAttempt });
   return controller;
+}
+
+/** A window starts with an empty document: showing it is not yet showing anything. */
+export function isInitialDocument(url: string): boolean {
+  return /^about:blank([?#]|$)/i.test(url);
 }

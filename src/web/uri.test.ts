@@ -269,11 +269,15 @@ const bothParses: ReadonlyArray<readonly [what: string, text: string, strict: st
   ['a percent sign without hex digits', 'gcash://pay?x=%zz', /escape "%zz"/, 'gcash://pay?x=%25zz'],
   ['a back quote', 'https://a.example/`x`', /U\+0060/, 'https://a.example/%60x%60'],
   ['text outside ASCII in the fragment', 'https://a.example/#ü', /"ü" \(U\+00FC\) at position 19 is not allowed in the fragment/, 'https://a.example/#%C3%BC'],
-  ['a second "#"', 'https://a.example/next#tab#2', /"#" \(U\+0023\) at position 26 is not allowed in the fragment/, 'https://a.example/next#tab%232'],
-  ['a hash route with an anchor', 'https://a.example/#/route#anchor', /"#" \(U\+0023\) at position 25/, 'https://a.example/#/route%23anchor'],
-  ['a "#" ending the fragment', 'https://a.example/a##', /at position 20 is not allowed in the fragment/, 'https://a.example/a#%23'],
-  ['a "#" in a fragment after a query', 'https://a.example/?q=1#x#y#z', /at position 24 is not allowed in the fragment/, 'https://a.example/?q=1#x%23y%23z'],
-  ['a wallet link with braces and a second "#"', 'gcash://pay?memo={1}#a#b', /"\{" \(U\+007B\)/, 'gcash://pay?memo=%7B1%7D#a%23b'],
+  // A later "#" stays in the fragment as the URL standard keeps it (browsers never decode a "%23" there,
+  // so escaping it would show the page another fragment); each part around it takes the normal form.
+  ['a second "#"', 'https://a.example/next#tab#2', /"#" \(U\+0023\) at position 26 is not allowed in the fragment/, 'https://a.example/next#tab#2'],
+  ['a hash route with an anchor', 'https://a.example/#/route#anchor', /"#" \(U\+0023\) at position 25/, 'https://a.example/#/route#anchor'],
+  ['a "#" ending the fragment', 'https://a.example/a##', /at position 20 is not allowed in the fragment/, 'https://a.example/a##'],
+  ['a "#" in a fragment after a query', 'https://a.example/?q=1#x#y#z', /at position 24 is not allowed in the fragment/, 'https://a.example/?q=1#x#y#z'],
+  ['parts around a later "#" in normal form', 'https://a.example/#%7e{a}#%2f%7eü', /"\{" \(U\+007B\)/, 'https://a.example/#~%7Ba%7D#%2F~%C3%BC'],
+  ['an escaped "#" beside a raw one', 'https://a.example/#/a%23b#c', /"#" \(U\+0023\) at position 25/, 'https://a.example/#/a%23b#c'],
+  ['a wallet link with braces and a second "#"', 'gcash://pay?memo={1}#a#b', /"\{" \(U\+007B\)/, 'gcash://pay?memo=%7B1%7D#a#b'],
   // What both parses take alike.
   ['an address already in normal form', 'https://www.duzuzezer.com/a?b=c#d', 'https://www.duzuzezer.com/a?b=c#d', 'https://www.duzuzezer.com/a?b=c#d'],
   ['the normal form of the strict parser', 'HTTPS://A.example/./b/%7e', 'https://a.example/b/~', 'https://a.example/b/~'],
@@ -281,6 +285,7 @@ const bothParses: ReadonlyArray<readonly [what: string, text: string, strict: st
   // What neither takes: blanks, control characters, and faults that no engine reports.
   ['a blank', 'https://a.example/a b', /U\+0020\) at position 19/, /U\+0020\) at position 19/],
   ['a blank in the fragment', 'https://a.example/#a b', /U\+0020\) at position 20/, /U\+0020\) at position 20/],
+  ['a blank after a later "#"', 'https://a.example/#a#b c', /"#" \(U\+0023\) at position 20/, /U\+0020\)/],
   ['a no-break space', 'gcash://pay?note=a\u00a0b', /U\+00A0/, /U\+00A0/],
   ['a control character', 'https://a.example/a\tb', /U\+0009 at position 19/, /U\+0009 at position 19/],
   ['a line break at the end', 'gcash://pay?x=1\n', /U\+000A at position 15/, /U\+000A at position 15/],
@@ -306,12 +311,16 @@ describe('the strict and the tolerant parse', () => {
     });
   });
 
+  // What the app loads or launches is what the engine reads back: the URL standard's parser keeps it as it is.
+  // The strict parse keeps it too, unless its fragment holds a later "#", which no URI may.
   it.each(bothParses.filter(([, , , tolerant]) => typeof tolerant === 'string'))(
-    'gives a tolerant form that both parses keep as it is: %s',
+    'gives a tolerant form that the engine and both parses keep as it is: %s',
     (_, text) => {
       const once = normalizeWebAddress(text);
-      expect(normalizeUri(once)).toBe(once);
       expect(normalizeWebAddress(once)).toBe(once);
+      expect(new URL(once).href).toBe(once);
+      const laterHash = once.indexOf('#') !== once.lastIndexOf('#');
+      expect(parsed(normalizeUri, once)).toEqual(laterHash ? { rejects: expect.stringContaining('"#" (U+0023)') } : once);
     },
   );
 });

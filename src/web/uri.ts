@@ -73,12 +73,22 @@ export function normalizeUri(text: string): string {
  * An address as a browser engine reports it, in the normal form above. Engines
  * follow the WHATWG URL rules, which leave some characters raw that RFC 3986
  * does not allow ("|", "^", "{", "}", "[" and "]" outside the host, a "%" not
- * followed by two hex digits, a "#" inside the fragment, text outside ASCII in
- * the fragment): these are percent-encoded first, as UTF-8. Anything else that
- * is not a URI (blanks and control characters among them) still throws.
+ * followed by two hex digits, text outside ASCII in the fragment): these are
+ * percent-encoded first, as UTF-8. A "#" inside the fragment is left as it is:
+ * RFC 3986 has no form of it but "%23", which engines never decode in a
+ * fragment, so the page would see another fragment (a hash router's
+ * "#/page#section" would lose its route). Each part of the fragment around it
+ * takes the normal form on its own. The result is what the engine reads back
+ * unchanged; the strict `normalizeUri` rejects it only for that "#". Anything
+ * else that is not a URI (blanks and control characters among them) still throws.
  */
 export function normalizeWebAddress(text: string): string {
-  return normalizeUri(escapeLooseCharacters(text));
+  // The whole address is checked, the later "#" escaped, so that its faults are reported as the strict parse names them.
+  const normal = normalizeUri(escapeLooseCharacters(text));
+  const fragment = text.indexOf('#');
+  if (fragment < 0 || text.indexOf('#', fragment + 1) < 0) return normal;
+  const parts = text.slice(fragment + 1).split('#').map((part) => normalizeEscapes(escapeLooseInFragment(part)));
+  return `${normal.slice(0, normal.indexOf('#'))}#${parts.join('#')}`;
 }
 
 const looseCharacter = /%(?![0-9A-Fa-f]{2})|[^A-Za-z0-9\-._~!$&'()*+,;=:@/?#%[\]]/gu;
@@ -91,7 +101,12 @@ function escapeLooseCharacters(text: string): string {
   return head + rest.replace(looseCharacter, (c) => (/[\s\x00-\x1f\x7f]/.test(c) ? c : encodeUtf8(c)));
 }
 
-/** The first "#" starts the fragment; any later one is part of it. */
+/** A part of a fragment between its "#"s, checked already, with the characters engines leave raw escaped. */
+function escapeLooseInFragment(part: string): string {
+  return part.replace(/[[\]]/g, (c) => encodeURIComponent(c)).replace(looseCharacter, encodeUtf8);
+}
+
+/** The first "#" starts the fragment; any later one is part of it, escaped for the strict check. */
 function escapeLaterHashes(text: string): string {
   const hash = text.indexOf('#');
   return hash < 0 ? text : text.slice(0, hash + 1) + text.slice(hash + 1).replace(/#/g, '%23');

@@ -153,7 +153,8 @@ const cases: Record<string, Case> = {
       ['a bar and a caret', 'gcash://pay?to=a|b^c', 'gcash://pay?to=a%7Cb%5Ec'],
       ['a lone "%"', 'gcash://pay?discount=10%', 'gcash://pay?discount=10%25'],
       ['a "%" without hex digits', 'gcash://pay?x=%zz', 'gcash://pay?x=%25zz'],
-      ['a second "#"', 'gcash://pay?x=1#a#b', 'gcash://pay?x=1#a%23b'],
+      // A later "#" is part of the fragment and stays as it is, as in every engine.
+      ['a second "#"', 'gcash://pay?x=1#a#b', 'gcash://pay?x=1#a#b'],
     ].flatMap(([what, url, escaped]): Array<[string, Case]> => [
       [
         `a wallet link with ${what} opens the wallet with them escaped`,

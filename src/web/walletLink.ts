@@ -38,7 +38,7 @@ export async function onNavigationAttempt(attempt: NavigationAttempt, app: Walle
  * and serialised again. The launcher never sees an address that is not a
  * wallet link, even if the normal form of one were to lose the prefix.
  */
-function launcherAddress(url: string): string {
+export function launcherAddress(url: string): string {
   const address = normalizeWebAddress(url);
   if (!address.startsWith(walletLinkPrefix)) {
     throw new Error(`Wallet link ${JSON.stringify(url)} reads as ${JSON.stringify(address)}, which is not a wallet link`);

@@ -2,18 +2,19 @@
 // brand colour, the page's own pixels below them, the message bar at the
 // bottom while one shows, and nothing added to the site's page for any of it.
 
-import { execFile, spawn } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { brandColor } from '../../src/app/theme';
-import { AppScreen, frameTop, messageBarShownMs, toPixels } from '../../src/platform/desktop/screen/appScreen';
+import { AppScreen, frameTop, messageBarShownMs, recordScreen, toPixels } from '../../src/platform/desktop/screen/appScreen';
+import type { CdpSession } from '../../src/platform/desktop/chromium/cdp';
 import type { Chromium } from '../../src/platform/desktop/chromium/chromium';
 import { decodePng, type Image } from '../../src/platform/desktop/screen/png';
 import { FakeUrlLauncher } from '../fakes/ports';
 import { FixtureSite, page } from './support/fixtureSite';
-import { launchTestBrowser, type PageDriver, TestApp, waitUntil } from './support/desktopApp';
+import { launchTestBrowser, PageDriver, sleep, TestApp, waitUntil } from './support/desktopApp';
 
 let browser: Chromium;
 let site: FixtureSite;
@@ -28,6 +29,8 @@ const blue = [0x1e, 0x90, 0xff, 255];
 const gold = [0xff, 0xd7, 0x00, 255];
 const brand = [(brandColor >>> 16) & 0xff, (brandColor >>> 8) & 0xff, brandColor & 0xff, 255];
 const messageBarGround = [0x31, 0x30, 0x33, 255];
+const seaGreen = [0x2e, 0x8b, 0x57, 255];
+const burst = 150;
 /** A page of the app's own and a preview process of its own each take seconds on a busy machine. */
 const busy = { timeout: 60_000 };
 const busyWait = 40_000;
@@ -38,6 +41,17 @@ beforeAll(async () => {
     '/bands': page(bands),
     // Sends itself to a wallet link once loaded: with no wallet on the desktop, the message bar shows.
     '/pays': page(`${bands}<script>onload = () => setTimeout(() => (location.href = 'gcash://pay?for=preview'), 100)</script>`),
+    // 150 wallet links no app takes in about a second, each a message bar of its own, and then another page.
+    '/burst': page(`${bands}<script>onload = () => {
+      let n = 0;
+      const timer = setInterval(() => {
+        location.href = 'gcash://pay?n=' + n;
+        if (++n < ${burst}) return;
+        clearInterval(timer);
+        setTimeout(() => (location.href = '/later'), 300);
+      }, 6);
+    }</script>`),
+    '/later': page('<!doctype html><style>body{margin:0;background:#2e8b57}</style>'),
   });
   folder = mkdtempSync(join(tmpdir(), 'app-screen-test-'));
 });
@@ -119,6 +133,59 @@ describe('a picture of the app screen', () => {
   });
 });
 
+describe('the pictures of a screen that keeps changing', busy, () => {
+  it('are of its newest state: a burst of changes is not pictured change by change, and what follows it is pictured at once', async () => {
+    const file = join(folder, 'burst.png');
+    app = new TestApp(browser, site.url('/burst'), () => new FakeUrlLauncher(() => false));
+    const session = await app.controller.pageSession();
+    let pictures = 0;
+    const counted: CdpSession = Object.create(session);
+    counted.send = (method, params) => {
+      if (method === 'Page.captureScreenshot') pictures++;
+      return session.send(method, params);
+    };
+    let changes = 0;
+    const { messageBar } = app.platform;
+    messageBar.onChange(() => changes++);
+    const failures: string[] = [];
+    recordScreen(browser, messageBar, { file, failed: (message) => failures.push(message) }).show(counted);
+    const picture = () => (existsSync(file) ? decodePng(readFileSync(file)) : undefined);
+
+    await new PageDriver(session).waitForPage(site.url('/later'), busyWait);
+    const loaded = Date.now();
+    await waitUntil('a picture of the later page', () => picture() && pixel(picture()!, 0, frameTop).join() === seaGreen.join(), busyWait);
+    expect(Date.now() - loaded).toBeLessThan(5_000); // a picture or two after its load
+
+    await waitUntil('the message bar to hide', () => messageBar.shown === undefined, busyWait);
+    const hidden = Date.now();
+    await waitUntil('a picture without it', () => !messageBarIn(file), busyWait);
+    expect(Date.now() - hidden).toBeLessThan(5_000);
+    const taken = pictures;
+    await sleep(1_000);
+    // Once the screen stays as it is, so do its pictures: one for each change
+    // of the burst went on for half a minute after it.
+    expect(pictures).toBe(taken);
+    expect(changes).toBeGreaterThan(burst);
+    expect(taken).toBeLessThan(burst / 4); // one at a time, each of the screen as it is then
+    expect(failures).toEqual([]);
+  });
+});
+
+/** Whether this machine lets the tests mount a file system of their own (root, with the right to). */
+const canMount = (() => {
+  if (process.getuid?.() !== 0) return false;
+  const probe = mkdtempSync(join(tmpdir(), 'mount-probe-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4k', 'tmpfs', probe], { stdio: 'ignore' });
+    execFileSync('umount', [probe]);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    rmSync(probe, { recursive: true, force: true });
+  }
+})();
+
 /** As npm start runs it. */
 const previewCommand = ['scripts/preview.mjs'];
 /** No handler for wallet links: a home of the preview's own. */
@@ -176,9 +243,29 @@ describe('npm start -- --screenshot', busy, () => {
     }
   });
 
-  it('refuses a file in a folder that does not exist', async () => {
-    const { code, stderr } = await runPreview(['--screenshot', join(folder, 'missing', 'screen.png')]);
-    expect(code).toBe(2);
-    expect(stderr).toMatch(/--screenshot .*missing\/screen\.png is in no folder that exists/);
+  it.each([
+    { case: 'no file name', file: () => '', says: /--screenshot '' names no file/ },
+    { case: 'a folder', file: () => folder, says: /--screenshot .* is a folder/ },
+    { case: 'a file in a folder that does not exist', file: () => join(folder, 'missing', 'screen.png'), says: /--screenshot .*missing\/screen\.png is in no folder that exists/ },
+    { case: 'a place where nobody may write', file: () => '/sys/screen.png', says: /--screenshot \/sys\/screen\.png cannot be written: EACCES/ },
+  ])('refuses $case at once, with exit status 2', async ({ file, says }) => {
+    const before = readdirSync(folder);
+    const { code, stderr } = await runPreview(['--landing', site.url('/bands'), '--screenshot', file(), '--exit-after-load']);
+    expect([code, stderr]).toEqual([2, expect.stringMatching(says)]);
+    expect(readdirSync(folder)).toEqual(before);
+  });
+
+  // A disk too small for the picture: a tmpfs of 8 KB, where this machine lets the test mount one.
+  it.skipIf(!canMount)('says so when the picture cannot be written, ends with 1 under --exit-after-load and leaves no part of it behind', async () => {
+    const disk = mkdtempSync(join(folder, 'small-disk-'));
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=8k', 'tmpfs', disk]);
+    try {
+      const run = await runPreview(['--landing', site.url('/bands'), '--screenshot', join(disk, 'screen.png'), '--exit-after-load']);
+      expect(run.code, `the preview printed:\n${run.stdout}${run.stderr}`).toBe(1);
+      expect(run.stdout).toMatch(/could not be written to .*screen\.png: ENOSPC/);
+      expect(readdirSync(disk)).toEqual([]);
+    } finally {
+      execFileSync('umount', [disk]);
+    }
   });
 });

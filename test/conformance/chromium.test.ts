@@ -1,11 +1,11 @@
 // Finding and starting Chromium: never a download, a clear error when it is missing.
 
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, watch, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, watch, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { Chromium, chromiumArgs, findChromium } from '../../src/platform/desktop/chromium/chromium';
+import { Chromium, chromiumArgs, findChromium, StartCalledOff } from '../../src/platform/desktop/chromium/chromium';
 
 const dir = mkdtempSync(join(tmpdir(), 'find-chromium-'));
 const program = (name: string, executable = true) => {
@@ -132,6 +132,45 @@ describe('profiles', () => {
       process.kill(browser.pid!, 'SIGKILL');
       await browser.close();
       expect(readdirSync(tmp)).toEqual([]);
+    } finally {
+      rmSync(tmp, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a browser that does not answer at its start', () => {
+  // It starts, and says nothing on the protocol pipe, ever; it tells where it runs.
+  const silent = join(dir, 'silent-browser');
+  writeFileSync(silent, '#!/bin/sh\necho $$ > "$SILENT_PID"\nexec sleep 600\n');
+  chmodSync(silent, 0o755);
+  afterEach(() => vi.unstubAllEnvs());
+
+  const isRunning = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  it.each([
+    { case: 'is given up after its time limit', startTimeoutMs: 500, callOff: false, fails: 'Chromium (' + silent + ') did not answer within 0.5 s of its start' },
+    { case: 'is killed at once when its start is called off', startTimeoutMs: 30_000, callOff: true, fails: StartCalledOff },
+  ])('$case, leaving no process and no folder', async ({ startTimeoutMs, callOff, fails }) => {
+    const tmp = mkdtempSync(join(tmpdir(), 'profiles-'));
+    const pidFile = join(tmp, 'pid');
+    vi.stubEnv('TMPDIR', tmp);
+    const calledOff = new AbortController();
+    try {
+      const launch = Chromium.launch({ executablePath: silent, startTimeoutMs, signal: calledOff.signal, env: { ...process.env, SILENT_PID: pidFile } });
+      const started = Date.now();
+      while (!existsSync(pidFile)) await new Promise((resolve) => setTimeout(resolve, 10));
+      if (callOff) calledOff.abort();
+      await expect(launch).rejects.toThrow(fails);
+      expect(Date.now() - started).toBeLessThan(startTimeoutMs + 3_000);
+      expect(isRunning(Number(readFileSync(pidFile, 'utf8')))).toBe(false);
+      expect(readdirSync(tmp)).toEqual(['pid']);
     } finally {
       rmSync(tmp, { recursive: true, force: true });
     }

@@ -1,7 +1,7 @@
 // What a page and its frames can reach. No address of another app's scheme
 // reaches the desktop through the browser itself, whatever the markup or script
-// that asks for it: a top frame's goes to the hook, a frame's is dropped with a
-// log line, and the tab keeps taking input. A frame moves the top frame only
+// that asks for it: a top frame's goes to the hook, a frame shows the engine's
+// error page for it, as on the phone, and the tab keeps taking input. A frame moves the top frame only
 // where Chromium's own rules let it, as they do on the phone: with user
 // activation, and within its sandbox flags.
 
@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Chromium } from '../../src/platform/desktop/chromium/chromium';
 import { noHandlerMessagePrefix } from '../../src/web/walletLink';
-import { countsPaintedFrames, FixtureSite, framePainted, page } from './support/fixtureSite';
+import { countsPaintedFrames, FixtureSite, framePainted, page, redirect } from './support/fixtureSite';
 import { launcherWithoutWallet, launchTestBrowser, type PageDriver, sleep, TestApp, waitUntil } from './support/desktopApp';
 
 /** The desktop's tools through which a browser could hand an address to another app. */
@@ -26,7 +26,7 @@ let site: FixtureSite;
 /** The app a test started, closed after it. */
 let current: TestApp | undefined;
 
-const controls = `<script>window.marker = Math.random(); window.clicks = 0;</script>${countsPaintedFrames}
+const controls = `<script>window.marker = Math.random(); window.clicks = 0; window.frameLoads = 0;</script>${countsPaintedFrames}
 <style>body{margin:0} button,input{display:block;width:300px;height:24px;margin:2px 0} iframe,object{display:block;width:300px;height:60px;border:0}</style>
 <button id="count" onclick="window.clicks++">count</button><input id="typed">`;
 
@@ -46,14 +46,21 @@ beforeAll(async () => {
   }
   browser = await launchTestBrowser({ ...process.env, PATH: `${toolsDir}:${process.env.PATH}` });
   site = await FixtureSite.start({
-    '/frame-markup': withControls('<iframe src="gcash://pay?via=iframe"></iframe>'),
-    '/object': withControls('<object data="gcash://pay?via=object"></object>'),
-    '/frame-script': withControls(`<iframe id="f"></iframe><script>document.getElementById('f').src = 'gcash://pay?via=iframe-src'</script>`),
-    '/frame-mail': withControls('<iframe src="mailto:someone@example.com"></iframe>'),
-    '/blank-window': withControls(
-      `<script>const opened = window.open(''); opened.document.write('<iframe src="gcash://pay?via=blank-window"></iframe>');</script>`,
+    // Each frame counts its documents' load events in `frameLoads` of the page that holds it.
+    '/frame-markup': withControls('<iframe src="gcash://pay?via=iframe" onload="frameLoads++"></iframe>'),
+    '/object': withControls('<object data="gcash://pay?via=object" onload="frameLoads++"></object>'),
+    '/frame-script': withControls(
+      `<iframe id="f" onload="frameLoads++"></iframe><script>document.getElementById('f').src = 'gcash://pay?via=iframe-src'</script>`,
     ),
-    '/cross': (request, response) => withControls(`<iframe id="cross" src="${site.otherOrigin}${query(request.path, 'frame')}"></iframe>`)(request, response),
+    '/frame-mail': withControls('<iframe src="mailto:someone@example.com" onload="frameLoads++"></iframe>'),
+    '/frame-redirect': withControls('<iframe src="/to-wallet" onload="frameLoads++"></iframe>'),
+    '/to-wallet': redirect('gcash://pay?via=frame-redirect'),
+    '/blank-window': withControls(
+      `<script>window.opened = window.open(''); opened.frameLoads = 0;
+        opened.document.write('<iframe src="gcash://pay?via=blank-window" onload="frameLoads++"></iframe>');</script>`,
+    ),
+    '/cross': (request, response) =>
+      withControls(`<iframe id="cross" src="${site.otherOrigin}${query(request.path, 'frame')}" onload="frameLoads++"></iframe>`)(request, response),
     '/frame/self': framePage('<a href="gcash://pay?via=frame-self">self</a>'),
     '/frame/svg': framePage('<svg><a href="gcash://pay?via=svg" target="_top"><rect width="300" height="60"/></a></svg>'),
     '/frame/area': framePage(
@@ -81,6 +88,27 @@ beforeAll(async () => {
       return framePage(`<a id="top" href="${query(request.path, 'to')}" target="_top">top</a>${script}`)(request, response);
     },
     '/next': withControls('<p>next</p>'),
+    // A page of the site with a cookie of its own and a frame of another site that sets cookies of
+    // the `kind` asked for, by its response and by script, and then sends a request and a navigation
+    // of its own that would carry them; it tells the page what document.cookie says.
+    '/cookies': (request, response) =>
+      page(
+        `<!doctype html>${controls}<script>window.frameCookies = null; addEventListener('message', (event) => { if (typeof event.data === 'object') window.frameCookies = event.data.cookies; });</script>
+        <iframe src="${site.otherOrigin}/cookie-frame?kind=${query(request.path, 'kind')}"></iframe>`,
+        200,
+        { 'set-cookie': 'first=1; Path=/' },
+      )(request, response),
+    '/cookie-frame': (request, response) => {
+      const attributes = `; Path=/; SameSite=None; Secure${query(request.path, 'kind') === 'partitioned' ? '; Partitioned' : ''}`;
+      page(
+        `<!doctype html><script>document.cookie = 'script=1${attributes}';
+          fetch('/cookie-echo?by=fetch', { credentials: 'include' }).then(() => {
+            parent.postMessage({ cookies: document.cookie }, '*'); location.href = '/cookie-echo?by=navigation'; });</script>`,
+        200,
+        { 'set-cookie': `header=1${attributes}` },
+      )(request, response);
+    },
+    '/cookie-echo': page('<p>echo</p>'),
     '/pixel.gif': (_request, response) => {
       response.writeHead(200, { 'content-type': 'image/gif' });
       response.end(Buffer.from('R0lGODlhAQABAAAAACw=', 'base64'));
@@ -131,25 +159,55 @@ async function expectInput(driver: PageDriver): Promise<void> {
   expect(await driver.evaluate('({ clicks: window.clicks, typed: document.getElementById("typed").value })')).toEqual({ clicks: 2, typed: 'k' });
 }
 
-const dropped = (url: string) => `A frame's navigation to ${url} was dropped: frames do not open other apps`;
-
+// Android's web view offers a frame's navigation to another app's scheme with isForMainFrame false
+// (WebView's testCalledForIframeUnsupportedSchemeNavigations); the app answers false, and the engine
+// loads it in the frame, where it fails as an unknown scheme and the frame shows the error page
+// (AwContentBrowserClient::HandleExternalProtocol gives it a loader that only intercepts).
 describe("other apps' addresses in frames", () => {
   it.each([
-    { how: 'an iframe in the markup', path: '/frame-markup', url: 'gcash://pay?via=iframe' },
-    { how: 'an object in the markup', path: '/object', url: 'gcash://pay?via=object' },
-    { how: "an iframe's src set by script", path: '/frame-script', url: 'gcash://pay?via=iframe-src' },
-    { how: 'an iframe of a mail address', path: '/frame-mail', url: 'mailto:someone@example.com' },
-    { how: 'an iframe in a window that never navigates', path: '/blank-window', url: 'gcash://pay?via=blank-window' },
-    { how: 'a link in a cross-site frame', path: '/cross?frame=/frame/self', url: 'gcash://pay?via=frame-self', click: true },
-  ])('$how is dropped with one log line, nothing reaches the desktop, and the tab takes input', async ({ path, url, click }) => {
+    { how: 'an iframe in the markup', path: '/frame-markup', loads: 1 },
+    // An object's element gets no load event for it.
+    { how: 'an object in the markup', path: '/object', loads: 0 },
+    { how: "an iframe's src set by script", path: '/frame-script', loads: 2 },
+    { how: 'an iframe of a mail address', path: '/frame-mail', loads: 1 },
+    { how: "an iframe whose server redirects it to another app's address", path: '/frame-redirect', loads: 1 },
+    { how: 'an iframe in a window that never navigates', path: '/blank-window', loads: 1, inWindow: true },
+    { how: 'a link in a cross-site frame', path: '/cross?frame=/frame/self', loads: 2, click: true },
+  ])('$how shows the engine error page in the frame; nothing reaches the hook or the desktop, and the tab takes input', async ({
+    path,
+    loads,
+    inWindow,
+    click,
+  }) => {
     const { app, driver, asked } = await open(path);
+    const before = await driver.snapshot();
     if (click) await driver.clickInFrame('#cross');
-    await settled(() => app.eventsOf('error').length > 0);
+    const frameLoads = inWindow ? 'opened.frameLoads' : 'window.frameLoads';
+    await waitUntil('the frame to load', async () => (await driver.evaluate<number>(frameLoads)) >= loads).catch(() => undefined);
+    await sleep(200);
+    expect(await driver.evaluate(frameLoads)).toBe(loads);
+    // The frame's document is the engine's error page, of no origin the page shares.
+    if (!click) expect(await driver.evaluate(`${inWindow ? 'opened.' : ''}document.querySelector('iframe, object').contentDocument`)).toBeNull();
     expect(desktopToolRuns()).toEqual([]);
     await expectInput(driver);
-    expect(app.eventsOf('error').map((event) => event.message)).toEqual([dropped(url)]);
+    expect(await driver.snapshot()).toMatchObject({ href: before.href, marker: before.marker });
+    expect(app.eventsOf('error')).toEqual([]);
     expect(app.eventsOf('navigation')).toEqual([]);
     expect(asked).toEqual([]);
+  });
+});
+
+// Android's web view refuses every third-party cookie (android_webview/browser/aw_cookie_access_policy.cc,
+// CanAccessCookies: BLOCK_ALL_THIRD_PARTY_COOKIES, as AwSettings starts with third-party cookies off and the app
+// never turns them on), partitioned ones too: the policy knows no partitions. The site's own cookies stay.
+describe('cookies of a frame of another site', () => {
+  it.each(['plain', 'partitioned'])('%s cookies are refused, and the page keeps its own', async (kind) => {
+    site.received.length = 0;
+    const { driver } = await open(`/cookies?kind=${kind}`);
+    await waitUntil('the frame to go on', () => site.requestsFor('/cookie-echo').length === 2);
+    expect(site.requestsFor('/cookie-echo').map((request) => request.headers.cookie)).toEqual([undefined, undefined]);
+    expect(await driver.evaluate('window.frameCookies')).toBe('');
+    expect(await driver.evaluate('document.cookie')).toBe('first=1');
   });
 });
 
@@ -208,10 +266,13 @@ describe("a frame's navigation of the top frame", () => {
         await waitUntil('the hook', () => asked.length === attempts);
         expect(app.eventsOf('navigation')).toEqual(Array(attempts).fill({ event: 'navigation', url: to, verdict: 'block' }));
       } else if (allowed) {
-        // The first attempt loads the address, which ends the frame.
+        // The first attempt loads the address, which ends the frame; an attempt the frame's script makes
+        // before that goes to the hook too, as on the phone, whose web view drops none as a duplicate.
         await waitUntil('the hook', () => app.eventsOf('navigation').length > 0);
         await driver.waitForPage(to);
-        expect(app.eventsOf('navigation')).toEqual([{ event: 'navigation', url: to, verdict: 'proceed' }]);
+        const navigations = app.eventsOf('navigation');
+        expect(navigations.length).toBeLessThanOrEqual(attempts);
+        expect(navigations).toEqual(Array(navigations.length).fill({ event: 'navigation', url: to, verdict: 'proceed' }));
       } else {
         await settled(() => app.eventsOf('error').length >= attempts);
         await sleep(200);

@@ -13,7 +13,7 @@ import { launchTestBrowser, PageDriver, sleep, TestApp, waitUntil } from './supp
 
 const landingPath = '/user-tag/front_app_source_apk';
 
-const stateScript = `<script>window.marker = Math.random(); window.clicks = 0;</script>${countsPaintedFrames}
+const stateScript = `<script>window.marker = Math.random(); window.clicks = 0; window.entriesAtStart = history.length;</script>${countsPaintedFrames}
 <style>body{margin:0} a,button{display:block;width:300px;height:24px;margin:2px 0} iframe{display:block;width:300px;height:60px;border:0}</style>`;
 
 let browser: Chromium;
@@ -30,14 +30,35 @@ beforeAll(async () => {
         <a id="redirect" href="/redirect">redirect</a>
         <a id="fragment" href="/next?via=fragment#part">fragment</a>
         <form method="post" action="/posted"><input name="a" value="1"><button id="post">post</button></form>
+        <form method="post" action="/post-then-see"><input name="b" value="2"><button id="post-303">post and see</button></form>
+        <a id="to-part" href="#part">to part</a>
+        <button id="push" onclick="history.pushState(null, '', '/pushed')">push</button>
+        <a id="js" href="javascript:window.ran = true; void 0">javascript</a>
         <form method="get" action="/next"><input name="via" value="form"><button id="get">get</button></form>
         <button id="count" onclick="window.clicks++">count</button>
+        <button id="reload" onclick="location.reload()">reload</button>
+        <a id="blank" href="about:blank">blank</a>
+        <button id="blob" onclick="location.href = window.URL.createObjectURL(new Blob(['<p>blob</p>'], { type: 'text/html' }))">blob</button>
         <iframe id="same" src="/frame"></iframe>
         <iframe id="cross" src="http://localhost:${site.port}/frame"></iframe>`,
     ),
     '/next': page(`<!doctype html><title>next</title>${stateScript}<p>next</p>`),
     '/redirect': redirect('/next?via=redirect'),
     '/posted': page('<!doctype html><title>posted</title>'),
+    '/post-then-see': redirect('/next?via=303', 303),
+    '/schemes': page(() => `<!doctype html><title>schemes</title>${stateScript}
+      <a id="about" href="about:blank#top">about</a>
+      <button id="blob" onclick="location.href = window.URL.createObjectURL(new Blob(['<p id=shown>a blob</p>'], { type: 'text/html' }))">blob</button>
+      <a id="data-file" href="data:application/octet-stream,the%20bytes">data file</a>
+      <a id="data-page" href="data:text/html,<p>a data page</p>">data page</a>
+      <button id="blob-window" onclick="window.open(window.URL.createObjectURL(new Blob(['<p>a receipt</p>'], { type: 'text/html' })))">blob window</button>
+      <iframe id="cross" src="${site.otherOrigin}/frame-to-blank"></iframe>`),
+    '/frame-to-blank': page(`<!doctype html><style>body{margin:0}a{display:block;width:200px;height:40px}</style><a href="about:blank#from-frame" target="_top">top</a>${framePainted}`),
+    // A hash router: the route is the fragment up to its next "#", the rest an anchor in the route's page.
+    '/router': page(`<!doctype html><title>router</title><p id="view"></p><script>
+      const show = () => { const [route, anchor] = location.hash.slice(1).split('#');
+        document.getElementById('view').textContent = route === '/page' ? 'page, at ' + anchor : 'Not found'; };
+      addEventListener('hashchange', show); show();</script>`),
     '/first-scripts': page('<!doctype html><title>first</title><script>window.seen = { ua: navigator.userAgent }</script>'),
     '/frame': page(`<!doctype html><style>body{margin:0}a{display:block;width:200px;height:40px}</style><a id="in-frame" href="/frame-next">in frame</a>${framePainted}`),
     '/frame-next': page('<!doctype html><p>frame next</p>'),
@@ -51,7 +72,7 @@ beforeAll(async () => {
       <a id="loop" href="/loop">loop</a>
       ${[6, 19, 20].map((hops) => `<a id="chain-${hops}" href="/chain?left=${hops}">${hops} redirects</a>`).join('')}
       <a id="second-hash" href="/next?via=hash#tab#2">second hash</a>
-      <a id="hash-route" href="/next?via=route#/route#anchor">hash route</a>
+      <a id="hash-route" href="/router#/page#section">hash route</a>
       <button id="count" onclick="window.clicks++">count</button>`),
     // A page that keeps rewriting its own address, as some single-page apps do while they run.
     '/ticking': page(`<!doctype html><title>ticking</title>${stateScript}
@@ -115,6 +136,18 @@ describe('start-up', () => {
     }
   });
 
+  // As the app's first loadUrl on the phone: it replaces the web view's initial entry
+  // (WebView's NavigationHistoryTest#testNavigateOneUrl: one entry, at index 0).
+  it('makes the landing page the only entry of the history, from its first script on', async () => {
+    const { app, driver } = await startOnLanding();
+    expect(await driver.evaluate('[window.entriesAtStart, history.length]')).toEqual([1, 1]);
+    const before = await driver.snapshot();
+    await driver.evaluate('history.back()');
+    await sleep(300);
+    expect(await driver.snapshot()).toEqual(before);
+    expect(app.eventsOf('navigation')).toEqual([]);
+  });
+
   it('does not put its own landing load to the hook', async () => {
     const { app } = await startOnLanding();
     expect(app.eventsOf('navigation')).toEqual([]);
@@ -138,7 +171,7 @@ describe('navigations the page starts', () => {
     { how: 'a link', element: '#link', via: 'link' },
     { how: 'a script', element: '#script', via: 'script' },
     { how: 'a GET form', element: '#get', via: 'form' },
-  ])('$how reaches the hook and proceeds as a GET with the reported headers', async ({ element, via }) => {
+  ])('$how reaches the hook and proceeds as a GET with the headers the phone reports: none', async ({ element, via }) => {
     const { app, driver } = await startOnLanding();
     await driver.click(element);
     const next = site.url(`/next?via=${via}`);
@@ -148,8 +181,11 @@ describe('navigations the page starts', () => {
     expect(received).toHaveLength(1);
     expect(received[0].method).toBe('GET');
     expect(received[0].headers['user-agent']).toBe(appUserAgent);
-    // The referrer is what the engine reported for the page's navigation; a load of its own would carry none.
-    expect(received[0].headers.referer).toBe(site.landing);
+    // Android's web view offers the navigation with no request headers (AwContentBrowserClient::
+    // ShouldOverrideUrlLoading builds them empty, Sec-Purpose only for a prerender), so the app's
+    // loadUrl sends no Referer and the page has no referrer.
+    expect(received[0].headers.referer).toBeUndefined();
+    expect(await driver.evaluate('document.referrer')).toBe('');
   });
 
   it('puts both the link and its server redirect to the hook, and loads each once', async () => {
@@ -173,7 +209,7 @@ describe('navigations the page starts', () => {
     expect(app.eventsOf('navigation')).toEqual([{ event: 'navigation', url: next, verdict: 'proceed' }]);
   });
 
-  it('lets the page go back in its history and reload without the hook', async () => {
+  it('lets the page go back and forward in its history without the hook', async () => {
     const { app, driver } = await startOnLanding();
     await driver.click('#link');
     const next = site.url('/next?via=link');
@@ -185,7 +221,18 @@ describe('navigations the page starts', () => {
     // The entry ahead is still there: going back loaded nothing new.
     await driver.evaluate('history.forward()');
     await driver.waitForPage(next);
-    const marker = await driver.evaluate('window.marker');
+    expect(app.eventsOf('navigation')).toEqual([{ event: 'navigation', url: next, verdict: 'proceed' }]);
+  });
+
+  // Android's web view offers the page's own reload: only the app's loads and back/forward are exempt
+  // (AwContentBrowserClient::ShouldOverrideUrlLoading; HandleNavigation in aw_content_renderer_client.cc:
+  // "Webview classic does not consider reload application-initiated").
+  it("puts the page's reload to the hook and loads the page afresh in the same entry", async () => {
+    const { app, driver } = await startOnLanding();
+    await driver.click('#link');
+    const next = site.url('/next?via=link');
+    await driver.waitForPage(next);
+    const { marker, history } = await driver.snapshot();
     await driver.evaluate('location.reload()');
     await waitUntil('the reloaded page', async () => {
       try {
@@ -194,8 +241,9 @@ describe('navigations the page starts', () => {
         return false;
       }
     });
-    expect(app.eventsOf('navigation')).toEqual([{ event: 'navigation', url: next, verdict: 'proceed' }]);
-    expect(site.requestsFor('/next').length).toBeGreaterThanOrEqual(2);
+    expect(app.eventsOf('navigation')).toEqual(Array(2).fill({ event: 'navigation', url: next, verdict: 'proceed' }));
+    expect(site.requestsFor('/next')).toHaveLength(2);
+    expect(await driver.evaluate('history.length')).toBe(history);
   });
 
   it('lets a form post through untouched, body and all', async () => {
@@ -204,6 +252,34 @@ describe('navigations the page starts', () => {
     await driver.waitForPage(site.url('/posted'));
     expect(app.eventsOf('navigation')).toEqual([]);
     expect(site.requestsFor('/posted')).toMatchObject([{ method: 'POST', body: 'a=1' }]);
+  });
+
+  // Only GETs are offered; the GET the server sends a post on to is, as a redirect
+  // (testNotCalledForPostNavigations, testCalledFor302AfterPostNavigations).
+  it("lets a form post through and puts the server's 303 after it to the hook", async () => {
+    const { app, driver } = await startOnLanding();
+    await driver.click('#post-303');
+    const next = site.url('/next?via=303');
+    await driver.waitForPage(next);
+    expect(app.eventsOf('navigation')).toEqual([{ event: 'navigation', url: next, verdict: 'proceed' }]);
+    expect(site.requestsFor('/post-then-see')).toMatchObject([{ method: 'POST', body: 'b=2' }]);
+    expect(site.requestsFor('/next')).toMatchObject([{ method: 'GET' }]);
+  });
+
+  // Moves within the page and javascript: addresses are no navigations to offer
+  // (testNotCalledForAnchorNavigations; Blink runs a javascript: address itself).
+  it.each([
+    { how: 'a link to a fragment of the page', element: '#to-part', check: 'location.hash', result: '#part' },
+    { how: 'pushState', element: '#push', check: 'location.pathname', result: '/pushed' },
+    { how: 'a javascript: link', element: '#js', check: 'window.ran', result: true },
+  ])('leaves $how to the page, in the same document, without the hook', async ({ element, check, result }) => {
+    const { app, driver } = await startOnLanding();
+    const { marker } = await driver.snapshot();
+    await driver.click(element);
+    await waitUntil('the page to move', async () => (await driver.evaluate(check)) === result);
+    await sleep(200);
+    expect(await driver.evaluate('window.marker')).toBe(marker);
+    expect(app.eventsOf('navigation')).toEqual([]);
   });
 
   it.each([
@@ -303,16 +379,87 @@ describe('redirect chains', () => {
   });
 });
 
-describe('addresses with a second "#"', () => {
+describe('top-level navigations to about:, blob: and data:', () => {
+  // Android's web view offers them as any other top-level GET (WebView's own
+  // testCalledWhenTopLevelAboutBlankNavigation; AwContentBrowserClient::ShouldOverrideUrlLoading
+  // filters about: only for frames), and `proceed` loads them with loadUrl. A data: address of a type
+  // the page can show never gets that far: Blink refuses the top frame's navigation to it before it is
+  // one (FrameLoader::StartNavigation, frame_loader.cc; RenderFrameImpl::
+  // AllowContentInitiatedDataUrlNavigations allows only error pages), on the phone as here.
   it.each([
-    { how: 'a link to a second tab', element: '#second-hash', url: '/next?via=hash#tab#2', loaded: '/next?via=hash#tab%232' },
-    { how: 'a hash route with an anchor', element: '#hash-route', url: '/next?via=route#/route#anchor', loaded: '/next?via=route#/route%23anchor' },
-  ])('$how loads, the later "#" escaped', async ({ element, url, loaded }) => {
+    { how: 'a link to about:blank', element: '#about', url: () => 'about:blank#top', shows: '' },
+    { how: "a script sent to the page's own blob:", element: '#blob', url: () => expect.stringMatching(/^blob:/), shows: 'a blob' },
+  ])('$how reaches the hook and, on proceed, loads', async ({ element, url, shows }) => {
+    const { app, driver } = await startOn(site.url('/schemes'));
+    await driver.click(element);
+    await waitUntil('the new page', async () => (await driver.url().catch(() => '')) !== site.url('/schemes'));
+    await sleep(200);
+    expect(app.eventsOf('navigation')).toEqual([{ event: 'navigation', url: url(), verdict: 'proceed' }]);
+    expect(await driver.url()).toEqual(url());
+    expect(await driver.evaluate('document.body?.innerText ?? ""')).toBe(shows);
+    expect(app.eventsOf('error')).toEqual([]);
+  });
+
+  it('a link to a data: file reaches the hook, and on proceed becomes a download that is never saved', async () => {
+    const { app, driver } = await startOn(site.url('/schemes'));
+    const before = await driver.snapshot();
+    const file = 'data:application/octet-stream,the%20bytes';
+    await driver.click('#data-file');
+    await waitUntil('the repeat to be dropped', () => app.eventsOf('error').length > 0);
+    expect(app.events.filter(({ event }) => event === 'navigation' || event === 'download')).toEqual([
+      { event: 'navigation', url: file, verdict: 'proceed' },
+      { event: 'download', url: file },
+      { event: 'navigation', url: file, verdict: 'proceed' },
+      { event: 'download', url: file },
+    ]);
+    expect(app.eventsOf('error').map((event) => event.message)).toEqual([expect.stringMatching(/^Download of data:.* dropped/)]);
+    expect(await driver.snapshot()).toEqual(before);
+  });
+
+  it('a link to a data: page is refused by the engine before the hook, and the page stays', async () => {
+    const { app, driver } = await startOn(site.url('/schemes'));
+    const before = await driver.snapshot();
+    await driver.click('#data-page');
+    await sleep(400);
+    expect(app.eventsOf('navigation')).toEqual([]);
+    expect(await driver.snapshot()).toEqual(before);
+  });
+
+  it("a window the page opens on its blob: is the window's own start, which no line calls unheld", async () => {
+    const { app, driver } = await startOn(site.url('/schemes'));
+    await driver.click('#blob-window');
+    await waitUntil('the window', () => app.eventsOf('window-open').length > 0);
+    await sleep(500);
+    expect(app.eventsOf('error')).toEqual([]);
+  });
+
+  // A frame of another site cannot be held: its navigation of the top frame commits at once in the
+  // browser, where no protocol command can stop it. The app says so; a page reaches no other app this way.
+  it("a frame of another site sending the top frame to about:blank is said in the log, as it cannot be held", async () => {
+    const { app, driver } = await startOn(site.url('/schemes'));
+    await driver.clickInFrame('#cross');
+    await waitUntil('the blank page', async () => (await driver.url().catch(() => '')) === 'about:blank#from-frame');
+    await sleep(200);
+    expect(app.eventsOf('navigation')).toEqual([]);
+    expect(app.eventsOf('error').map((event) => event.message)).toEqual([
+      expect.stringContaining('about:blank#from-frame was not put to the hook'),
+    ]);
+  });
+});
+
+describe('addresses with a second "#"', () => {
+  // Android's web view, like every engine, keeps a later "#" raw in the fragment (the URL standard's
+  // fragment set does not escape it), and the app loads the address it reported unchanged.
+  it.each([
+    { how: 'a link to a second tab', element: '#second-hash', url: '/next?via=hash#tab#2', path: '/next', shows: 'next' },
+    { how: "a hash router's route with an anchor", element: '#hash-route', url: '/router#/page#section', path: '/router', shows: 'page, at section' },
+  ])('$how loads with its fragment as the page wrote it', async ({ element, url, path, shows }) => {
     const { app, driver } = await startOn(site.url('/chains'));
     await driver.click(element);
-    await driver.waitForPage(site.url(loaded));
+    await driver.waitForPage(site.url(url));
     expect(app.eventsOf('navigation')).toEqual([{ event: 'navigation', url: site.url(url), verdict: 'proceed' }]);
-    expect(site.requestsFor('/next')).toHaveLength(1);
+    expect(await driver.evaluate('document.body.innerText')).toContain(shows);
+    expect(site.requestsFor(path)).toHaveLength(1);
     expect(app.eventsOf('error')).toEqual([]);
   });
 });
@@ -349,13 +496,16 @@ describe('verdicts on the real engine', () => {
       const driver = new PageDriver(await controller.pageSession());
       await driver.waitForPage(site.landing);
       const before = await driver.snapshot();
-      for (const element of ['#link', '#script', '#redirect']) await driver.click(element);
-      await waitUntil('three attempts', () => attempts.length === 3);
+      for (const element of ['#link', '#script', '#redirect', '#reload', '#blank', '#blob']) await driver.click(element);
+      await waitUntil('six attempts', () => attempts.length === 6);
       await sleep(300);
       expect(attempts.map((attempt) => attempt.url)).toEqual([
         site.url('/next?via=link'),
         site.url('/next?via=script'),
         site.url('/redirect'),
+        site.landing,
+        'about:blank',
+        expect.stringMatching(new RegExp(`^blob:${site.origin}/[0-9a-f-]{36}$`)),
       ]);
       // Same document, script state, address and history; nothing fetched.
       expect(await driver.snapshot()).toEqual(before);
@@ -364,7 +514,7 @@ describe('verdicts on the real engine', () => {
       // The page still takes input.
       await driver.click('#count');
       expect(await driver.evaluate('window.clicks')).toBe(1);
-      if (logged) expect(errors.filter((line) => logged.test(line))).toHaveLength(3);
+      if (logged) expect(errors.filter((line) => logged.test(line))).toHaveLength(6);
       else expect(errors).toEqual([]);
     } finally {
       await controller.close();

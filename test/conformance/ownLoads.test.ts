@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Chromium } from '../../src/platform/desktop/chromium/chromium';
-import { FixtureSite, page } from './support/fixtureSite';
+import { FixtureSite, page, redirect } from './support/fixtureSite';
 import { launchTestBrowser, sleep, TestApp } from './support/desktopApp';
 
 let browser: Chromium;
@@ -20,6 +20,7 @@ beforeAll(async () => {
   site = await FixtureSite.start({
     '/': page('<!doctype html><title>home</title>'),
     '/page': page('<!doctype html><title>page</title>'),
+    '/moved': redirect('/page'),
   });
   writeFileSync(join(folder, 'page.html'), '<!doctype html><title>local</title>');
 });
@@ -41,10 +42,28 @@ describe("the app's own load", () => {
       const driver = await app.page();
       await driver.waitForPage(shown());
       await sleep(300); // a load the hook took for the page's would be put to it and loaded again by now
-      expect(app.events).toEqual([{ event: 'load', url: shown(), status: 200 }]);
+      expect(app.events).toEqual([]);
       expect(driver.loadCount).toBe(1);
+      expect(app.loads).toEqual([{ event: 'load', url: shown(), status: 200 }]);
     } finally {
       await app.close();
+    }
+  });
+
+  // The redirect's hop is dropped and loaded afresh; sent before the browser
+  // had taken the drop in, that fresh load was itself aborted (three starts
+  // in four), and the view stayed blank.
+  it('of an address the server redirects shows the page it is redirected to, at every start', async () => {
+    for (let start = 0; start < 5; start++) {
+      const app = new TestApp(browser, site.url('/moved'));
+      try {
+        const driver = await app.page();
+        await driver.waitForPage(site.url('/page'));
+        expect(app.events).toEqual([{ event: 'navigation', url: site.url('/page'), verdict: 'proceed' }]);
+        expect(app.loads).toEqual([{ event: 'load', url: site.url('/page'), status: 200 }]);
+      } finally {
+        await app.close();
+      }
     }
   });
 });

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Chromium } from '../../src/platform/desktop/chromium/chromium';
 import { FixtureSite, page } from './support/fixtureSite';
-import { launchTestBrowser, type PageDriver, sleep, TestApp, waitUntil } from './support/desktopApp';
+import { launchTestBrowser, PageDriver, sleep, TestApp, waitUntil } from './support/desktopApp';
 
 let browser: Chromium;
 let site: FixtureSite;
@@ -39,6 +39,7 @@ beforeAll(async () => {
       </script>
       <a id="download" href="/file.bin">download</a>
       <a id="download-attribute" href="/file.bin?attribute" download="file.bin">download attribute</a>
+      <a id="pdf" href="/doc.pdf">pdf</a>
       <a id="blank" href="/other?via=blank" target="_blank">new window</a>
       <button id="open" onclick="window.open('/other?via=open')">open</button>
       <button id="blanks" onclick="window.opened = Array.from({ length: 30 }, () => window.open(''))">blank windows</button>
@@ -55,6 +56,10 @@ beforeAll(async () => {
     '/file.bin': (_request, response) => {
       response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="file.bin"' });
       response.end(fileBody);
+    },
+    '/doc.pdf': (_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/pdf' });
+      response.end(`%PDF-1.4\n${fileBody}\n%%EOF`);
     },
     '/other': page(`<!doctype html><title>other</title>${controls}<p>other</p>`),
     '/framed-ask': page(() => `<!doctype html><title>framed ask</title><iframe src="${site.otherOrigin}/frame-asks"></iframe>`),
@@ -179,7 +184,28 @@ describe("what Android's web view does not offer", () => {
     { what: 'document picture-in-picture', there: "'documentPictureInPicture' in window", request: 'documentPictureInPicture.requestWindow()' },
     // Android's web view has WebUSB, and finds no device.
     { what: 'WebUSB', there: "'usb' in navigator", request: 'navigator.usb.requestDevice({ filters: [] })', onThePhone: 'rejected NotFoundError' },
-  ])('$what is there only as on the phone, and a request after a click settles at once', async ({ there, request, onThePhone }) => {
+    // Switched off at the web view's start (android_webview/lib/aw_main_delegate.cc: kWebPayments,
+    // kWebXr, kBackgroundFetch, and kWebOTP, which it still calls SmsReceiver in older versions).
+    {
+      what: 'payment requests',
+      there: "'PaymentRequest' in window",
+      request: "new PaymentRequest([{ supportedMethods: 'https://pay.example/' }], { total: { label: 'x', amount: { currency: 'USD', value: '1' } } }).canMakePayment()",
+    },
+    { what: 'WebXR', there: "'xr' in navigator", request: "navigator.xr.isSessionSupported('immersive-vr')" },
+    { what: 'background fetch', there: "'BackgroundFetchManager' in window", request: 'Promise.resolve(BackgroundFetchManager.name)' },
+    { what: 'WebOTP', there: "'OTPCredential' in window", request: 'Promise.resolve(OTPCredential.name)' },
+    // The web view's fixed preferences forbid it (android_webview/browser/aw_settings.cc,
+    // PopulateFixedWebPreferences: picture_in_picture_enabled false): the calls are there and refuse,
+    // NotSupportedError on the phone; the desktop engine can forbid it only by permissions policy,
+    // whose refusal is a SecurityError.
+    {
+      what: 'video picture-in-picture',
+      there: 'document.pictureInPictureEnabled',
+      request: "document.createElement('video').requestPictureInPicture()",
+      onThePhone: /^rejected (NotSupportedError|SecurityError)$/,
+      present: false,
+    },
+  ])('$what is there only as on the phone, and a request after a click settles at once', async ({ there, request, onThePhone, present }) => {
     const driver = await openAsk();
     await driver.evaluate(`window.request = ${JSON.stringify(request)}`);
     await driver.click('#try');
@@ -190,7 +216,7 @@ describe("what Android's web view does not offer", () => {
     // No chooser or picker was left open over the page: it takes real clicks.
     await driver.click('#count');
     expect(await driver.evaluate('window.clicks')).toBe(1);
-    expect(await driver.evaluate(there)).toBe(onThePhone !== undefined);
+    expect(await driver.evaluate(there)).toBe(present ?? onThePhone !== undefined);
   });
 });
 
@@ -287,6 +313,14 @@ describe('downloads', () => {
       // The browser fetches such a link as a download, not as a navigation.
       toHook: 1,
     },
+    {
+      // Android's web view shows no PDF: it has no viewer (plugins_enabled false in aw_settings.cc's
+      // PopulateWebPreferencesLocked), so the response is a download.
+      how: 'a link to a PDF',
+      element: '#pdf',
+      path: '/doc.pdf',
+      toHook: 2,
+    },
   ])('$how goes to the hook; on proceed the page stays, the repeat is dropped and nothing is saved, tap after tap', async ({ element, path, toHook }) => {
     const driver = await openAsk();
     const before = await driver.snapshot();
@@ -301,7 +335,7 @@ describe('downloads', () => {
       expect(await driver.snapshot()).toEqual(before);
       expect(await driver.evaluate('document.body.innerText')).not.toContain(fileBody);
     }
-    expect(savedCopies('file.bin')).toEqual([]);
+    expect(savedCopies(path.slice(1).split('?')[0])).toEqual([]);
   });
 });
 
@@ -311,20 +345,30 @@ describe('new windows', () => {
     return targetInfos.filter((info: { type: string }) => info.type === 'page').length;
   }
 
+  /** The window on top, once the screen shows one, with a driver for its page. */
+  async function shownWindow(url: string): Promise<PageDriver> {
+    const window = await waitUntil('a window over the page', () => app!.platform.windows.at(-1));
+    const driver = new PageDriver(await window.pageSession());
+    await driver.waitForPage(url);
+    return driver;
+  }
+
   it.each([
     { how: 'a link to a new window', element: '#blank', url: () => site.url('/other?via=blank') },
     { how: 'window.open', element: '#open', url: () => site.url('/other?via=open') },
-  ])('$how loads its address in the one view through the hook', async ({ element, url }) => {
+  ])('$how loads its address in a window of its own through the hook; the page stays under it', async ({ element, url }) => {
     const driver = await openAsk();
+    const before = await driver.snapshot();
     const pages = await pageTargets();
     await driver.click(element);
-    await driver.waitForPage(url());
+    await shownWindow(url());
     expect(app!.eventsOf('navigation')).toEqual([{ event: 'navigation', url: url(), verdict: 'proceed' }]);
     expect(site.requestsFor('/other')).toHaveLength(1);
-    await waitUntil('the new window to close', async () => (await pageTargets()) === pages);
+    expect(await pageTargets()).toBe(pages + 1);
+    expect(await driver.snapshot()).toEqual(before);
   });
 
-  it('keeps one window that is sent nowhere at a time, as on Android, and the page stays in front', async () => {
+  it('keeps one window that is sent nowhere at a time, unseen, as on Android, and the page stays in front', async () => {
     const driver = await openAsk();
     const pages = await pageTargets();
     await driver.click('#blanks');
@@ -332,13 +376,14 @@ describe('new windows', () => {
     expect((await pageTargets()) - pages).toBe(1);
     expect(await driver.evaluate('window.opened.map((opened) => opened.closed).lastIndexOf(false)')).toBe(29);
     expect(await driver.evaluate('window.opened.filter((opened) => !opened.closed).length')).toBe(1);
+    expect(app!.platform.windows).toEqual([]);
     await driver.click('#count');
     expect(await driver.evaluate('window.clicks')).toBe(1);
-    // The window still waiting is the page's to use: sent somewhere, its address loads in the one view.
+    // The window still waiting is the page's to use: sent somewhere, it shows over the page.
     await driver.evaluate(`window.opened[29].location.href = ${JSON.stringify(site.url('/other?via=waiting'))}`);
-    await driver.waitForPage(site.url('/other?via=waiting'));
+    await shownWindow(site.url('/other?via=waiting'));
     expect(app!.eventsOf('navigation')).toEqual([{ event: 'navigation', url: site.url('/other?via=waiting'), verdict: 'proceed' }]);
-    await waitUntil('the window to close', async () => (await pageTargets()) === pages);
+    expect(await driver.evaluate('window.opened[29].closed')).toBe(false);
   });
 });
 

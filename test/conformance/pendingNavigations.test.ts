@@ -84,6 +84,20 @@ describe('while a load waits for a server that never answers', () => {
     expect(site.received.map(requested)).toEqual(['/start', '/hang', to]);
   });
 
+  // Android's web view never drops a load as a duplicate of the one under way (android_webview/common/
+  // aw_features.cc: kWebViewIgnoreDuplicateNavs, off by default); Chromium's own IgnoreDuplicateNavs would.
+  it('the same link clicked again is loaded again', async () => {
+    app = new TestApp(browser, site.url('/start'));
+    const driver = await app.page();
+    await driver.waitForPage(site.url('/start'));
+    const hang = await driver.centre('#hang');
+    await driver.click('#hang');
+    await site.waitForPath('/hang');
+    await driver.press(hang.x, hang.y);
+    await waitUntil('the second load', () => site.requestsFor('/hang').length === 2);
+    expect(app.eventsOf('navigation')).toEqual(Array(2).fill({ event: 'navigation', url: site.url('/hang'), verdict: 'proceed' }));
+  });
+
   it("a navigation the page starts without user activation is the browser's to ignore, as on the phone", async () => {
     // The app's load of an address is the browser's own navigation, here as in
     // Android's web view; Chromium lets a page's navigation without user

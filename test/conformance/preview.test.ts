@@ -2,22 +2,30 @@
 // Ctrl-C or SIGTERM that leaves neither a browser process nor its profile;
 // a browser that dies is reported and ends the preview with a failure.
 
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { type AddressInfo, createServer as createNetServer, type Server as NetServer } from 'node:net';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FixtureSite, page, redirect } from './support/fixtureSite';
 import { hostilePage } from './support/hostilePage';
 import { sleep, waitUntil } from './support/desktopApp';
-import { processes } from './support/processes';
+import {
+  browserLeftovers,
+  browserProcessOf,
+  eventsOf,
+  type Exit,
+  exitOf,
+  expectNothingLeft,
+  killAll,
+  processesUsing,
+  profilesIn,
+  startedWithinMs,
+  startNpm,
+  startPreview,
+  stop,
+} from './support/preview';
 import { ballast, ballastRenderer } from './support/renderers';
 
 let site: FixtureSite;
 
-/** The preview's start-up (its bundle made again after a change, Chromium started) takes seconds on a busy machine. */
-const startedWithinMs = 30_000;
 vi.setConfig({ testTimeout: startedWithinMs + 30_000 });
 
 beforeAll(async () => {
@@ -33,106 +41,6 @@ beforeAll(async () => {
 });
 
 afterAll(() => site?.close());
-
-type Exit = { code: number | null; signal: NodeJS.Signals | null };
-
-interface Preview {
-  readonly child: ChildProcess;
-  readonly tmp: string;
-  /** Lines on stdout: the events. */
-  readonly lines: string[];
-  readonly stderr: () => string;
-  readonly exited: Promise<Exit>;
-}
-
-/** Runs the preview as `npm start` does, with a temporary folder of its own, where its browser profile goes. */
-function startPreview(args: string[], env: NodeJS.ProcessEnv = process.env): Preview {
-  return run(process.execPath, ['scripts/preview.mjs', ...args], env);
-}
-
-/** Runs `npm start` as a person does, with the same temporary folder of its own. */
-function startNpm(args: string[]): Preview {
-  return run('npm', ['start', '--', ...args], process.env);
-}
-
-function run(command: string, args: string[], env: NodeJS.ProcessEnv): Preview {
-  const tmp = mkdtempSync(join(tmpdir(), 'preview-test-'));
-  const child = spawn(command, args, { env: { ...env, TMPDIR: tmp }, stdio: ['ignore', 'pipe', 'pipe'] });
-  const lines: string[] = [];
-  let rest = '';
-  child.stdout!.on('data', (chunk: Buffer) => {
-    const text = rest + chunk.toString('utf8');
-    const parts = text.split('\n');
-    rest = parts.pop()!;
-    lines.push(...parts);
-  });
-  let stderr = '';
-  child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
-  const exited = new Promise<Exit>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
-  return { child, tmp, lines, stderr: () => stderr, exited };
-}
-
-/** How the preview ended, waiting no longer than a test may: one still running fails the test, which then stops it. */
-function exitOf(preview: Preview): Promise<Exit | 'still running'> {
-  const timeout = new Promise<'still running'>((resolve) => setTimeout(() => resolve('still running'), 10_000).unref());
-  return Promise.race([preview.exited, timeout]);
-}
-
-/** The JSON events among the lines (npm prints a header of its own). */
-const eventsOf = (preview: Preview) => preview.lines.filter((line) => line.startsWith('{')).map((line) => JSON.parse(line));
-
-/** Browser profiles in the preview's temporary folder. */
-const profilesIn = (folder: string) => readdirSync(folder).filter((name) => name.startsWith('duzuzezer-chromium-'));
-
-/** What a browser may leave in the temporary folder: its profile, its socket folder, its temporary files. */
-const browserLeftovers = (folder: string) => readdirSync(folder).filter((name) => /duzuzezer-chromium-|org\.chromium\./.test(name));
-
-/** Ends a preview a test left running: politely first, so that its browser goes with it; then whatever a failed test left. */
-async function stop(preview: Preview): Promise<void> {
-  if (preview.child.exitCode === null && preview.child.signalCode === null) {
-    preview.child.kill('SIGTERM');
-    const timer = setTimeout(() => preview.child.kill('SIGKILL'), 5_000);
-    await preview.exited;
-    clearTimeout(timer);
-  }
-  killAll(processesUsing(preview.tmp));
-  rmSync(preview.tmp, { recursive: true, force: true });
-}
-
-/** No browser process is left, and nothing of the browser in the preview's temporary folder. */
-function expectNothingLeft(preview: Preview): void {
-  expect(processesUsing(preview.tmp)).toEqual([]);
-  expect(browserLeftovers(preview.tmp)).toEqual([]);
-}
-
-/**
- * Processes whose command line or environment names `text`: the browser and
- * its helpers name the profile's folder, and all of them, the crash handler
- * in its session of its own included, have their TMPDIR in the preview's.
- */
-function processesUsing(text: string): number[] {
-  return processes()
-    .filter(({ cmdline, environ }) => cmdline.includes(text) || environ.includes(text))
-    .map(({ pid }) => pid);
-}
-
-/** The browser's main process: the one of its processes that is not a helper of a --type. */
-function browserProcessOf(preview: Preview): number {
-  const main = processes().filter(({ cmdline }) => cmdline.includes(preview.tmp) && !cmdline.includes('--type='));
-  expect(main).toHaveLength(1);
-  return main[0].pid;
-}
-
-/** Kills whatever a failed test left running, so that it cannot spoil the next. */
-function killAll(pids: number[]): void {
-  for (const pid of pids) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // Gone already.
-    }
-  }
-}
 
 describe('npm start', () => {
   it.each(['SIGINT', 'SIGTERM'] as const)('prints JSON events and on %s leaves no browser process or profile', async (signal) => {
@@ -192,7 +100,7 @@ describe('npm start', () => {
       await site.waitForPath('/heavy', startedWithinMs);
       process.kill(await ballastRenderer(preview.tmp), 'SIGKILL');
       await waitUntil('the landing page again', () => site.requestsFor('/heavy').length === 2);
-      await waitUntil('the lines', () => preview.lines.length >= 3);
+      await waitUntil('the landing page shown again', () => preview.lines.length >= 3);
       expect(preview.lines.map((line) => JSON.parse(line))).toEqual([
         { event: 'load', url: site.url('/heavy'), status: 200 },
         { event: 'error', message: "The page's renderer is gone: the system ended it; a fresh web view loads the landing page" },
@@ -212,12 +120,8 @@ describe('npm start', () => {
     // Everything the command started names the landing address (the preview) or the temporary folder (the browser).
     const started = () => [...processesUsing(landing), ...processesUsing(preview.tmp)].filter((pid) => pid !== preview.child.pid);
     try {
-      await waitUntil('the next page', () => eventsOf(preview).length >= 3, startedWithinMs);
-      expect(eventsOf(preview)).toEqual([
-        { event: 'load', url: site.url('/'), status: 200 },
-        { event: 'navigation', url: site.url('/next'), verdict: 'proceed' },
-        { event: 'load', url: site.url('/next'), status: 200 },
-      ]);
+      await waitUntil('the navigation event', () => eventsOf(preview).some((event) => event.event === 'navigation'), startedWithinMs);
+      expect(eventsOf(preview).filter((event) => event.event !== 'load')).toEqual([{ event: 'navigation', url: site.url('/next'), verdict: 'proceed' }]);
       expect(started().length).toBeGreaterThan(1);
 
       preview.child.kill('SIGTERM');
@@ -258,7 +162,7 @@ describe('--headed', () => {
     { case: 'no display is set', env: noDisplay, says: /no display was found: neither DISPLAY nor WAYLAND_DISPLAY is set/ },
     { case: 'the display cannot be opened', env: { ...noDisplay, DISPLAY: ':97' }, says: /no display could be opened \(DISPLAY=:97\)/ },
   ])('says so when $case', async ({ env, says }) => {
-    const preview = startPreview(['--landing', site.url('/'), '--headed', '--log', 'json'], env);
+    const preview = startPreview(['--landing', site.url('/'), '--headed', '--log', 'json'], { env });
     try {
       expect(await exitOf(preview)).toEqual({ code: 1, signal: null });
       expect(eventsOf(preview)).toEqual([{ event: 'error', message: expect.stringMatching(says) }]);

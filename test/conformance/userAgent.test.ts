@@ -7,7 +7,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Chromium } from '../../src/platform/desktop/chromium/chromium';
 import { appUserAgent } from '../../src/web/setup';
 import { FixtureSite, page } from './support/fixtureSite';
-import { launchTestBrowser, sleep, TestApp } from './support/desktopApp';
+import { launchTestBrowser, PageDriver, sleep, TestApp, waitUntil } from './support/desktopApp';
 
 let browser: Chromium;
 let site: FixtureSite;
@@ -80,11 +80,12 @@ it('sends the app user agent, and nothing else, on every request of a page, its 
   }
 });
 
-it('sends it for a window the page opens, which loads in the one view', async () => {
+it('sends it for a window the page opens, a web view of its own', async () => {
   site.received.length = 0;
   const app = new TestApp(browser, site.url('/opener'));
   try {
-    const driver = await app.page();
+    const window = await waitUntil('the window', () => app.platform.windows[0]);
+    const driver = new PageDriver(await window.pageSession());
     await driver.waitForPage(site.url('/opened'));
     await site.waitForPath('/opened-image.png');
     await sleep(500);

@@ -189,7 +189,6 @@ describe('wallet links in a real page', () => {
       expect(await recordedAddress(desktop)).toBe(launched);
       await waitUntil('the verdict', () => app.eventsOf('navigation').some((event) => event.url === url));
       expect(app.events.filter((event) => event.event !== 'navigation' || event.url === url)).toEqual([
-        { event: 'load', url: site.url('/shop'), status: 200 },
         { event: 'launch-query', url: launched, answer: true },
         { event: 'launch', url: launched, outcome: 'started' },
         { event: 'navigation', url, verdict: 'block' },
@@ -262,7 +261,6 @@ describe('wallet links in a real page', () => {
       // The link stands in for itself, so that a failure stays readable.
       const shown = JSON.parse(JSON.stringify(app.events).replaceAll(hugeLink, '<the link>'));
       expect(shown).toEqual([
-        { event: 'load', url: site.url('/shop'), status: 200 },
         { event: 'launch-query', url: '<the link>', answer: true },
         { event: 'launch', url: '<the link>', outcome: 'failed' },
         { event: 'navigation', url: '<the link>', verdict: 'none' },

@@ -4,8 +4,14 @@
 // - WebView: getSettings returns the one WebSettings of the view; loadUrl with
 //   or without extra headers; stopLoading; getParent; destroy, after which "no
 //   other methods may be called on this WebView" (the fake throws);
-//   setLayoutDirection.
-// - ViewGroup: addView gives the child its parent, removeView takes it away.
+//   setLayoutDirection; onPause and onResume; pauseTimers and resumeTimers, instance
+//   methods that act on every web view of the app ("a global request"), counted on the
+//   class. The constructor throws while the system has no usable web view, as
+//   WebViewFactory does (AndroidRuntimeException wrapping MissingWebViewPackageException:
+//   "Failed to load WebView provider: No WebView installed"); getCurrentWebViewPackage
+//   (API 26) is then null. setWebContentsDebuggingEnabled is recorded.
+// - ViewGroup: addView gives the child its parent, removeView takes it away; a group is a
+//   view too, with a parent and an id (View.NO_ID, -1, unless set).
 // - MutableContextWrapper: a ContextWrapper whose base setBaseContext changes
 //   "even after one is already set"; getBaseContext returns it.
 // - RenderProcessGoneDetail: didCrash is true when the renderer crashed, false
@@ -17,7 +23,18 @@
 //   handled: false, so Android ends the app).
 // - WebView.WebViewTransport: holds the web view set on it.
 // - Message: `obj` and a target; sendToTarget throws NullPointerException
-//   without a target.
+//   without a target, and otherwise queues the message on the target's looper
+//   (Handler.sendMessage), which handles it after the current call.
+// - The engine's handler of a new window's message (FakeWindowCreation), as
+//   WebViewContentsClientAdapter's NEW_WEBVIEW_CREATED handler is written:
+//   IllegalArgumentException when the transport holds the opener itself or a
+//   web view that has loaded anything; otherwise the window's page goes into
+//   the web view (WebViewChromium.completeWindowCreation), which keeps its own
+//   settings and clients (AwContents.receivePopupContents re-applies them).
+// - WebChromeClient.onCloseWindow does nothing by default, as Android's reference
+//   says ("Notify the host application to close the given WebView").
+// - WebViewClient.doUpdateVisitedHistory does nothing by default; the engine calls
+//   it for every document the top frame commits (AwWebContentsObserver).
 // - Handler.post on the main looper queues the runnable; `mainLooper.runPending`
 //   runs what was queued, the way the looper would after the current call.
 // - HashMap: put, get, size and entrySet().iterator().
@@ -135,6 +152,35 @@ export class FakeHandler {
   }
 }
 
+/** The engine's handler of the message onCreateWindow hands the app, for the page in `opener`. */
+export class FakeWindowCreation extends FakeHandler {
+  /** The web views the engine put a window's page in. */
+  readonly filled: FakeWebView[] = [];
+
+  constructor(private readonly opener: FakeWebView) {
+    super();
+  }
+
+  override handleMessage(message: FakeMessage): void {
+    super.handleMessage(message);
+    const window = (message.obj as FakeWebViewTransport).getWebView();
+    if (window === this.opener) {
+      throw new FakeJavaException('java.lang.IllegalArgumentException', 'Parent WebView cannot host its own popup window.');
+    }
+    if (window && window.loads.length !== 0) {
+      throw new FakeJavaException('java.lang.IllegalArgumentException', 'New WebView for popup window must not have been previously navigated.');
+    }
+    if (window) this.filled.push(window);
+  }
+
+  /** The message the engine hands onCreateWindow: a transport, sent to this handler. */
+  message(): FakeMessage {
+    const message = new FakeMessage(this);
+    message.obj = new FakeWebView.WebViewTransport();
+    return message;
+  }
+}
+
 export class FakeMessage {
   obj: unknown = null;
   sent = 0;
@@ -145,7 +191,9 @@ export class FakeMessage {
   sendToTarget(): void {
     if (!this.target) throw new FakeJavaException('java.lang.NullPointerException', 'the message has no target');
     this.sent++;
-    this.target.handleMessage(this);
+    const target = this.target;
+    // Handler.sendMessage: the message waits in the target's looper until the current call returns.
+    target.post(new FakeRunnable({ run: () => target.handleMessage(this) }));
   }
 }
 
@@ -203,6 +251,14 @@ export class FakeMutableContextWrapper {
 export class FakeViewGroup {
   static readonly LayoutParams = { MATCH_PARENT: -1 };
   readonly children: unknown[] = [];
+  parent: FakeViewGroup | null = null;
+  id = -1;
+  getParent(): FakeViewGroup | null {
+    return this.parent;
+  }
+  getId(): number {
+    return this.id;
+  }
   addView(child: { parent: FakeViewGroup | null }): void {
     if (child.parent) throw new FakeJavaException('java.lang.IllegalStateException', 'The specified child already has a parent');
     child.parent = this;
@@ -223,6 +279,18 @@ export function fakeRenderProcessGoneDetail(crashed: boolean) {
 export class FakeWebView {
   /** Every web view made while the fakes are installed, in order. */
   static readonly made: FakeWebView[] = [];
+  /** What the system web view is: installed and usable, missing, or being updated. */
+  static provider: 'usable' | 'missing' | 'updating' = 'usable';
+  /** pauseTimers and resumeTimers calls on any web view, in order: they act on all of them. */
+  static readonly timers: Array<'pause' | 'resume'> = [];
+  static debuggingEnabled = false;
+
+  static getCurrentWebViewPackage(): object | null {
+    return FakeWebView.provider === 'missing' ? null : { packageName: 'com.google.android.webview' };
+  }
+  static setWebContentsDebuggingEnabled(enabled: boolean): void {
+    FakeWebView.debuggingEnabled = enabled;
+  }
 
   readonly settings = recordingSettings();
   readonly loads: LoadCall[] = [];
@@ -236,6 +304,12 @@ export class FakeWebView {
   readonly calls: string[] = [];
 
   constructor(private readonly context: FakeContext | FakeMutableContextWrapper) {
+    if (FakeWebView.provider !== 'usable') {
+      throw new FakeJavaException(
+        'android.util.AndroidRuntimeException',
+        'android.webkit.WebViewFactory$MissingWebViewPackageException: Failed to load WebView provider: No WebView installed',
+      );
+    }
     FakeWebView.made.push(this);
   }
 
@@ -283,6 +357,20 @@ export class FakeWebView {
     this.use('destroy');
     this.destroyed = true;
   }
+  onPause(): void {
+    this.use('onPause');
+  }
+  onResume(): void {
+    this.use('onResume');
+  }
+  pauseTimers(): void {
+    this.use('pauseTimers');
+    FakeWebView.timers.push('pause');
+  }
+  resumeTimers(): void {
+    this.use('resumeTimers');
+    FakeWebView.timers.push('resume');
+  }
 
   static WebViewTransport = class FakeWebViewTransport {
     private webView: FakeWebView | null = null;
@@ -325,6 +413,7 @@ export class FakeWebViewClient {
   }
   onPageStarted(_view: unknown, _url: string, _favicon: unknown): void {}
   onPageCommitVisible(_view: unknown, _url: string): void {}
+  doUpdateVisitedHistory(_view: unknown, _url: string, _isReload: boolean): void {}
   onReceivedHttpAuthRequest(_view: unknown, handler: { cancel(): void }, _host: string, _realm: string): void {
     handler.cancel();
   }
@@ -358,6 +447,7 @@ export class FakeWebChromeClient {
   onCreateWindow(): boolean {
     return false;
   }
+  onCloseWindow(_window: unknown): void {}
 }
 
 export class FakeDownloadListener {
@@ -388,7 +478,7 @@ export function installFakeAndroidWebkit(): () => void {
       WebChromeClient: FakeWebChromeClient,
       DownloadListener: FakeDownloadListener,
     },
-    content: { MutableContextWrapper: FakeMutableContextWrapper },
+    content: { MutableContextWrapper: FakeMutableContextWrapper, pm: { ApplicationInfo: { FLAG_DEBUGGABLE: 2 } } },
     view: { ViewGroup: FakeViewGroup },
     os: { Handler: FakeHandler, Looper: FakeLooper, Message: FakeMessage, Build: { VERSION: { SDK_INT: 34 } } },
     net: { Uri: FakeUri },
@@ -399,6 +489,9 @@ export function installFakeAndroidWebkit(): () => void {
   global.__native = <T>(self: T) => self;
   arrays.create = (type: unknown, length: number) => new FakeJavaArray(type, length);
   FakeWebView.made.length = 0;
+  FakeWebView.provider = 'usable';
+  FakeWebView.timers.length = 0;
+  FakeWebView.debuggingEnabled = false;
   FakeLog.entries.length = 0;
   mainLooper.clear();
 

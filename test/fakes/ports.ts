@@ -11,6 +11,7 @@ import type {
   WebController,
   WebEngine,
   WebViewEvents,
+  WindowOpener,
 } from '../../src/platform/ports';
 
 export type Call =
@@ -20,6 +21,7 @@ export type Call =
   | { op: 'setNavigationDelegate'; delegate: NavigationDelegate }
   | { op: 'load'; url: string; method: string; headers: RequestHeaders }
   | { op: 'setFullScreenHandler'; handler: FullScreenHandler }
+  | { op: 'setWindowOpener'; opener: WindowOpener }
   | { op: 'close' };
 
 /** A web engine that records every call made to it and to its controllers, in order. */
@@ -43,6 +45,10 @@ export class RecordingWebEngine implements WebEngine {
 export class RecordingController implements WebController {
   readonly view: NativeView;
   closed = false;
+  /** What the app answers this web view's requests for windows with, once installed. */
+  windowOpener?: WindowOpener;
+  fullScreenHandler?: FullScreenHandler;
+  delegate?: NavigationDelegate;
 
   constructor(
     private readonly calls: Call[],
@@ -60,12 +66,18 @@ export class RecordingController implements WebController {
   }
   setNavigationDelegate(delegate: NavigationDelegate): void {
     this.calls.push({ op: 'setNavigationDelegate', delegate });
+    this.delegate = delegate;
   }
   load(url: string, method: 'GET', headers: RequestHeaders): void {
     this.calls.push({ op: 'load', url, method, headers });
   }
   setFullScreenHandler(handler: FullScreenHandler): void {
     this.calls.push({ op: 'setFullScreenHandler', handler });
+    this.fullScreenHandler = handler;
+  }
+  setWindowOpener(opener: WindowOpener): void {
+    this.calls.push({ op: 'setWindowOpener', opener });
+    this.windowOpener = opener;
   }
   close(): void {
     this.calls.push({ op: 'close' });

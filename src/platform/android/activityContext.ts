@@ -18,3 +18,9 @@ export function bindToActivity(view: android.view.View, activity: android.conten
     context.setBaseContext(activity);
   }
 }
+
+/** The activity `view` is shown in now: the base of its switchable context. */
+export function activityOf(view: android.view.View): android.content.Context {
+  const context = view.getContext();
+  return context instanceof android.content.MutableContextWrapper ? context.getBaseContext() : context;
+}

@@ -1,7 +1,6 @@
 import { guarded, logFailure } from '../../web/log';
-import type { FullScreenHandler } from '../ports';
-import { NewWindows } from './newWindows';
-import type { TakeOver } from './takeOver';
+import type { FullScreenHandler, WebEngine, WindowOpener } from '../ports';
+import { openWindow } from './newWindows';
 
 type WebView = android.webkit.WebView;
 type CustomViewCallback = android.webkit.WebChromeClient.CustomViewCallback;
@@ -10,8 +9,12 @@ type CustomViewCallback = android.webkit.WebChromeClient.CustomViewCallback;
 export interface ChromeClientHost {
   /** The screen's full-screen handling; absent until the screen first shows the web view. */
   fullScreenHandler(): FullScreenHandler | undefined;
-  /** Where a new window's address goes; absent until the navigation hook is installed. */
-  newWindowTakeOver(): TakeOver | undefined;
+  /** The app's answer to the page's requests for new windows; absent until the app installs it. */
+  windowOpener(): WindowOpener | undefined;
+  /** Makes the web view of a window the page opened, in the activity the web view is shown in. */
+  readonly windowEngine: WebEngine;
+  /** The page closed the window this web view shows. */
+  closeRequested(): void;
 }
 
 type ChromeClientClass = new (host: ChromeClientHost) => android.webkit.WebChromeClient;
@@ -29,12 +32,10 @@ function chromeClientClass(): ChromeClientClass {
   @NativeClass()
   class Client extends android.webkit.WebChromeClient {
     private readonly host: ChromeClientHost;
-    private readonly newWindows: NewWindows;
 
     constructor(host: ChromeClientHost) {
       super();
       this.host = host;
-      this.newWindows = new NewWindows(() => host.newWindowTakeOver());
       return globalThis.__native(this);
     }
 
@@ -126,7 +127,12 @@ function chromeClientClass(): ChromeClientClass {
     }
 
     override onCreateWindow(view: WebView, _isDialog: boolean, _isUserGesture: boolean, resultMsg: android.os.Message): boolean {
-      return this.newWindows.open(view, resultMsg);
+      return openWindow(view, resultMsg, this.host.windowOpener(), this.host.windowEngine);
+    }
+
+    // The engine has stopped the window's loads and its scripting by now; the app lets its web view go.
+    override onCloseWindow(_window: WebView): void {
+      guarded('Could not close a window', () => this.host.closeRequested());
     }
   }
 

@@ -11,9 +11,10 @@ import {
 import { wantsDarkIcons } from '../../app/theme';
 import type { MainScreenLayout, TopBar, WebViewAppState } from '../../app/WebViewApp';
 import { guarded } from '../../web/log';
-import type { FullScreenPages, MessageBar, NativeView } from '../ports';
+import type { FullScreenPages, MessageBar, NativeView, WebController } from '../ports';
 import { bindToActivity } from './activityContext';
 import { fitToInsets, ignoreInsets } from './insets';
+import { appWebViews, type AppWebViews } from './webViewLifecycle';
 
 /** Shows a native view made by the app (the web view, a full-screen view) inside a page. */
 class NativeViewHost extends View {
@@ -46,14 +47,30 @@ function pageFor(content: View): Page {
   return page;
 }
 
+/** A web view of the screen, moved into the layout of `context`, the activity it is shown in. */
+function shownWebView(context: android.content.Context, controller: WebController): android.webkit.WebView {
+  const web = detached(controller.view as android.webkit.WebView);
+  bindToActivity(web, context);
+  web.setLayoutDirection(android.view.View.LAYOUT_DIRECTION_LTR);
+  ignoreInsets(web);
+  return web;
+}
+
+/** The main web view with the windows its pages opened stacked over it, each filling the body. */
+function stackedWebViews(context: android.content.Context, body: WebController, windows: readonly WebController[]): android.view.View {
+  const stack = new android.widget.FrameLayout(context);
+  const fill = android.view.ViewGroup.LayoutParams.MATCH_PARENT;
+  for (const controller of [body, ...windows]) {
+    stack.addView(shownWebView(context, controller), new android.widget.FrameLayout.LayoutParams(fill, fill));
+  }
+  return stack;
+}
+
 /** The body in `context`, the activity it is shown in. */
 function bodyView(context: android.content.Context, layout: MainScreenLayout): android.view.View {
   if (layout.kind === 'site') {
-    const web = detached(layout.body.view as android.webkit.WebView);
-    bindToActivity(web, context);
-    web.setLayoutDirection(android.view.View.LAYOUT_DIRECTION_LTR);
-    ignoreInsets(web);
-    return web;
+    if (layout.windows.length > 0) return stackedWebViews(context, layout.body, layout.windows);
+    return shownWebView(context, layout.body);
   }
   const text = new android.widget.TextView(context);
   text.setText(layout.text);
@@ -107,7 +124,17 @@ function useStatusBarIcons(barColor: number): void {
   );
 }
 
-/** The message bar: Material's Snackbar over the main screen, its text wrapped as needed. */
+/**
+ * Where the message bar shows: the content view of the activity on screen, over whatever page it
+ * shows. Snackbar.make walks up from the view it is given to a CoordinatorLayout or the content
+ * view and throws without one, and a page under a full-screen page has left the window.
+ */
+function messageAnchor(shown: android.view.View): android.view.View {
+  const activity = Utils.android.getCurrentActivity() as unknown as android.app.Activity | undefined;
+  return activity?.findViewById(android.R.id.content) ?? shown;
+}
+
+/** The message bar: Material's Snackbar over the screen, its text wrapped as needed. */
 function showSnackbar(anchor: android.view.View, text: string): void {
   const snackbar = com.google.android.material.snackbar.Snackbar.make(
     anchor,
@@ -119,6 +146,24 @@ function showSnackbar(anchor: android.view.View, text: string): void {
   const label = textId === 0 ? null : snackbar.getView().findViewById(textId);
   if (label instanceof android.widget.TextView) label.setMaxLines(java.lang.Integer.MAX_VALUE);
   snackbar.show();
+}
+
+/**
+ * Pauses `views` whenever the app's activity pauses and resumes them when it resumes;
+ * `onReturn` runs after a resume that follows a pause (the user came back to the app, or Android
+ * made the activity anew). Returns the undo.
+ */
+function pauseWithActivity(views: AppWebViews, onReturn: () => void): () => void {
+  const paused = () => views.pause();
+  const resumed = () => {
+    if (views.resume()) guarded('Could not show the main screen again after the return to the app', onReturn);
+  };
+  Application.android.on(AndroidApplication.activityPausedEvent, paused);
+  Application.android.on(AndroidApplication.activityResumedEvent, resumed);
+  return () => {
+    Application.android.off(AndroidApplication.activityPausedEvent, paused);
+    Application.android.off(AndroidApplication.activityResumedEvent, resumed);
+  };
 }
 
 /** Pages over the whole app, pushed onto the frame above the main screen. */
@@ -156,20 +201,31 @@ class FullScreenPageStack implements FullScreenPages {
  * view is first made; every later build (after the page's view was dropped,
  * for example behind a full-screen page, or in an activity Android made anew)
  * shows the same web view again, in the activity of that build. When that
- * activity finishes for good, the screen leaves and its web view goes.
+ * activity finishes for good, the screen leaves and its web view goes. The
+ * app's web views pause while the activity is paused, and the user's return
+ * tries again a web view that could not be shown.
  */
-export function createMainFrame(state: WebViewAppState): Frame {
+export function createMainFrame(state: WebViewAppState, webViews: AppWebViews = appWebViews): Frame {
   const frame = new Frame();
   const fullScreenPages = new FullScreenPageStack(frame);
+  // After the full-screen pages' own, which cover the windows: back closes the top window, if any.
+  frame.on(AndroidApplication.activityBackPressedEvent, (args) => {
+    const back = args as AndroidActivityBackPressedEventData;
+    guarded('Could not close the top window', () => {
+      if (!back.cancel && state.back()) back.cancel = true;
+    });
+  });
   let shown: android.widget.LinearLayout | undefined;
-  const messageBar: MessageBar = { show: (text) => shown && showSnackbar(shown, text) };
+  const messageBar: MessageBar = { show: (text) => shown && showSnackbar(messageAnchor(shown), text) };
   const rebuild = () => shown && replaceBody(shown, state.build());
   let inserted = false;
+  let stopPausing = (): void => undefined;
 
   const onActivityDestroyed = ({ activity }: AndroidActivityEventData) =>
     guarded('Could not let the main screen go with its activity', () => {
       if (!shown || !activity.isFinishing() || !activity.equals(shown.getContext())) return;
       Application.android.off(AndroidApplication.activityDestroyedEvent, onActivityDestroyed);
+      stopPausing();
       shown = undefined;
       state.remove();
     });
@@ -179,6 +235,7 @@ export function createMainFrame(state: WebViewAppState): Frame {
       inserted = true;
       state.insert({ messageBar, fullScreenPages, rebuild });
       Application.android.on(AndroidApplication.activityDestroyedEvent, onActivityDestroyed);
+      stopPausing = pauseWithActivity(webViews, () => state.returned());
     }
     const layout = state.build();
     useStatusBarIcons(layout.topBar.color);

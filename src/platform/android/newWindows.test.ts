@@ -1,202 +1,311 @@
-import { describe, expect, it } from 'vitest';
+// Windows a page opens, on Android's web view as the fakes stand for it (see
+// test/fakes/android.ts for what each fake was checked against): the app's
+// main frame with real Android web views, the engine's part played through the
+// calls and messages Android's web view makes.
+
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   asAndroid,
-  FakeContext,
   FakeHandler,
   FakeMessage,
+  FakeMutableContextWrapper,
   fakeRenderProcessGoneDetail,
   fakeRequest,
   FakeWebView,
-  FakeWebViewClient,
-  useFakeAndroid,
+  FakeWindowCreation,
   mainLooper,
-  type FakeRequestOptions,
+  useFakeAndroid,
 } from '../../../test/fakes/android';
-import { controllableHook, settle } from '../../../test/fakes/hook';
-import { pageBehaviour } from '../../web/pageBehaviour';
-import type { NavigationHook } from '../ports';
+import { installFakeInsets } from '../../../test/fakes/androidInsets';
+import { FakeActivity, fakeCore, FakeFrameLayout, FakeLinearLayout, installFakeScreenWidgets } from '../../../test/fakes/androidScreen';
+import { settle } from '../../../test/fakes/hook';
+import { FakeUrlLauncher } from '../../../test/fakes/ports';
+import { WebViewApp } from '../../app/WebViewApp';
+import type { WebEngine } from '../ports';
+import { createMainFrame } from './mainScreen';
 import { AndroidWebController } from './webEngine';
+import { AppWebViews } from './webViewLifecycle';
+
+vi.mock('@nativescript/core', () => fakeCore);
 
 const lines = useFakeAndroid();
+beforeEach(() => {
+  installFakeScreenWidgets();
+  return installFakeInsets();
+});
 
-const shop = 'https://www.duzuzezer.com/shop';
-const wallet = 'gcash://pay?amount=100&to=09171234567';
+const payPage = 'https://pay.example.com/checkout?order=7';
+const wallet = 'gcash://pay?amount=100';
 
-function controller(hook?: NavigationHook) {
-  const context = new FakeContext();
-  const controller = new AndroidWebController(asAndroid(context), pageBehaviour);
-  if (hook) controller.setNavigationDelegate({ onNavigationAttempt: hook });
-  const view = controller.view as unknown as FakeWebView;
-  const client = asAndroid<android.webkit.WebChromeClient>(view.chromeClient);
-  return { context, view, client };
+/** The app's main frame with Android's web views, shown in a first activity. */
+function shownApp(walletInstalled = false) {
+  let activity = new FakeActivity('first');
+  const webViews = new AppWebViews();
+  const engine: WebEngine = { create: (behaviour, events) => new AndroidWebController(asAndroid(activity), behaviour, events, webViews) };
+  const launcher = new FakeUrlLauncher(() => walletInstalled);
+  const state = WebViewApp.createState({ webEngine: engine, urlLauncher: launcher });
+  const frame = createMainFrame(state, webViews) as unknown as InstanceType<typeof fakeCore.Frame>;
+  const host = (frame.pages[0] as { content: { _context: unknown; createNativeView(): FakeLinearLayout } }).content;
+  /** Core makes the page's native view in `next`, as at start and when Android makes the activity anew. */
+  const buildIn = (next: FakeActivity) => {
+    activity = next;
+    host._context = next;
+    return host.createNativeView();
+  };
+  let root = buildIn(activity);
+  const main = root.getChildAt(1) as FakeWebView;
+
+  /** The page in `opener` asks for a window: the app's answer, and the web view the engine got. */
+  const askForWindow = (opener: FakeWebView = main, engine = new FakeWindowCreation(opener)) => {
+    const message = engine.message();
+    const answer = asAndroid<android.webkit.WebChromeClient>(opener.chromeClient).onCreateWindow(
+      asAndroid(opener),
+      false,
+      true,
+      asAndroid(message),
+    );
+    mainLooper.runPending();
+    return { answer, window: engine.filled[0], message };
+  };
+  /** A window the engine sends to `url`, whose first document has arrived. */
+  const openWindow = async (url = payPage, opener: FakeWebView = main) => {
+    const { window } = askForWindow(opener);
+    expect(window.webViewClient!.shouldOverrideUrlLoading(window, fakeRequest(url))).toBe(true);
+    await settle();
+    window.webViewClient!.doUpdateVisitedHistory(window, url, false);
+    return window;
+  };
+  /** The web views the body shows now, bottom to top. */
+  const shown = (): FakeWebView[] => {
+    const body = root.getChildAt(1);
+    return body instanceof FakeFrameLayout ? (body.children as FakeWebView[]) : [body as FakeWebView];
+  };
+  const back = () => {
+    const args = { cancel: false };
+    frame.notify(fakeCore.AndroidApplication.activityBackPressedEvent, args);
+    return args.cancel;
+  };
+  const destroy = (destroyed: FakeActivity, finishing: boolean) => {
+    destroyed.finishing = finishing;
+    fakeCore.Application.android.notify(fakeCore.AndroidApplication.activityDestroyedEvent, { activity: destroyed });
+  };
+  const rebuildIn = (next: FakeActivity) => {
+    root = buildIn(next);
+  };
+  /** The activity pauses or resumes, as core tells it. */
+  const lifecycle = (event: 'activityPausedEvent' | 'activityResumedEvent') =>
+    fakeCore.Application.android.notify(fakeCore.AndroidApplication[event], { activity });
+  return { state, launcher, main, activity, askForWindow, openWindow, shown, back, destroy, rebuildIn, lifecycle };
 }
 
-/** The engine asks for a window: a message whose `obj` is the transport, sent to the engine's handler. */
-function askForWindow(client: android.webkit.WebChromeClient, opener: FakeWebView, message = windowMessage()) {
-  const answer = client.onCreateWindow(asAndroid(opener), false, true, asAndroid(message));
-  const hidden = message.obj instanceof FakeWebView.WebViewTransport ? message.obj.getWebView() : null;
-  return { answer, message, hidden };
-}
+const baseOf = (web: FakeWebView) => (web.getContext() as FakeMutableContextWrapper).getBaseContext();
 
-function windowMessage(): FakeMessage {
-  const message = new FakeMessage(new FakeHandler());
-  message.obj = new FakeWebView.WebViewTransport();
-  return message;
-}
+describe('a window the page opens, on Android', () => {
+  it('is handed to the engine as a web view of its own through the transport, set up as the main one and loading nothing', () => {
+    const { main, askForWindow, shown } = shownApp();
 
-/** The engine starts the window's navigation to `url` in the web view it was given. */
-function sendWindowTo(hidden: FakeWebView, url: string, options?: FakeRequestOptions): boolean {
-  return hidden.webViewClient!.shouldOverrideUrlLoading(hidden, fakeRequest(url, options));
-}
+    const { answer, window, message } = askForWindow();
 
-describe('a request for a new window', () => {
-  it.each([
-    ['a link aimed at a new window', shop],
-    ['window.open of a wallet link', wallet],
-  ])('(%s) reaches the hook as a top-level navigation and, on proceed, loads in the one web view', async (_, url) => {
-    const { hook, attempts } = controllableHook();
-    const { view, client } = controller(hook);
-
-    const { answer, message, hidden } = askForWindow(client, view);
     expect(answer).toBe(true);
     expect(message.sent).toBe(1);
-    expect(hidden).toBeInstanceOf(FakeWebView);
-    expect(hidden).not.toBe(view);
-    // Made with the opener's context, which follows the activity the main screen is shown in.
-    expect(hidden!.getContext()).toBe(view.getContext());
+    expect(window).toBeInstanceOf(FakeWebView);
+    expect(window).not.toBe(main);
+    expect(window.settings.calls).toEqual(main.settings.calls);
+    expect(window.webViewClient).toBeDefined();
+    expect(window.chromeClient).toBeDefined();
+    expect(window.downloadListener).toBeDefined();
+    expect(window.loads).toEqual([]);
+    expect(baseOf(window)).toBe(baseOf(main));
+    // It waits, unseen, until it shows a document.
+    expect(shown()).toEqual([main]);
+    expect(lines).toEqual([]);
+  });
 
-    expect(sendWindowTo(hidden!, url, { headers: { Referer: shop } })).toBe(true);
-    expect(attempts.map((a) => a.url)).toEqual([url]);
+  it("puts its first navigation, which reaches the window's own client, to the hook, loads it in the window and shows it over the page", async () => {
+    const { main, askForWindow, shown } = shownApp();
+    const { window } = askForWindow();
 
-    attempts[0].answer('proceed');
+    expect(window.webViewClient!.shouldOverrideUrlLoading(window, fakeRequest(payPage))).toBe(true);
     await settle();
-    expect(view.loads).toEqual([{ url, headers: { Referer: shop } }]);
-    expect(hidden!.loads).toEqual([]);
+    expect(window.loads).toEqual([{ url: payPage, headers: {} }]);
+    expect(shown()).toEqual([main]);
+
+    window.webViewClient!.doUpdateVisitedHistory(window, payPage, false);
+    expect(shown()).toEqual([main, window]);
+    expect(main.loads).toHaveLength(1);
+    expect(main.destroyed).toBe(false);
   });
 
-  it('gets a web view that can reach no network, is never shown and is destroyed once it has told the address', () => {
-    const { view, client } = controller(async () => 'block');
-    const { hidden } = askForWindow(client, view);
+  it('sends a wallet link from inside it to the launcher, and stays', async () => {
+    const { launcher, openWindow, shown, main } = shownApp(true);
+    const window = await openWindow();
 
-    expect(hidden!.settings.calls).toEqual([['setBlockNetworkLoads', true]]);
-    expect(hidden!.webViewClient).toBeInstanceOf(FakeWebViewClient);
-    expect(hidden!.chromeClient).toBeUndefined();
+    expect(window.webViewClient!.shouldOverrideUrlLoading(window, fakeRequest(wallet))).toBe(true);
+    await settle();
 
-    sendWindowTo(hidden!, shop);
-    // Not while the engine is still inside the call that told the address.
-    expect(hidden!.destroyed).toBe(false);
-    mainLooper.runPending();
-    expect(hidden!.destroyed).toBe(true);
-    expect(hidden!.loads).toEqual([]);
+    expect(launcher.launches).toEqual([wallet]);
+    expect(shown()).toEqual([main, window]);
   });
 
-  it('tells only its first address; the engine is kept from loading anything after it', () => {
-    const { hook, attempts } = controllableHook();
-    const { view, client } = controller(hook);
-    const { hidden } = askForWindow(client, view);
+  it('sent straight to a wallet link is closed once the wallet has it: it would show nothing', async () => {
+    const { launcher, askForWindow, shown, main } = shownApp(true);
+    const { window } = askForWindow();
 
-    expect(sendWindowTo(hidden!, shop)).toBe(true);
-    expect(sendWindowTo(hidden!, 'https://www.duzuzezer.com/redirected')).toBe(true);
-    expect(attempts.map((a) => a.url)).toEqual([shop]);
+    window.webViewClient!.shouldOverrideUrlLoading(window, fakeRequest(wallet));
+    await settle();
+
+    expect(launcher.launches).toEqual([wallet]);
+    expect(window.destroyed).toBe(true);
+    expect(shown()).toEqual([main]);
   });
 
-  it("waits past the window's empty first document for the address the opener sends it to", () => {
-    const { hook, attempts } = controllableHook();
-    const { view, client } = controller(hook);
-    const { hidden } = askForWindow(client, view);
+  it.each([
+    ['its page closes it (onCloseWindow)', (window: FakeWebView) => asAndroid<android.webkit.WebChromeClient>(window.chromeClient).onCloseWindow(asAndroid(window))],
+    ['its renderer is gone', (window: FakeWebView) => expect(window.webViewClient!.onRenderProcessGone(window, fakeRenderProcessGoneDetail(true))).toBe(true)],
+  ])('is destroyed and taken off the screen when %s; the page underneath shows as it was', async (_, close) => {
+    const { main, openWindow, shown } = shownApp();
+    const window = await openWindow();
 
-    expect(sendWindowTo(hidden!, 'about:blank')).toBe(true);
-    mainLooper.runPending();
-    expect(attempts).toEqual([]);
-    expect(hidden!.destroyed).toBe(false);
+    close(window);
 
-    expect(sendWindowTo(hidden!, wallet)).toBe(true);
-    expect(attempts.map((a) => a.url)).toEqual([wallet]);
+    expect(window.destroyed).toBe(true);
+    expect(window.parent).toBe(null);
+    expect(shown()).toEqual([main]);
+    expect(main.loads).toHaveLength(1);
+    expect(main.destroyed).toBe(false);
   });
 
-  it('lets no frame load in the window and does not take a frame for the address', () => {
-    const { hook, attempts } = controllableHook();
-    const { view, client } = controller(hook);
-    const { hidden } = askForWindow(client, view);
+  it('is closed by the back action when on top; with none open, back is left to Android and leaves the app', async () => {
+    const { main, openWindow, shown, back } = shownApp();
+    const first = await openWindow();
+    const second = await openWindow(payPage, first);
 
-    expect(sendWindowTo(hidden!, 'https://ads.example.com/frame', { mainFrame: false })).toBe(true);
-    expect(attempts).toEqual([]);
+    expect(back()).toBe(true);
+    expect([first.destroyed, second.destroyed]).toEqual([false, true]);
+    expect(back()).toBe(true);
+    expect(shown()).toEqual([main]);
+    expect(back()).toBe(false);
+    expect(main.destroyed).toBe(false);
   });
 
-  it('takes the address-only form and a load the engine started without asking (which it stops)', () => {
-    const { hook, attempts } = controllableHook();
-    const { view, client } = controller(hook);
+  it('is destroyed with its opener', async () => {
+    const { main, openWindow, shown } = shownApp();
+    const first = await openWindow();
+    const second = await openWindow(payPage, first);
 
-    const first = askForWindow(client, view).hidden!;
-    expect(first.webViewClient!.shouldOverrideUrlLoading(first, shop)).toBe(true);
+    asAndroid<android.webkit.WebChromeClient>(first.chromeClient).onCloseWindow(asAndroid(first));
 
-    const second = askForWindow(client, view).hidden!;
-    second.webViewClient!.onPageStarted(second, wallet, null);
-    expect(second.stops).toBe(1);
-
-    expect(attempts.map((a) => a.url)).toEqual([shop, wallet]);
-    mainLooper.runPending();
     expect([first.destroyed, second.destroyed]).toEqual([true, true]);
+    expect(shown()).toEqual([main]);
   });
 
-  it('gives up a window still waiting for its address when the next one is asked for', () => {
-    const { hook, attempts } = controllableHook();
-    const { view, client } = controller(hook);
-    const first = askForWindow(client, view).hidden!;
-    const second = askForWindow(client, view).hidden!;
-    mainLooper.runPending();
+  it("follows the screen into an activity Android makes anew, and goes with the main web view when the activity finishes", async () => {
+    const { main, openWindow, askForWindow, shown, destroy, rebuildIn, activity } = shownApp();
+    const window = await openWindow();
+    const { window: waiting } = askForWindow(window);
+
+    const second = new FakeActivity('after a configuration change');
+    destroy(activity, false);
+    rebuildIn(second);
+
+    expect(shown()).toEqual([main, window]);
+    expect([baseOf(main), baseOf(window)]).toEqual([second, second]);
+    expect(window.loads).toHaveLength(1);
+
+    destroy(second, true);
+    expect([main.destroyed, window.destroyed, waiting.destroyed]).toEqual([true, true, true]);
+  });
+
+  it("all go when the app's renderer is gone, which every web view reports, and a fresh main web view loads the landing page", async () => {
+    const { openWindow, shown, main } = shownApp();
+    const first = await openWindow();
+    const second = await openWindow(payPage, first);
+
+    for (const view of [second, main, first]) expect(view.webViewClient!.onRenderProcessGone(view, fakeRenderProcessGoneDetail(false))).toBe(true);
+
+    expect([main.destroyed, first.destroyed, second.destroyed]).toEqual([true, true, true]);
+    const [fresh] = shown();
+    expect(fresh).not.toBe(main);
+    expect(fresh.loads).toHaveLength(1);
+    expect(lines).toEqual([
+      "A window's renderer is gone: the system ended it; the window closes",
+      "The page's renderer is gone: the system ended it; a fresh web view loads the landing page",
+    ]);
+  });
+
+  it('pauses and resumes with the activity, as every web view of the app, until it closes', async () => {
+    const { main, openWindow, askForWindow, lifecycle } = shownApp();
+    const window = await openWindow();
+    const { window: waiting } = askForWindow(window);
+    const pausing = (view: FakeWebView) => view.calls.filter((call) => call === 'onPause' || call === 'onResume');
+
+    lifecycle('activityPausedEvent');
+    lifecycle('activityResumedEvent');
+    asAndroid<android.webkit.WebChromeClient>(window.chromeClient).onCloseWindow(asAndroid(window));
+    lifecycle('activityPausedEvent');
+
+    expect(pausing(main)).toEqual(['onPause', 'onResume', 'onPause']);
+    expect(pausing(window)).toEqual(['onPause', 'onResume']);
+    expect(pausing(waiting)).toEqual(['onPause', 'onResume']);
+  });
+
+  it('are at most 3 stacked: one more takes the top one’s place, with a log line', async () => {
+    const { main, openWindow, shown } = shownApp();
+    const windows = [];
+    for (let n = 0; n < 5; n++) windows.push(await openWindow(`${payPage}&n=${n}`));
+
+    expect(shown()).toEqual([main, windows[0], windows[1], windows[4]]);
+    expect(windows.map((window) => window.destroyed)).toEqual([false, false, true, true, false]);
+    expect(lines).toHaveLength(2);
+  });
+
+  it('opened with no address and still waiting goes with the main web view, keeping no finished activity alive', () => {
+    const { askForWindow, destroy, activity, main } = shownApp();
+    const { window } = askForWindow();
+
+    destroy(activity, true);
+
+    expect([main.destroyed, window.destroyed]).toEqual([true, true]);
+  });
+
+  it('opened with no address waits unseen, the page’s to use, one at a time', () => {
+    const { askForWindow, shown, main } = shownApp();
+    const { window: first } = askForWindow();
+    const { window: second } = askForWindow();
 
     expect(first.destroyed).toBe(true);
     expect(second.destroyed).toBe(false);
-    sendWindowTo(second, shop);
-    expect(attempts.map((a) => a.url)).toEqual([shop]);
+    expect(shown()).toEqual([main]);
   });
 
-  it('before the navigation hook is installed, is declined as Android would without a handler', () => {
-    const { view, client } = controller();
-    const { answer, message } = askForWindow(client, view);
-
-    expect(answer).toBe(false);
-    expect(message.sent).toBe(0);
-    expect(FakeWebView.made).toEqual([view]);
-    expect(lines).toEqual(['A new window was refused: no navigation hook is installed yet']);
-  });
-
-  it('without a transport in the message, is declined with a log line', () => {
-    const { view, client } = controller(async () => 'proceed');
-    const message = new FakeMessage(new FakeHandler());
-    const { answer } = askForWindow(client, view, message);
-
-    expect(answer).toBe(false);
-    expect(message.sent).toBe(0);
-    expect(FakeWebView.made).toEqual([view]);
-    expect(lines).toEqual(['A new window was refused: the engine sent no web view transport']);
-  });
-
-  it('when the message cannot be sent, is declined and its web view destroyed', () => {
-    const { view, client } = controller(async () => 'proceed');
+  it("is refused, with a log line and its web view destroyed, when the engine's message cannot be sent", () => {
+    const { main } = shownApp();
     const message = new FakeMessage(null);
     message.obj = new FakeWebView.WebViewTransport();
-    const { answer, hidden } = askForWindow(client, view, message);
-    mainLooper.runPending();
+
+    const answer = asAndroid<android.webkit.WebChromeClient>(main.chromeClient).onCreateWindow(asAndroid(main), false, true, asAndroid(message));
 
     expect(answer).toBe(false);
-    expect(hidden!.destroyed).toBe(true);
+    expect(FakeWebView.made.filter((view) => view !== main).map((view) => view.destroyed)).toEqual([true]);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^A new window was refused: java\.lang\.NullPointerException/);
   });
 
-  it.each([true, false])("when the page's renderer is gone (crashed: %s), is handled so the app stays, and destroyed", (crashed) => {
-    const { hook, attempts } = controllableHook();
-    const { view, client } = controller(hook);
-    const { hidden } = askForWindow(client, view);
+  it('is refused without a transport in the message, and no web view is made', () => {
+    const { main } = shownApp();
+    const message = new FakeMessage(new FakeHandler());
 
-    const handled = hidden!.webViewClient!.onRenderProcessGone(hidden, fakeRenderProcessGoneDetail(crashed));
-    mainLooper.runPending();
+    const answer = asAndroid<android.webkit.WebChromeClient>(main.chromeClient).onCreateWindow(asAndroid(main), false, true, asAndroid(message));
 
-    expect(handled).toBe(true);
-    expect(hidden!.destroyed).toBe(true);
-    expect(attempts).toEqual([]);
-    expect(lines).toEqual([]);
+    expect(answer).toBe(false);
+    expect(FakeWebView.made).toEqual([main]);
+    expect(lines).toEqual(['A new window was refused: the engine sent no web view transport']);
+  });
+
+  it('the main web view asked to close (its page calls window.close()) stays: it is not a window', () => {
+    const { main, shown } = shownApp();
+    asAndroid<android.webkit.WebChromeClient>(main.chromeClient).onCloseWindow(asAndroid(main));
+    expect(main.destroyed).toBe(false);
+    expect(shown()).toEqual([main]);
   });
 });

@@ -9,18 +9,24 @@ import type {
   WebController,
   WebEngine,
   WebViewEvents,
+  WindowOpener,
 } from '../ports';
-import { switchableContext } from './activityContext';
+import { activityOf, switchableContext } from './activityContext';
 import { createChromeClient } from './chromeClient';
 import { createDownloadListener } from './downloads';
 import { headersFromJava, headersToJava } from './javaMaps';
 import { applyCreationSettings } from './settings';
-import type { TakeOver } from './takeOver';
+import { appWebViews, type AppWebViews } from './webViewLifecycle';
 
-/** Told that the page's renderer is gone; `crashed` is false when the system ended it. */
-type RendererGoneReport = (crashed: boolean) => void;
+/** What the navigation client tells its web view. */
+interface NavigationReports {
+  /** The page's renderer is gone; `crashed` is false when the system ended it. */
+  rendererGone(crashed: boolean): void;
+  /** The top frame shows a new document at `url`. */
+  documentShown(url: string): void;
+}
 
-type NavigationClientClass = new (navigations: PageNavigations, rendererGone: RendererGoneReport) => android.webkit.WebViewClient;
+type NavigationClientClass = new (navigations: PageNavigations, reports: NavigationReports) => android.webkit.WebViewClient;
 let NavigationClient: NavigationClientClass | undefined;
 
 // Java subclasses are declared on first use, once the runtime is up.
@@ -30,12 +36,12 @@ function navigationClientClass(): NavigationClientClass {
   @NativeClass()
   class Client extends android.webkit.WebViewClient {
     private readonly navigations: PageNavigations;
-    private readonly rendererGone: RendererGoneReport;
+    private readonly reports: NavigationReports;
 
-    constructor(navigations: PageNavigations, rendererGone: RendererGoneReport) {
+    constructor(navigations: PageNavigations, reports: NavigationReports) {
       super();
       this.navigations = navigations;
-      this.rendererGone = rendererGone;
+      this.reports = reports;
       return globalThis.__native(this);
     }
 
@@ -66,6 +72,13 @@ function navigationClientClass(): NavigationClientClass {
       this.navigations.committed();
     }
 
+    // Told for every document the top frame commits, at once: onPageCommitVisible waits until the
+    // web view draws, which a window not yet on the screen never does
+    // (android_webview's AwWebContentsObserver.didFinishNavigationInPrimaryMainFrame).
+    override doUpdateVisitedHistory(_view: android.webkit.WebView, url: string, _isReload: boolean): void {
+      guarded('Could not report the document a web view shows', () => this.reports.documentShown(url));
+    }
+
     override onReceivedHttpAuthRequest(
       _view: android.webkit.WebView,
       handler: android.webkit.HttpAuthHandler,
@@ -77,7 +90,7 @@ function navigationClientClass(): NavigationClientClass {
 
     // Handled, so that Android does not end the app (its default): the app replaces this web view.
     override onRenderProcessGone(_view: android.webkit.WebView, detail: android.webkit.RenderProcessGoneDetail): boolean {
-      guarded('Could not report that the page\'s renderer is gone', () => this.rendererGone(detail.didCrash()));
+      guarded('Could not report that the page\'s renderer is gone', () => this.reports.rendererGone(detail.didCrash()));
       return true;
     }
   }
@@ -89,19 +102,34 @@ function navigationClientClass(): NavigationClientClass {
 export class AndroidWebController implements WebController {
   readonly view: android.webkit.WebView;
   private fullScreen?: FullScreenHandler;
-  private takeOver?: TakeOver;
+  private windowOpener?: WindowOpener;
   private gone = false;
   private closed = false;
+  private readonly forget: () => void;
 
+  /** The web view pauses and resumes with the activity, as one of `webViews`, until it is closed. */
   constructor(
     activity: android.content.Context,
     behaviour: PageBehaviour,
     private readonly events: WebViewEvents = unreplacedWebView,
+    webViews: AppWebViews = appWebViews,
   ) {
     this.view = new android.webkit.WebView(switchableContext(activity));
+    this.forget = webViews.add(this.view);
     applyCreationSettings(this.view.getSettings(), behaviour);
     this.view.setWebChromeClient(
-      createChromeClient({ fullScreenHandler: () => this.fullScreen, newWindowTakeOver: () => this.takeOver }),
+      createChromeClient({
+        fullScreenHandler: () => this.fullScreen,
+        windowOpener: () => this.windowOpener,
+        // A window is made in the activity its opener is shown in now, follows the screen as it does,
+        // and pauses with the activity as every web view of the app.
+        windowEngine: {
+          create: (windowBehaviour, windowEvents) => new AndroidWebController(activityOf(this.view), windowBehaviour, windowEvents, webViews),
+        },
+        closeRequested: () => {
+          if (!this.closed) this.events.closeRequested?.();
+        },
+      }),
     );
   }
 
@@ -115,8 +143,13 @@ export class AndroidWebController implements WebController {
 
   setNavigationDelegate(delegate: NavigationDelegate): void {
     const navigations = new PageNavigations(delegate.onNavigationAttempt, (address, reported) => this.load(address, 'GET', reported));
-    this.takeOver = (url, headers) => navigations.takeOver(url, headers, 'page');
-    this.view.setWebViewClient(new (navigationClientClass())(navigations, (crashed) => this.rendererGone(crashed)));
+    const reports: NavigationReports = {
+      rendererGone: (crashed) => this.rendererGone(crashed),
+      documentShown: (url) => {
+        if (!this.closed) this.events.documentShown?.(url);
+      },
+    };
+    this.view.setWebViewClient(new (navigationClientClass())(navigations, reports));
     this.view.setDownloadListener(createDownloadListener(navigations));
   }
 
@@ -130,10 +163,15 @@ export class AndroidWebController implements WebController {
     this.fullScreen = handler;
   }
 
+  setWindowOpener(opener: WindowOpener): void {
+    this.windowOpener = opener;
+  }
+
   /** Taken off the screen first, then destroyed, as Android asks; nothing reaches the view after. */
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.forget();
     const parent = this.view.getParent();
     if (parent instanceof android.view.ViewGroup) parent.removeView(this.view);
     this.view.destroy();
@@ -147,18 +185,20 @@ export class AndroidWebController implements WebController {
 }
 
 /**
- * The web view service. It cannot be registered when the phone has no usable
- * system web view (missing, or turned off in the system settings).
+ * The web view service. A web view cannot be made while the phone has no usable system web view
+ * (missing, turned off in the system settings, or being updated): then `create` throws, on every
+ * API level (only API 26 and later can ask beforehand; below, `new WebView()` itself throws), and
+ * the screen says so until a later attempt succeeds.
  */
-export function createAndroidWebEngine(context: () => android.content.Context): WebEngine {
-  if (android.os.Build.VERSION.SDK_INT >= 26 && android.webkit.WebView.getCurrentWebViewPackage() === null) {
-    throw new Error('no system WebView package is installed and enabled');
-  }
+export function createAndroidWebEngine(context: () => android.content.Context, webViews: AppWebViews = appWebViews): WebEngine {
   return {
     create: (behaviour, events) => {
+      if (android.os.Build.VERSION.SDK_INT >= 26 && android.webkit.WebView.getCurrentWebViewPackage() === null) {
+        throw new Error('no system WebView package is installed and enabled');
+      }
       const activity = context();
       inspectPagesInDebugBuilds(activity);
-      return new AndroidWebController(activity, behaviour, events);
+      return new AndroidWebController(activity, behaviour, events, webViews);
     },
   };
 }

@@ -6,10 +6,10 @@ import type { AppPlatform } from '../../app/startApp';
 import type { ServiceRegistrations, Services } from '../../app/services';
 import type { AppFrame } from '../../app/theme';
 import type { MainScreenLayout, WebViewApp, WebViewAppState } from '../../app/WebViewApp';
-import type { FullScreenPages, NativeView, ScreenPorts, UrlLauncher } from '../ports';
+import type { FullScreenPages, NativeView, ScreenPorts, UrlLauncher, WebController } from '../ports';
 import { MessageBarState } from './screen/appScreen';
 import type { Chromium } from './chromium/chromium';
-import type { DesktopWebController } from './webView/controller';
+import { DesktopWebController } from './webView/controller';
 import { DesktopWebEngine } from './webView/engine';
 import type { NavigationOutcome } from './webView/view';
 import type { PageAnswer } from './webView/pageAnswers';
@@ -23,10 +23,13 @@ export type AppEvent =
   | { readonly event: 'launch'; readonly url: string; readonly outcome: 'started' | 'failed' }
   | { readonly event: 'message-bar'; readonly text: string }
   | { readonly event: 'full-screen'; readonly state: 'enter' | 'leave' }
-  /** A new document in the web view: its address and HTTP status (0 when it had none). */
+  /** A new document in the web view, with its HTTP status (0 when it had none). */
   | { readonly event: 'load'; readonly url: string; readonly status: number }
-  /** The web view shows the engine's error page for `url`. */
+  /** A load that failed, with the engine's error text. */
   | { readonly event: 'load-failed'; readonly url: string; readonly error: string }
+  /** `url` is '' when the page opened the window with no address. */
+  | { readonly event: 'window-open'; readonly url: string }
+  | { readonly event: 'window-close'; readonly url: string }
   | PageAnswer
   | { readonly event: 'error'; readonly message: string };
 
@@ -92,6 +95,11 @@ class ReportedPages implements FullScreenPages {
   }
 }
 
+/**
+ * The app on the desktop. The desktop has no background: nothing pauses the page, and the user
+ * never comes back to the app, which is when the phone tries again to show a page that could not
+ * be shown; the preview leaves that to its next start rather than fake a return.
+ */
 export class DesktopPlatform implements AppPlatform {
   readonly registrations: ServiceRegistrations;
   readonly engine: DesktopWebEngine;
@@ -113,6 +121,12 @@ export class DesktopPlatform implements AppPlatform {
         answered: emit,
         loaded: (url, status) => emit({ event: 'load', url, status }),
         loadFailed: (url, error) => emit({ event: 'load-failed', url, error }),
+        windowOpened: (url) => {
+          emit({ event: 'window-open', url });
+          // Chromium puts a new window in front; it waits unseen until it shows a document, as on the phone.
+          this.lastShown?.bringToFront();
+        },
+        windowClosed: (url) => emit({ event: 'window-close', url }),
       },
     });
     const makeLauncher = options.urlLauncher ?? (() => new DesktopUrlLauncher());
@@ -150,10 +164,26 @@ export class DesktopPlatform implements AppPlatform {
     return this.lastLayout;
   }
 
-  /** The web view the screen shows, once the main screen has set it up; a fresh one after its renderer is gone. */
+  /** The main web view, once the main screen has set it up; a fresh one after its renderer is gone. */
   get controller(): DesktopWebController | undefined {
-    const shown = this.lastLayout?.kind === 'site' ? this.lastLayout.body.view : undefined;
-    return this.engine.created.find((controller) => controller.view === shown);
+    return this.webViewOf(this.lastLayout?.kind === 'site' ? this.lastLayout.body : undefined);
+  }
+
+  /** The web views of the windows stacked over the main one, bottom to top. */
+  get windows(): DesktopWebController[] {
+    const windows = this.lastLayout?.kind === 'site' ? this.lastLayout.windows : [];
+    return windows.flatMap((window) => this.webViewOf(window) ?? []);
+  }
+
+  /** The web view on top: the top window, or the main web view. */
+  get shownController(): DesktopWebController | undefined {
+    return this.windows.at(-1) ?? this.controller;
+  }
+
+  /** A window's web view is the engine's own; the main one is behind the app's handle, which recovery keeps. */
+  private webViewOf(controller: WebController | undefined): DesktopWebController | undefined {
+    if (controller instanceof DesktopWebController) return controller;
+    return controller && this.engine.created.find((made) => made.view === controller.view);
   }
 
   /** Builds the main screen again, as the toolkit does whenever it redraws. */
@@ -164,16 +194,20 @@ export class DesktopPlatform implements AppPlatform {
     return this.lastLayout;
   }
 
-  /** Calls `listener` with the web view the screen shows, now and each time a fresh one takes its place. */
+  /** Calls `listener` with the web view the screen shows on top, now and each time another takes its place. */
   onWebViewShown(listener: (controller: DesktopWebController) => void): void {
     this.shownListeners.push(listener);
     if (this.lastShown) listener(this.lastShown);
   }
 
   private tellShown(): void {
-    const shown = this.controller;
+    const shown = this.shownController;
     if (!shown || shown === this.lastShown) return;
+    const previous = this.lastShown;
     this.lastShown = shown;
+    // Chromium draws, and gives input to, the page in front only, as the phone's screen shows its top
+    // web view. The first page shown is the only one, in front already.
+    if (previous) shown.bringToFront();
     for (const listener of this.shownListeners) listener(shown);
   }
 
@@ -182,8 +216,8 @@ export class DesktopPlatform implements AppPlatform {
     return this.pages.shown;
   }
 
-  /** The system back action: closes the top full-screen page if there is one. */
+  /** The system back action: closes the top full-screen page, or else the top window; false when back would leave the app. */
   back(): boolean {
-    return this.pages.back();
+    return this.pages.back() || (this.appState?.back() ?? false);
   }
 }

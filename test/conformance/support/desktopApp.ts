@@ -39,14 +39,20 @@ export function launcherWithoutWallet(asked: string[]): () => UrlLauncher {
   });
 }
 
+/** The pages the web view showed or failed to show: most tests pin what the app did besides. */
+type PageLoad = Extract<AppEvent, { event: 'load' | 'load-failed' }>;
+const isPageLoad = (event: AppEvent): event is PageLoad => event.event === 'load' || event.event === 'load-failed';
+
 export class TestApp {
+  /** Everything the app did but its page loads, in order. */
   readonly events: AppEvent[] = [];
+  readonly loads: PageLoad[] = [];
   readonly platform: DesktopPlatform;
 
   constructor(browser: Chromium, landingUrl: string, urlLauncher?: () => UrlLauncher) {
     this.platform = new DesktopPlatform({
       browser: Promise.resolve(browser),
-      emit: (event) => this.events.push(event),
+      emit: (event) => (isPageLoad(event) ? this.loads : this.events).push(event),
       landingUrl,
       urlLauncher,
     });

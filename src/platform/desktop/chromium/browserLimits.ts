@@ -9,6 +9,29 @@
 // - WebUSB is there on the phone but finds no device: `requestDevice()` fails
 //   at once with NotFoundError. The profile refuses USB devices to every site,
 //   which gives the same answer.
+// - The phone's web view has no PDF viewer (plugins_enabled false in
+//   android_webview/browser/aw_settings.cc): a PDF is a download, which the app
+//   puts to the hook and never saves. The profile sends PDFs to downloads too,
+//   instead of Chromium's viewer, whose own frames would also reach the page.
+// - Payment requests, WebXR, background fetch and WebOTP are switched off at
+//   the phone's web view start (android_webview/lib/aw_main_delegate.cc:
+//   kWebPayments, kWebXr, kBackgroundFetch, kWebOTP): a checkout page finds no
+//   `PaymentRequest`. (Picture-in-picture is off by the web view's fixed
+//   preferences instead, which no switch reaches: see ../webView/responses.ts.)
+// - Android's web view never drops a load as a duplicate of the one under way
+//   (android_webview/common/aw_features.cc: kWebViewIgnoreDuplicateNavs is off
+//   by default). Chromium's IgnoreDuplicateNavs drops a load of the address a
+//   navigation still under way goes to: the app's load of a redirect hop while
+//   the engine's own navigation, redirected there, is being cancelled, or a link
+//   tapped again while its server is slow.
+// - Android's web view keeps no page it has left (kWebViewBackForwardCache is
+//   off by default, android_webview/common/aw_features.cc): going back loads
+//   the page again. Chromium's back-forward cache kept each page left in the
+//   same renderer, which then took a little longer for every task after each:
+//   after 2,000 navigations each took twice as long (npm run bench:soak).
+// - Android's web view leaves an error page as it is. Chrome reloads one by
+//   itself, again and again (IsErrorPageAutoReloadEnabled,
+//   chrome/browser/chrome_content_browser_client.cc), unless told not to.
 // - Android's web view never hands an address to another app by itself.
 //   Chromium hands every address of a scheme it does not load ("gcash://...",
 //   "mailto:...", in the top frame or in any frame) to the desktop: on Linux it
@@ -28,10 +51,19 @@ import { delimiter, join } from 'node:path';
 /** Blink's names for the interfaces Android's web view does not offer. */
 export const absentInterfaces = ['GetDisplayMedia', 'WebHID', 'Serial', 'EyeDropperAPI', 'DocumentPictureInPictureAPI'];
 
-export const limitSwitches = [`--disable-blink-features=${absentInterfaces.join(',')}`];
+export const limitSwitches = [`--disable-blink-features=${absentInterfaces.join(',')}`, '--disable-auto-reload'];
+
+/**
+ * Chromium's features that Android's web view has off. Chromium takes only the
+ * last --disable-features switch, so the browser's launch lists them in its own.
+ */
+export const absentFeatures = ['WebPayments', 'WebXR', 'BackgroundFetch', 'WebOTP', 'IgnoreDuplicateNavs', 'BackForwardCache'];
 
 /** Content setting values of Chromium's preferences: 2 blocks. */
-const preferences = { profile: { default_content_setting_values: { usb_guard: 2 } } };
+const preferences = {
+  profile: { default_content_setting_values: { usb_guard: 2 } },
+  plugins: { always_open_pdf_externally: true },
+};
 
 const xdgSettings = `#!/bin/sh
 # Chromium asks whether it handles a scheme itself before it hands an address

@@ -13,6 +13,8 @@ type Listener = (params: Payload) => void;
 
 interface Pending {
   readonly method: string;
+  /** The session the command went to; undefined for the browser's own. */
+  readonly sessionId?: string;
   readonly resolve: (result: Payload) => void;
   readonly reject: (error: Error) => void;
 }
@@ -129,7 +131,7 @@ export class CdpConnection {
     const message: Params = { id, method, params };
     if (sessionId) message.sessionId = sessionId;
     return new Promise<Payload>((resolve, reject) => {
-      this.pending.set(id, { method, resolve, reject });
+      this.pending.set(id, { method, sessionId, resolve, reject });
       this.output.write(`${JSON.stringify(message)}\0`);
     });
   }
@@ -168,7 +170,20 @@ export class CdpConnection {
     if (message.method === 'Target.detachedFromTarget') {
       const detached = this.sessions.get(message.params.sessionId);
       this.sessions.delete(message.params.sessionId);
+      this.rejectPendingOf(message.params.sessionId);
       detached?.markDetached();
+    }
+  }
+
+  /**
+   * A target that goes while a command to it is under way (a window that closes itself in the click
+   * that was sent to it) never answers it: the command fails as one sent after it went would.
+   */
+  private rejectPendingOf(sessionId: string): void {
+    for (const [id, pending] of this.pending) {
+      if (pending.sessionId !== sessionId) continue;
+      this.pending.delete(id);
+      pending.reject(new ProtocolError(pending.method, 'Target closed'));
     }
   }
 

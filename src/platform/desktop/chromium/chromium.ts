@@ -6,7 +6,7 @@ import { accessSync, constants, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { limitBrowser, limitSwitches } from './browserLimits';
+import { absentFeatures, limitBrowser, limitSwitches } from './browserLimits';
 import { type BrowserExit, BrowserProcess } from './browserProcess';
 import { CdpConnection } from './cdp';
 import { TargetRouter } from './targetRouter';
@@ -52,7 +52,24 @@ export interface ChromiumOptions {
   readonly extraArgs?: readonly string[];
   /** Environment of the browser process; this process's own by default. */
   readonly env?: NodeJS.ProcessEnv;
+  /** How long the browser has to answer its first command before its start counts as failed; 30 s by default. */
+  readonly startTimeoutMs?: number;
+  /** Calls the start off: a browser still starting is killed at once, and the launch fails with StartCalledOff. */
+  readonly signal?: AbortSignal;
 }
+
+/** A browser that does not answer within this time of its start is not going to (a display that never answers, say). */
+export const defaultStartTimeoutMs = 30_000;
+
+/** The launch's failure when its `signal` called the start off. */
+export class StartCalledOff extends Error {
+  constructor() {
+    super('the browser\'s start was called off');
+    this.name = 'StartCalledOff';
+  }
+}
+
+class StartTimedOut extends Error {}
 
 export function chromiumArgs(profileDir: string, options: ChromiumOptions): string[] {
   const args = [
@@ -70,21 +87,11 @@ export function chromiumArgs(profileDir: string, options: ChromiumOptions): stri
     // Pages may open windows without a gesture; the engine turns each into a load of the one view.
     '--disable-popup-blocking',
     ...limitSwitches,
-    // Android's web view leaves an error page as it is; Chrome's own browser
-    // reloads it by itself, again and again (IsErrorPageAutoReloadEnabled,
-    // chrome/browser/chrome_content_browser_client.cc).
-    '--disable-auto-reload',
-    // Features switched off:
-    // - WebUIOmniboxPopup, WebUIOmniboxAimPopup: each window's address bar
-    //   keeps its suggestion popup in pages of its own, each a renderer process
-    //   started with the web view's page: this made the page take about 0.1 s
-    //   longer to be ready. The browser's own popup does instead.
-    // - BackForwardCache: Android's web view keeps no page it has left
-    //   (kWebViewBackForwardCache is off by default, android_webview/common/
-    //   aw_features.cc). Kept, each page left its renderer a little slower for
-    //   every task after it: after 2,000 navigations each took twice as long
-    //   (npm run bench:soak).
-    '--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup,BackForwardCache',
+    // Each window's address bar keeps its suggestion popup in pages of its
+    // own, each a renderer process started with the web view's page: this
+    // made the page take about 0.1 s longer to be ready. The browser's own
+    // popup does instead.
+    `--disable-features=${['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup', ...absentFeatures].join(',')}`,
   ];
   if (!options.headed) args.push('--headless');
   if (options.userAgent) args.push(`--user-agent=${options.userAgent}`);
@@ -262,6 +269,11 @@ function checkDisplay(env: NodeJS.ProcessEnv): void {
   }
 }
 
+/** "DISPLAY=:1", the displays the environment names. */
+function displaysOf(env: NodeJS.ProcessEnv): string {
+  return ['DISPLAY', 'WAYLAND_DISPLAY'].filter((name) => env[name]).map((name) => `${name}=${env[name]}`).join(', ');
+}
+
 /** What Chromium prints when it cannot open the display it was given. */
 const displayFailure = /Missing X server|platform failed to initialize|cannot open display|Failed to connect to Wayland/i;
 
@@ -269,10 +281,31 @@ const displayFailure = /Missing X server|platform failed to initialize|cannot op
 function startFailure(executablePath: string, exit: BrowserExit, output: readonly string[], env: NodeJS.ProcessEnv, headed: boolean): Error {
   const said = output.find((line) => displayFailure.test(line));
   if (headed && said) {
-    const named = ['DISPLAY', 'WAYLAND_DISPLAY'].filter((name) => env[name]).map((name) => `${name}=${env[name]}`);
-    return new Error(`a browser window needs a display, and no display could be opened (${named.join(', ')}): ${said.replace(/^\[[^\]]*\]\s*/, '')}`);
+    return new Error(`a browser window needs a display, and no display could be opened (${displaysOf(env)}): ${said.replace(/^\[[^\]]*\]\s*/, '')}`);
   }
   return new Error(`Chromium (${executablePath}) ${describeExit(exit)} at start`);
+}
+
+/** Settles once the browser answers its first command; fails if it cannot run, does not answer in time, or the start is called off. */
+function firstAnswer(browser: BrowserProcess, connection: CdpConnection, timeoutMs: number, signal: AbortSignal | undefined): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  let callOff: (() => void) | undefined;
+  return new Promise<void>((resolve, reject) => {
+    timer = setTimeout(() => reject(new StartTimedOut()), timeoutMs);
+    callOff = () => reject(new StartCalledOff());
+    signal?.addEventListener('abort', callOff);
+    browser.nodeProcess.once('error', reject);
+    connection.browser.send('Browser.getVersion').then(() => resolve(), reject);
+  }).finally(() => {
+    clearTimeout(timer);
+    if (callOff) signal?.removeEventListener('abort', callOff);
+  });
+}
+
+function notAnswered(executablePath: string, timeoutMs: number, env: NodeJS.ProcessEnv, headed: boolean): Error {
+  const seconds = `${timeoutMs / 1000} s`;
+  if (!headed) return new Error(`Chromium (${executablePath}) did not answer within ${seconds} of its start`);
+  return new Error(`Chromium (${executablePath}) did not answer within ${seconds} of its start: a browser window needs a display that answers (${displaysOf(env)})`);
 }
 
 export class Chromium {
@@ -304,6 +337,7 @@ export class Chromium {
   }
 
   static async launch(options: ChromiumOptions = {}): Promise<Chromium> {
+    if (options.signal?.aborted) throw new StartCalledOff();
     const executablePath = options.executablePath ?? findChromium(options.env);
     const env = options.env ?? process.env;
     if (options.headed) checkDisplay(env);
@@ -329,12 +363,17 @@ export class Chromium {
     const browser = new Chromium(browserProcess, connection, runDir, executablePath, exited, options.headed ?? false);
     // Chromium takes commands once it has started: the router's are then answered at once.
     TargetRouter.of(connection);
+    const timeoutMs = options.startTimeoutMs ?? defaultStartTimeoutMs;
     try {
-      await new Promise<void>((resolve, reject) => {
-        child.once('error', reject);
-        connection.browser.send('Browser.getVersion').then(() => resolve(), reject);
-      });
+      await firstAnswer(browserProcess, connection, timeoutMs, options.signal);
     } catch (error) {
+      if (error instanceof StartTimedOut || error instanceof StartCalledOff) {
+        // Nothing it could still do is wanted: no time is given to a browser that has not answered.
+        browserProcess.kill();
+        await browser.close();
+        if (error instanceof StartCalledOff) throw error;
+        throw notAnswered(executablePath, timeoutMs, env, options.headed ?? false);
+      }
       // Chromium closes the pipe just before it ends: how it ended says more than the closed pipe.
       const ended = connection.isClosed && child.pid !== undefined;
       await browser.close();
@@ -344,13 +383,15 @@ export class Chromium {
     return browser;
   }
 
-  /** Asks the browser to quit, kills it if it does not, and removes its folder. Safe to call twice. */
+  /**
+   * Ends the browser and removes its folder. Safe to call twice. The browser
+   * is killed, not asked to quit: it keeps nothing worth a shutdown (its
+   * profile is the launch's own and goes with the folder), and asking took
+   * it about 80 ms, longer than the rest of the close.
+   */
   close(): Promise<void> {
     this.closing ??= (async () => {
-      // A browser whose pipe has closed is on its way out already; it is given the same time to end by itself.
-      this.connection.browser.send('Browser.close').catch(() => undefined);
-      const timeout = new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), 2_000).unref());
-      if ((await Promise.race([this.exited, timeout])) === 'timeout') this.process.kill();
+      this.process.kill();
       await this.exited;
       await this.endProcesses();
       await removeRunOnceQuiet(this.runDir);
@@ -368,7 +409,7 @@ export class Chromium {
     if (pid === undefined || process.platform === 'win32') return;
     const deadline = Date.now() + 5_000;
     while (killProcessesOf(pid, this.runDir) > 0 && Date.now() <= deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await new Promise((resolve) => setTimeout(resolve, 10));
     }
   }
 }

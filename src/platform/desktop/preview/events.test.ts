@@ -22,8 +22,11 @@ describe('formatEvent', () => {
     { event: { event: 'load', url: 'about:blank', status: 0 }, text: 'load 0 about:blank' },
     {
       event: { event: 'load-failed', url: 'https://a.test/', error: 'net::ERR_NAME_NOT_RESOLVED' },
-      text: 'load failed https://a.test/ (net::ERR_NAME_NOT_RESOLVED)',
+      text: 'load failed https://a.test/: net::ERR_NAME_NOT_RESOLVED',
     },
+    { event: { event: 'window-open', url: 'https://pay.test/checkout' }, text: 'window open https://pay.test/checkout' },
+    { event: { event: 'window-open', url: '' }, text: 'window open (no address)' },
+    { event: { event: 'window-close', url: 'https://pay.test/checkout' }, text: 'window close https://pay.test/checkout' },
   ])('$event.event: "$text", and the event itself as JSON', ({ event, text }) => {
     expect(formatEvent(event, 'text')).toBe(text);
     // One line each, whatever the page put in what it asked.
@@ -57,6 +60,8 @@ describe('formatEvent', () => {
       { event: 'download', url: 'https://u:hunter2@a.test/file.bin' },
       { event: 'load', url: 'https://u:hunter2@a.test/', status: 200 },
       { event: 'load-failed', url: 'https://u:hunter2@a.test/', error: 'net::ERR_CONNECTION_REFUSED' },
+      { event: 'window-open', url: 'https://u:hunter2@a.test/pay' },
+      { event: 'window-close', url: 'https://u:hunter2@a.test/pay' },
       { event: 'dialog', kind: 'prompt', answer: 'ok', text: 'see http://u:hunter2@h/' },
       { event: 'error', message: 'Could not load http://u:hunter2@h/","x":"y@z' },
     ];

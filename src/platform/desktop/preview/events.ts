@@ -108,7 +108,11 @@ function textOf(event: AppEvent): string {
     case 'load':
       return `load ${event.status} ${event.url}`;
     case 'load-failed':
-      return `load failed ${event.url} (${event.error})`;
+      return `load failed ${event.url}: ${event.error}`;
+    case 'window-open':
+      return `window open ${event.url || '(no address)'}`;
+    case 'window-close':
+      return `window close ${event.url || '(no address)'}`;
     case 'permission':
       return `permission refused: ${event.refused.join(', ')}`;
     case 'dialog':

@@ -1,27 +1,28 @@
 // The desktop preview: the app's own start-up with Chromium as its web view.
 //
 //   npm start -- [--landing <url>] [--headed] [--log json] [--screenshot <file.png>] [--exit-after-load [--load-timeout <s>]]
+//                [--start-timeout <s>]
 //
-// Each thing the app does is printed on stdout, one line each. Ctrl-C or
-// SIGTERM closes the browser and removes its temporary profile, and so does
-// the end of the command that started the preview. A browser that ends by
-// itself (killed, crashed) is reported and ends the preview with status 1.
+// Each thing the app does is printed on stdout, one line each. Ctrl-C,
+// SIGTERM or SIGHUP closes the browser and removes its temporary profile, at
+// any moment of the start-up too, and so does a reader of stdout that goes
+// away. A browser that ends by itself (killed, crashed) or does not answer in
+// time at its start is reported and ends the preview with status 1.
+//
+// Chromium is started first: the rest of the preview loads while it starts.
 
-import { statSync } from 'node:fs';
-import { dirname } from 'node:path';
 import { parseArgs } from 'node:util';
-import { startApp } from '../../../app/startApp';
 import { setLogSink, withoutPasswords } from '../../../web/log';
 import { landingUrl } from '../../../web/setup';
-import { normalizeUri } from '../../../web/uri';
-import { recordScreen } from '../screen/appScreen';
-import { Chromium, describeExit } from '../chromium/chromium';
+import { Chromium, defaultStartTimeoutMs, describeExit } from '../chromium/chromium';
+import { recordScreen, unwritablePicture } from '../screen/appScreen';
 import { EventLog, type LogFormat } from './events';
 import { defaultLoadTimeoutSeconds, LandingWatch } from './landing';
-import { type AppEvent, DesktopPlatform } from '../platform';
-import { schemeOf } from '../webView/schemes';
+import { checkLanding } from '../landingAddress';
+import type { AppEvent } from '../platform';
 
-const usage = `Usage: npm start -- [--landing <url>] [--headed] [--log json|text] [--screenshot <file.png>] [--exit-after-load [--load-timeout <s>]]
+const usage = `Usage: npm start -- [--landing <url>] [--headed] [--log json|text] [--screenshot <file.png>] [--exit-after-load]
+                     [--load-timeout <seconds>] [--start-timeout <seconds>]
 
   --landing <url>      open this http(s) address instead of the app's landing page
   --headed             show a phone-sized browser window (needs a display); headless otherwise
@@ -31,8 +32,10 @@ const usage = `Usage: npm start -- [--landing <url>] [--headed] [--log json|text
   --exit-after-load    end once the landing page has loaded (and its picture is written); exit
                        status 1 if it could not be loaded, was answered with HTTP 4xx or 5xx,
                        or did not load in time
-  --load-timeout <s>   the time the landing page may take, from the browser's start
-                       (${defaultLoadTimeoutSeconds} s unless given)`;
+  --load-timeout <s>   with --exit-after-load: the time the landing page may take, from the
+                       browser's start (${defaultLoadTimeoutSeconds} by default)
+  --start-timeout <s>  give up when the browser has not answered this many seconds after its
+                       start (${defaultStartTimeoutMs / 1000} by default)`;
 
 interface PreviewOptions {
   readonly landing: string;
@@ -40,7 +43,8 @@ interface PreviewOptions {
   readonly format: LogFormat;
   readonly screenshot?: string;
   readonly exitAfterLoad: boolean;
-  readonly loadTimeoutSeconds: number;
+  readonly startTimeoutMs: number;
+  readonly loadTimeoutMs: number;
 }
 
 function readOptions(argv: string[]): PreviewOptions {
@@ -52,6 +56,7 @@ function readOptions(argv: string[]): PreviewOptions {
       log: { type: 'string', default: 'text' },
       screenshot: { type: 'string' },
       'exit-after-load': { type: 'boolean', default: false },
+      'start-timeout': { type: 'string' },
       'load-timeout': { type: 'string' },
       help: { type: 'boolean', short: 'h', default: false },
     },
@@ -63,65 +68,30 @@ function readOptions(argv: string[]): PreviewOptions {
   }
   if (values.log !== 'json' && values.log !== 'text') throw new Error(`--log is json or text, not ${values.log}`);
   const landing = values.landing ?? landingUrl;
-  checkLanding(landing);
-  if (values.screenshot !== undefined && !isFolder(dirname(values.screenshot))) {
-    throw new Error(`--screenshot ${values.screenshot} is in no folder that exists`);
-  }
-  const loadTimeout = values['load-timeout'];
-  if (loadTimeout !== undefined && !values['exit-after-load']) throw new Error('--load-timeout goes with --exit-after-load');
-  const loadTimeoutSeconds = loadTimeout === undefined ? defaultLoadTimeoutSeconds : Number(loadTimeout);
-  if (!(loadTimeoutSeconds > 0) || !Number.isFinite(loadTimeoutSeconds)) throw new Error(`--load-timeout is a number of seconds above 0, not ${loadTimeout}`);
+  checkLanding(landing, 'the preview');
+  const unwritable = values.screenshot === undefined ? undefined : unwritablePicture(values.screenshot);
+  if (unwritable) throw new Error(`--screenshot ${values.screenshot || "''"} ${unwritable}`);
+  if (values['load-timeout'] !== undefined && !values['exit-after-load']) throw new Error('--load-timeout goes with --exit-after-load');
   return {
     landing,
     headed: values.headed,
     format: values.log,
     screenshot: values.screenshot,
     exitAfterLoad: values['exit-after-load'],
-    loadTimeoutSeconds,
+    startTimeoutMs: secondsOf('--start-timeout', values['start-timeout'], defaultStartTimeoutMs),
+    loadTimeoutMs: secondsOf('--load-timeout', values['load-timeout'], defaultLoadTimeoutSeconds * 1000),
   };
 }
 
-/** The preview opens web pages: an http(s) address with a host, one the app can load. */
-function checkLanding(landing: string): void {
-  const scheme = schemeOf(landing);
-  if (scheme !== undefined && scheme !== 'http' && scheme !== 'https') {
-    throw new Error(`--landing ${landing} is not a web address: the preview opens http and https addresses only`);
-  }
-  try {
-    normalizeUri(landing);
-  } catch (error) {
-    throw new Error(`--landing ${landing} is not an address the app can load: ${(error as Error).message}`);
-  }
-  const authority = /^[^:]*:\/\/([^/?#]*)/.exec(landing)?.[1];
-  const host = authority?.slice(authority.lastIndexOf('@') + 1).replace(/:[0-9]*$/, '');
-  if (!host) throw new Error(`--landing ${landing} has no host`);
+/** A time limit given in seconds, in milliseconds; `fallback` when not given. */
+function secondsOf(flag: string, value: string | undefined, fallbackMs: number): number {
+  if (value === undefined) return fallbackMs;
+  const seconds = Number(value);
+  if (value.trim() === '' || !Number.isFinite(seconds) || seconds <= 0) throw new Error(`${flag} is a number of seconds above 0, not ${value}`);
+  return seconds * 1000;
 }
 
-/**
- * Calls `handler` once the process that started this one has ended without
- * passing a signal on: npm killed outright, or run through a shell that ends on
- * SIGTERM without passing it to its child. The preview, left behind, is
- * adopted by another process, and notices.
- */
-function whenParentEnds(handler: () => void): void {
-  const parent = process.ppid;
-  const timer = setInterval(() => {
-    if (process.ppid === parent) return;
-    clearInterval(timer);
-    handler();
-  }, 250);
-  timer.unref();
-}
-
-function isFolder(path: string): boolean {
-  try {
-    return statSync(path).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
-function main(): void {
+async function main(): Promise<void> {
   let options: PreviewOptions;
   try {
     options = readOptions(process.argv.slice(2));
@@ -130,19 +100,16 @@ function main(): void {
     process.exit(2);
   }
 
-  let landing: LandingWatch | undefined;
-  const log = new EventLog(options.format, (line) => process.stdout.write(line));
-  const emit = (event: AppEvent) => {
-    landing?.seen(event);
-    log.print(event);
-  };
-  setLogSink((message) => emit({ event: 'error', message }));
-
-  const browser = Chromium.launch({ headed: options.headed });
+  const starting = new AbortController();
+  const browser = Chromium.launch({ headed: options.headed, startTimeoutMs: options.startTimeoutMs, signal: starting.signal });
+  const log = new EventLog(options.format, (line) => {
+    if (!process.stdout.writableEnded && !process.stdout.destroyed) process.stdout.write(line);
+  });
   let closing = false;
   const shutDown = (code: number) => {
     if (closing) return;
     closing = true;
+    starting.abort(); // a browser still starting is killed at once
     browser
       .then((chromium) => chromium.close())
       .catch(() => undefined)
@@ -152,10 +119,24 @@ function main(): void {
       });
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => shutDown(0));
-  whenParentEnds(() => shutDown(0));
+
+  // A reader that goes away (`| head -1`) or a terminal that is closed ends the preview as Ctrl-C does.
+  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    const readerGone = error.code === 'EPIPE' || error.code === 'EIO';
+    if (!readerGone) console.error(`The events could not be written (${error.message}); the preview ends`);
+    shutDown(readerGone ? 0 : 1);
+  });
+  let landing: LandingWatch | undefined;
+  const emit = (event: AppEvent) => {
+    landing?.seen(event);
+    log.print(event);
+  };
+  // What fails while the preview shuts down fails because it does: not an error.
+  setLogSink((message) => closing || emit({ event: 'error', message }));
 
   browser.then(
     (chromium) => {
+      if (closing) return;
       if (options.format === 'text') {
         console.error(withoutPasswords(`Preview of ${options.landing} (${options.headed ? 'headed' : 'headless'}); Ctrl-C quits.`));
       }
@@ -168,14 +149,19 @@ function main(): void {
       });
     },
     (error: unknown) => {
+      if (closing) return;
       emit({ event: 'error', message: `The browser could not start: ${(error as Error).message}` });
       process.exit(1);
     },
   );
 
+  // The rest of the preview loads while Chromium starts.
+  const [{ startApp }, { DesktopPlatform }] = await Promise.all([import('../../../app/startApp'), import('../platform')]);
+  if (closing) return;
+  const platform = new DesktopPlatform({ browser, emit, landingUrl: options.landing, watchRequests: options.exitAfterLoad });
   if (options.exitAfterLoad) {
     landing = new LandingWatch({
-      timeoutSeconds: options.loadTimeoutSeconds,
+      timeoutSeconds: options.loadTimeoutMs / 1000,
       stillLoading: () => platform.controller?.stillLoading() ?? '',
       end: ({ code, message }) => {
         if (message) emit({ event: 'error', message: `${message}; the preview ends` });
@@ -184,7 +170,6 @@ function main(): void {
     });
     browser.then(() => landing?.start(), () => undefined);
   }
-  const platform = new DesktopPlatform({ browser, emit, landingUrl: options.landing, watchRequests: options.exitAfterLoad });
   startApp(platform);
   if (options.screenshot !== undefined || options.exitAfterLoad) {
     browser.then(
@@ -206,4 +191,4 @@ function main(): void {
   }
 }
 
-main();
+void main();

@@ -5,13 +5,14 @@
 // added to the site's page: the message bar is drawn in a page of the app's
 // own, in a browser context of its own.
 
-import { renameSync, writeFileSync } from 'node:fs';
+import { closeSync, openSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { brandColor } from '../../../app/theme';
 import { topBarHeight } from '../../../app/WebViewApp';
 import type { CdpSession } from '../chromium/cdp';
 import type { Chromium } from '../chromium/chromium';
 import { phone, webViewSize } from '../webView/phoneScreen';
-import { blankImage, decodePng, encodePng, type Image } from './png';
+import { decodePng, filterNone, filterUp, type Image, pngFile, readRows, type StoredRows, unfilterRow } from './png';
 import { TargetRouter } from '../chromium/targetRouter';
 
 /** How long the phone shows a message before it hides by itself (Snackbar.LENGTH_LONG). */
@@ -56,35 +57,6 @@ export const toPixels = (dp: number): number => Math.round(dp * phone.density);
 /** Rows of the picture above the web view: the status bar area and the brand-coloured bar under it. */
 export const frameTop = toPixels(phone.statusBarHeight) + toPixels(topBarHeight);
 
-/**
- * The screen from the page's pixels: the frame above them, and `overlay` (the
- * message bar on a transparent ground, the page's size) blended over them.
- */
-export function composeAppScreen(page: Image, overlay?: Image): Image {
-  const screen = blankImage(page.width, frameTop + page.height);
-  const brand = [(brandColor >>> 16) & 0xff, (brandColor >>> 8) & 0xff, brandColor & 0xff, 0xff];
-  for (let i = 0; i < frameTop * page.width * 4; i += 4) screen.data.set(brand, i);
-  screen.data.set(page.data, frameTop * page.width * 4);
-  if (overlay) blendOver(screen, overlay, frameTop);
-  return screen;
-}
-
-function blendOver(screen: Image, overlay: Image, top: number): void {
-  const width = Math.min(screen.width, overlay.width);
-  const height = Math.min(screen.height - top, overlay.height);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const from = (y * overlay.width + x) * 4;
-      const alpha = overlay.data[from + 3];
-      if (alpha === 0) continue;
-      const to = ((top + y) * screen.width + x) * 4;
-      for (let c = 0; c < 3; c++) {
-        screen.data[to + c] = Math.round((overlay.data[from + c] * alpha + screen.data[to + c] * (255 - alpha)) / 255);
-      }
-    }
-  }
-}
-
 /** Material 3's snackbar in the app's light theme, in logical pixels, at the bottom of the web view. */
 const messageBarDocument = `<style>
   html, body { margin: 0; height: 100%; background: transparent; }
@@ -94,9 +66,92 @@ const messageBarDocument = `<style>
       box-shadow: 0 3px 5px rgba(0, 0, 0, 0.2), 0 6px 10px rgba(0, 0, 0, 0.14), 0 1px 18px rgba(0, 0, 0, 0.12); }
 </style><p></p>`;
 
-async function screenshotOf(session: CdpSession): Promise<Image> {
-  const { data } = await session.send('Page.captureScreenshot', { format: 'png' });
-  return decodePng(Buffer.from(data, 'base64'));
+/**
+ * The PNG of the app's screen from Chromium's PNG of the page and, while the
+ * message bar shows, its PNG of the bar on a transparent ground, the page's
+ * size. The page's rows are kept as Chromium stored them, under rows of the
+ * app's own; only a row whose pixels or whose row above changed is stored
+ * anew: the page's first, each the bar is blended into, and the one after.
+ * Unfiltering and filtering the whole page again took most of a picture's
+ * time.
+ */
+export function screenPng(pagePng: Uint8Array, messageBarPng?: Uint8Array): Buffer {
+  const page = readRows(pagePng);
+  const rowBytes = page.width * page.channels + 1;
+  const rows = new Uint8Array(rowBytes * (frameTop + page.height));
+  storeFrame(rows.subarray(0, frameTop * rowBytes), page);
+  rows.set(page.rows, frameTop * rowBytes);
+  storeChangedRows(rows.subarray(frameTop * rowBytes), page, messageBarPng && decodePng(messageBarPng));
+  return pngFile(page.width, frameTop + page.height, page.colorType, rows);
+}
+
+/** The status bar area and the bar under it in the brand colour, in `page`'s kind of pixels. */
+function storeFrame(rows: Uint8Array, page: StoredRows): void {
+  const rowBytes = page.width * page.channels + 1;
+  const brand = [(brandColor >>> 16) & 0xff, (brandColor >>> 8) & 0xff, brandColor & 0xff, 0xff].slice(0, page.channels);
+  for (let x = 0; x < page.width; x++) rows.set(brand, 1 + x * page.channels);
+  for (let y = 1; y < frameTop; y++) rows[y * rowBytes] = filterUp; // the same as the row above
+}
+
+/**
+ * Stores anew, unfiltered, the page's rows whose filter would now give other
+ * pixels: the first (the row above was none, now it is the frame), each row
+ * with `bar` blended in, and the row after each of those.
+ */
+function storeChangedRows(rows: Uint8Array, page: StoredRows, bar?: Image): void {
+  const rowBytes = page.width * page.channels + 1;
+  const covered = bar ? rowsCovered(bar, page) : [];
+  const last = Math.min(page.height - 1, (covered.at(-1) ?? -1) + 1);
+  let above: Uint8Array | undefined;
+  let aboveChanged = true;
+  for (let y = 0, next = 0; y <= last; y++) {
+    const pixels = new Uint8Array(rowBytes - 1);
+    unfilterRow(page, y, pixels, above); // from the page's own row above, never the blended one
+    const blended = covered[next] === y;
+    if (blended || aboveChanged) {
+      const stored = rows.subarray(y * rowBytes, (y + 1) * rowBytes);
+      stored[0] = filterNone;
+      stored.set(pixels, 1);
+      if (blended) blendRow(stored.subarray(1), page.channels, bar!, y);
+    }
+    if (blended) next++;
+    aboveChanged = blended;
+    above = pixels;
+  }
+}
+
+/** The rows of the page the bar shows in, in order: where some of its pixels are not transparent. */
+function rowsCovered(bar: Image, page: StoredRows): number[] {
+  const width = Math.min(bar.width, page.width);
+  const covered: number[] = [];
+  for (let y = 0; y < Math.min(bar.height, page.height); y++) {
+    for (let x = 0; x < width; x++) {
+      if (bar.data[(y * bar.width + x) * 4 + 3] !== 0) {
+        covered.push(y);
+        break;
+      }
+    }
+  }
+  return covered;
+}
+
+/** Blends row `y` of the bar over `pixels`, a row of the page of `channels` bytes a pixel. */
+function blendRow(pixels: Uint8Array, channels: number, bar: Image, y: number): void {
+  const width = Math.min(bar.width, pixels.length / channels);
+  for (let x = 0; x < width; x++) {
+    const from = (y * bar.width + x) * 4;
+    const alpha = bar.data[from + 3];
+    if (alpha === 0) continue;
+    for (let c = 0; c < 3; c++) {
+      pixels[x * channels + c] = Math.round((bar.data[from + c] * alpha + pixels[x * channels + c] * (255 - alpha)) / 255);
+    }
+  }
+}
+
+async function screenshotOf(session: CdpSession): Promise<Buffer> {
+  // Chromium's faster encoding: every row stored as the difference to the one above, zlib's fastest level.
+  const { data } = await session.send('Page.captureScreenshot', { format: 'png', optimizeForSpeed: true });
+  return Buffer.from(data, 'base64');
 }
 
 /** Pictures of the app's screen, taken of the web view's page in `chromium`. */
@@ -109,10 +164,10 @@ export class AppScreen {
   async capture(page: CdpSession, message?: string): Promise<Buffer> {
     const pixels = await screenshotOf(page);
     const overlay = message === undefined ? undefined : await this.messageBar(message);
-    return encodePng(composeAppScreen(pixels, overlay));
+    return screenPng(pixels, overlay);
   }
 
-  private async messageBar(text: string): Promise<Image> {
+  private async messageBar(text: string): Promise<Buffer> {
     const session = await (this.painter ??= this.openPainter());
     await session.send('Runtime.evaluate', {
       expression: `document.querySelector('p').textContent = ${JSON.stringify(text)}; new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)))`,
@@ -144,11 +199,41 @@ export class AppScreen {
   }
 }
 
-/** Replaces `file` at once, so that a reader never finds half a picture. */
+const partialOf = (file: string) => `${file}.${process.pid}.partial`;
+
+/** Replaces `file` at once, so that a reader never finds half a picture; one that cannot be written leaves nothing. */
 export function writeAtOnce(file: string, bytes: Uint8Array): void {
-  const partial = `${file}.${process.pid}.partial`;
-  writeFileSync(partial, bytes);
-  renameSync(partial, file);
+  const partial = partialOf(file);
+  try {
+    writeFileSync(partial, bytes);
+    renameSync(partial, file);
+  } catch (error) {
+    rmSync(partial, { force: true });
+    throw error;
+  }
+}
+
+/** Why pictures can never be written to `file`, if they cannot; what is tried leaves nothing behind. */
+export function unwritablePicture(file: string): string | undefined {
+  if (file === '') return 'names no file';
+  if (isFolder(file)) return 'is a folder';
+  if (!isFolder(dirname(file))) return 'is in no folder that exists';
+  const partial = partialOf(file);
+  try {
+    closeSync(openSync(partial, 'wx'));
+    rmSync(partial);
+  } catch (error) {
+    return `cannot be written: ${(error as Error).message}`;
+  }
+  return undefined;
+}
+
+function isFolder(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 export interface ScreenRecording {
@@ -161,43 +246,68 @@ export interface ScreenRecording {
 
 /** Where the pictures of the screen come from: the page the screen shows. */
 export interface ScreenRecorder {
-  /** The screen shows `page` from now on (at first, and after a fresh web view took the place of a dead one). */
+  /**
+   * The screen shows `page` from now on: at first, after a fresh web view took the place of a dead one,
+   * and whenever a window the pages opened comes on top or goes.
+   */
   show(page: CdpSession): void;
 }
 
 /**
  * Pictures the screen whenever it changes: after each load of the page it
- * shows and each time the message bar shows or hides, one picture after
- * another.
+ * shows and each time the message bar shows or hides. One picture at a time,
+ * each of the screen as it is when it is taken: changes that come while one
+ * is taken are pictured once, by the next.
  */
 export function recordScreen(chromium: Chromium, messageBar: MessageBarState, recording: ScreenRecording): ScreenRecorder {
   const screen = new AppScreen(chromium);
-  let turn = Promise.resolve();
   let landed = false;
   let shown: CdpSession | undefined;
-  const picture = (afterLoad: boolean) => {
-    turn = turn.then(async () => {
-      let pictured = true;
-      if (recording.file && shown) {
-        try {
-          writeAtOnce(recording.file, await screen.capture(shown, messageBar.shown));
-        } catch (error) {
-          pictured = false;
-          recording.failed(`The picture of the screen could not be written to ${recording.file}: ${(error as Error).message}`);
-        }
+  let taking = false;
+  let changed = false;
+  let loadedSince = false;
+  const takePicture = async (afterLoad: boolean) => {
+    let pictured = true;
+    if (recording.file && shown) {
+      try {
+        writeAtOnce(recording.file, await screen.capture(shown, messageBar.shown));
+      } catch (error) {
+        pictured = false;
+        recording.failed(`The picture of the screen could not be written to ${recording.file}: ${(error as Error).message}`);
       }
-      if (afterLoad && !landed) {
-        landed = true;
-        recording.landed?.(pictured);
-      }
-    });
+    }
+    if (afterLoad && !landed) {
+      landed = true;
+      recording.landed?.(pictured);
+    }
   };
-  messageBar.onChange(() => picture(false));
+  const picture = async (afterLoad: boolean) => {
+    changed = true;
+    loadedSince ||= afterLoad;
+    if (taking) return;
+    taking = true;
+    try {
+      while (changed) {
+        const afterLoadNow = loadedSince;
+        changed = loadedSince = false;
+        await takePicture(afterLoadNow);
+      }
+    } finally {
+      taking = false;
+    }
+  };
+  messageBar.onChange(() => void picture(false));
+  const watched = new WeakSet<CdpSession>();
   return {
     show(page) {
+      const switched = shown !== undefined && shown !== page;
       shown = page;
+      // A window shown over the page, or the page again once its window closed: pictured as it is.
+      if (switched && landed) void picture(false);
+      if (watched.has(page)) return;
+      watched.add(page);
       page.on('Page.loadEventFired', () => {
-        if (shown === page) picture(true);
+        if (shown === page) void picture(true);
       });
     },
   };

@@ -1,35 +1,54 @@
 // The web view on Chromium: one page target per WebController, in a browser
 // context of its own, driven over the DevTools protocol. Every target that
-// belongs to the page (its cross-site frames, its workers, windows it opens)
-// is attached paused, handed to the parts that answer it, and let run.
+// belongs to the page (its cross-site frames, its workers) is attached paused,
+// handed to the parts that answer it, and let run. A window the page opens is
+// a page target of the same browser context, which becomes a WebController of
+// its own once the app has set it up (see windows.ts).
 
 import { guarded, logFailure } from '../../../web/log';
 import { PageNavigations } from '../../../web/navigation';
 import { unreplacedWebView } from '../../../web/recovery';
-import type { FullScreenHandler, NavigationDelegate, NavigationHook, PageBehaviour, RequestHeaders, WebController, WebViewEvents } from '../../ports';
-import { answered } from '../chromium/answer';
-import { type CdpConnection, type CdpSession, isGoneError, type Payload } from '../chromium/cdp';
+import { isInitialDocument } from '../../../web/setup';
+import type {
+  FullScreenHandler,
+  NavigationDelegate,
+  NavigationHook,
+  PageBehaviour,
+  RequestHeaders,
+  WebController,
+  WebViewEvents,
+  WindowOpener,
+} from '../../ports';
+import { answer, answered } from '../chromium/answer';
+import type { CdpConnection, CdpSession, Payload } from '../chromium/cdp';
 import type { Chromium } from '../chromium/chromium';
-import { DocumentLoads } from './documentLoads';
 import { Downloads } from './downloads';
 import { FrameNavigations } from './frameNavigations';
 import type { DesktopView, EngineEvents } from './view';
-import { interception } from './interception';
+import { interceptionFor } from './interception';
 import { OwnLoads, type ViewLoads } from './loads';
 import { reportNavigationLimit } from './navigationLimit';
 import { NavigationTakeOver } from './navigationTakeOver';
 import { type AnswerSink, answerPageRequests, refusePermissions } from './pageAnswers';
+import { PageLoads } from './pageLoads';
 import { PageReports } from './pageReports';
 import { PendingRequests } from './pendingRequests';
 import { watchPermissionRequests } from './permissionRequests';
 import { emulatePhone, fitWindowToPhone, phoneEmulation, type PhoneEmulation, reportUnmetSettings, userAgentOverride } from './phoneScreen';
-import { isEngineScheme } from './schemes';
-import { DocumentResponses } from './responses';
+import { isEngineScheme, unknownSchemeErrorPage } from './schemes';
+import { Responses } from './responses';
 import { PageTarget, type TargetRole } from './target';
 import { TargetRouter } from '../chromium/targetRouter';
+import { PageWindowTargets, type WindowPage } from './windows';
 
-/** Shown for a load of an address whose scheme the engine does not load: Chromium's own error page for it. */
-const unknownSchemeErrorPage = 'chrome://network-error/-302';
+/**
+ * The page target is made on a navigation that is aborted and never commits
+ * (net::ERR_ABORTED), so the page stays on its initial empty document and the
+ * first load replaces that entry, as the first loadUrl does on the phone:
+ * `history.length` is 1 on the landing page. Made on about:blank, the blank
+ * page would stay in the history before it.
+ */
+const pageWithoutHistory = 'chrome://network-error/-3';
 
 /** Pages and frames have a document; workers do not. */
 const hasDocument = (session: CdpSession) => session.targetType === 'page' || session.targetType === 'iframe';
@@ -71,22 +90,34 @@ export class DesktopWebController implements WebController {
   /** What the parts below may ask of this view. */
   private readonly loads: ViewLoads = { navigations: () => this.pageNavigations };
   private readonly navigations = new NavigationTakeOver(this.loads, this.ownLoads);
-  private readonly responses = new DocumentResponses(this.navigations);
+  private readonly responses = new Responses(this.navigations);
   private readonly reports = new PageReports();
-  private readonly frameNavigations = new FrameNavigations(this.navigations);
+  private readonly frameNavigations = new FrameNavigations(this.navigations, this.ownLoads);
   /** Each fixed answer given to the page, told to the host. */
   private readonly told: AnswerSink = (answer) => this.events?.answered(answer);
   private readonly downloads = new Downloads(this.loads, this.told);
-  private readonly documentLoads = new DocumentLoads(() => this.events);
+  private readonly pageLoads = new PageLoads({
+    loaded: (url, status) => this.events?.loaded(url, status),
+    loadFailed: (url, error) => this.events?.loadFailed(url, error),
+  });
   /** The page's requests under way, when the host wants to know what a page waits for. */
   private readonly pendingRequests?: PendingRequests;
   private readonly emulation: PhoneEmulation;
+  private windowOpener?: WindowOpener;
+  /** The windows of the browser context, by target; the view that made the context keeps them. */
+  private readonly windowTargets: PageWindowTargets<DesktopWebController>;
 
+  /**
+   * A web view with a page of its own in a new browser context, or, given
+   * `window`, the web view of a window another view's page opened, which
+   * takes that page once the app has set it up (`adopt`).
+   */
   constructor(
     browser: Promise<Chromium>,
     readonly behaviour: PageBehaviour,
     private readonly events?: EngineEvents,
     private readonly webViewEvents: WebViewEvents = unreplacedWebView,
+    private readonly window?: WindowPage,
     watchRequests = false,
   ) {
     this.pendingRequests = watchRequests ? new PendingRequests() : undefined;
@@ -98,7 +129,8 @@ export class DesktopWebController implements WebController {
     // The creation settings are met by the phone's screen every target gets (phoneScreen.ts).
     this.emulation = phoneEmulation(behaviour);
     reportUnmetSettings(this.emulation);
-    this.chain = browser.then((chromium) => this.open(chromium));
+    this.windowTargets = (window?.targets as PageWindowTargets<DesktopWebController> | undefined) ?? new PageWindowTargets<DesktopWebController>();
+    this.chain = window ? Promise.resolve() : browser.then((chromium) => this.open(chromium));
     this.chain.catch((error: unknown) => logFailure('The web view could not be created', error));
   }
 
@@ -149,6 +181,18 @@ export class DesktopWebController implements WebController {
     this.reports.setFullScreenHandler(handler);
   }
 
+  setWindowOpener(opener: WindowOpener): void {
+    this.windowOpener = opener;
+  }
+
+  /** Puts the page in front of the other pages of the browser, once it is there. */
+  bringToFront(): void {
+    this.mainReady.then(
+      (session) => answer(session, 'Page.bringToFront'),
+      () => undefined,
+    );
+  }
+
   /** The page's own session, for tools that look at or drive the page as a user would. */
   pageSession(): Promise<CdpSession> {
     return this.mainReady;
@@ -164,7 +208,10 @@ export class DesktopWebController implements WebController {
     this.closeListeners.push(listener);
   }
 
-  /** Closes the page and its browser context; a dead page's steps that never end are not waited for. */
+  /**
+   * Closes the page and its browser context (a window: its page); a dead
+   * page's steps that never end are not waited for.
+   */
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
@@ -172,6 +219,10 @@ export class DesktopWebController implements WebController {
     this.downloads.stop();
     if (!this.rendererGone) await this.chain.catch(() => undefined);
     const connection = this.connection;
+    if (this.window) {
+      if (connection && !connection.isClosed && this.mainSession?.targetId) answer(connection.browser, 'Target.closeTarget', { targetId: this.mainSession.targetId });
+      return;
+    }
     if (!connection || connection.isClosed || !this.browserContextId) return;
     TargetRouter.of(connection).release(this.browserContextId);
     await connection.browser.send('Target.disposeBrowserContext', { browserContextId: this.browserContextId }).catch(() => undefined);
@@ -202,7 +253,7 @@ export class DesktopWebController implements WebController {
     // blank document asks for nothing, and its first load comes after both.
     const settings = Promise.all([refusePermissions(connection.browser, browserContextId), this.downloads.watch(connection.browser, browserContextId)]);
     settings.catch(() => undefined); // awaited below, once the page is there
-    const { targetId } = await connection.browser.send('Target.createTarget', { url: 'about:blank', browserContextId });
+    const { targetId } = await connection.browser.send('Target.createTarget', { url: pageWithoutHistory, browserContextId });
     if (chromium.headed) void fitWindowToPhone(connection.browser, targetId).catch((error: unknown) => logFailure("The window could not take the phone's size", error));
     const [main] = await Promise.all([this.mainReady, settings]);
     if (main.targetId !== targetId) throw new Error(`the page target ${targetId} did not attach`);
@@ -213,11 +264,69 @@ export class DesktopWebController implements WebController {
     return info.type === 'iframe' ? 'frame' : 'worker';
   }
 
+  /** A window of this view's page, handed over by the view that made the browser context: the app sets it up first. */
+  private adopt(session: CdpSession, info: Payload): void {
+    this.mainSession = session;
+    this.windowTargets.add(info.targetId, this);
+    const target = new PageTarget(session, 'main', this.connection!.browser);
+    this.setUp(target).then(
+      () => this.resolveMain(session),
+      (error: unknown) => this.rejectMain(error),
+    );
+    session.onDetach(() => {
+      this.windowTargets.delete(info.targetId);
+      if (this.chromium?.isClosing || this.connection?.isClosed) return;
+      this.events?.windowClosed(this.window?.url ?? '');
+      // Closed by its page or its opener's script (Chromium closes the target itself), or by the app.
+      if (!this.closed) guarded('Could not report that a window closed', () => this.webViewEvents.closeRequested?.());
+    });
+    session.onDetach(TargetRouter.of(this.connection!).watchRenderer(info.targetId, (status) => this.onRendererEnd(status)));
+  }
+
+  /**
+   * A page target another page of the browser context opened: the web view
+   * whose page opened it asks the app for a web view of its own for it.
+   */
+  private onWindowAttached(target: PageTarget, info: Payload): void {
+    const opener = this.windowTargets.get(info.openerId) ?? this;
+    opener.openWindow(target, info);
+  }
+
+  private openWindow(target: PageTarget, info: Payload): void {
+    const asked = this.windowTargets.takeAddress(this);
+    const url = isInitialDocument(asked) ? '' : asked;
+    if (this.navigations.takeOverOpenedWindow(target, info.url ?? '')) return;
+    const opener = this.windowOpener;
+    if (!opener || this.closed) {
+      logFailure('A new window was refused', opener ? 'the page that opened it has closed' : 'the app takes no windows');
+      return target.close();
+    }
+    const window: WindowPage = { targets: this.windowTargets, url };
+    let made: DesktopWebController | undefined;
+    const engine = {
+      create: (behaviour: PageBehaviour, events: WebViewEvents) =>
+        (made = new DesktopWebController(Promise.resolve(this.chromium!), behaviour, this.events, events, window)),
+    };
+    const controller = opener.open(engine, url);
+    if (!controller || controller !== made) return target.close();
+    this.events?.windowOpened(url);
+    made.connectTo(this.chromium!);
+    made.adopt(target.session, info);
+    if (this.chromium?.headed) void fitWindowToPhone(this.connection!.browser, info.targetId).catch((error: unknown) => logFailure("The window could not take the phone's size", error));
+  }
+
+  private connectTo(chromium: Chromium): void {
+    this.chromium = chromium;
+    this.connection = chromium.connection;
+    this.downloads.listen(chromium.connection.browser);
+  }
+
   private onAttached(session: CdpSession, info: Payload): void {
     const target = new PageTarget(session, this.roleOf(info), this.connection!.browser);
     switch (target.role) {
       case 'main':
         this.mainSession = session;
+        this.windowTargets.add(info.targetId, this);
         this.setUp(target).then(
           () => this.resolveMain(session),
           (error: unknown) => this.rejectMain(error),
@@ -228,9 +337,7 @@ export class DesktopWebController implements WebController {
         session.onDetach(TargetRouter.of(this.connection!).watchRenderer(info.targetId, (status) => this.onRendererEnd(status)));
         return;
       case 'popup':
-        if (this.navigations.takeOverOpenedWindow(target, info.url ?? '')) return;
-        void this.setUp(target).catch((error: unknown) => logFailure('The web view could not set up a window the page opened', error));
-        return;
+        return this.onWindowAttached(target, info);
       default:
         if (target.role === 'frame') {
           target.on('Inspector.targetCrashed', () => {
@@ -274,20 +381,27 @@ export class DesktopWebController implements WebController {
       if (child) this.onAttached(child, targetInfo);
     });
     target.setUp('Page.enable');
+    // Told to the page that opens a window, just before the window's target attaches.
+    target.on('Page.windowOpen', ({ url }) => this.windowTargets.noteAddress(this, url));
+    if (target.role === 'main') {
+      target.on('Page.frameNavigated', ({ frame }) => {
+        if (target.isTopFrame(frame.id)) guarded('Could not report the document a web view shows', () => this.webViewEvents.documentShown?.(frame.url + (frame.urlFragment ?? '')));
+      });
+    }
     // The engine's bindings (permission requests, full screen) report only with the Runtime domain on.
     target.setUp('Runtime.enable');
     emulatePhone(target, this.emulation, this.chromium?.headed ?? false);
     answerPageRequests(target, this.told);
     watchPermissionRequests(target, this.told);
     this.reports.attach(target);
+    this.pageLoads.attach(target);
     this.frameNavigations.attach(target);
     reportNavigationLimit(target);
     this.navigations.attach(target);
     this.responses.attach(target);
     this.downloads.attach(target);
-    this.documentLoads.attach(target);
     this.pendingRequests?.attach(target);
-    target.setUp('Fetch.enable', interception);
+    target.setUp('Fetch.enable', interceptionFor(target.role));
     target.setUp('Emulation.setScriptExecutionDisabled', { value: !this.scriptsEnabled });
     if (this.userAgent) target.setUp(userAgentCommand(session), userAgentOverride(this.userAgent));
     target.setUp('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
@@ -311,19 +425,15 @@ export class DesktopWebController implements WebController {
       // would take no more input; the web view shows the engine's error for an
       // unknown scheme instead, as Android's does.
       logFailure(`The web view cannot load ${url}`, new Error('the engine loads no address of this scheme'));
-      main.send('Page.navigate', { url: unknownSchemeErrorPage }).then(
-        (result) => this.documentLoads.answered(url, result),
-        (error: unknown) => {
-          if (!isGoneError(error)) logFailure(`The web view could not show the error page for ${url}`, error);
-        },
-      );
+      answer(main, 'Page.navigate', { url: unknownSchemeErrorPage });
+      this.pageLoads.ended(url, 'net::ERR_UNKNOWN_URL_SCHEME'); // the error that page shows
       return;
     }
     const own = this.ownLoads.expect(url, headers);
     main.send('Page.navigate', { url }).then(
-      (result) => {
+      ({ errorText }) => {
         this.ownLoads.forget(own);
-        this.documentLoads.answered(url, result);
+        this.pageLoads.ended(url, errorText);
       },
       (error: unknown) => {
         this.ownLoads.forget(own);

@@ -27,6 +27,11 @@ export class Downloads {
   /** Turns the browser context's downloads into reports, which are answered until `stop`. */
   async watch(browser: CdpSession, browserContextId: string): Promise<void> {
     await browser.send('Browser.setDownloadBehavior', { behavior: 'deny', browserContextId, eventsEnabled: true });
+    this.listen(browser);
+  }
+
+  /** Answers the reports of a browser context already watched (a window's, which shares its opener's context). */
+  listen(browser: CdpSession): void {
     if (!this.stopped) this.unsubscribe = browser.on('Browser.downloadWillBegin', (event) => this.onDownload(event));
   }
 

@@ -21,9 +21,33 @@ describe('OwnLoads', () => {
     expect(remaining).toEqual(left);
   });
 
+  it('knows the start of each own load that never pauses, once, whenever the load itself ends', () => {
+    const own = new OwnLoads();
+    own.forget(own.expect('about:blank', {}));
+    own.expect('about:blank', {});
+    own.expect('https://a.test/x', {});
+    expect(['about:blank', 'about:blank', 'about:blank', 'https://a.test/x'].map((url) => own.claimStarted(url))).toEqual([true, true, false, false]);
+  });
+
   it('forgets a load that has started without pausing, so a later request of its address is not taken for it', () => {
     const own = new OwnLoads();
     own.forget(own.expect('https://a.test/x', headers));
     expect(own.claim('https://a.test/x')).toBeUndefined();
+  });
+
+  it('settles allAnswered once every load asked for so far is answered, whatever is asked after', async () => {
+    const own = new OwnLoads();
+    const first = own.expect('https://a.test/x', headers);
+    const second = own.expect('about:blank', headers);
+    let settled = false;
+    const all = own.allAnswered().then(() => (settled = true));
+    const later = own.expect('https://a.test/later', headers);
+    own.forget(first);
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    own.forget(second);
+    await all;
+    expect(settled).toBe(true);
+    own.forget(later);
   });
 });

@@ -18,21 +18,54 @@ export interface OwnLoad {
   readonly headers: RequestHeaders;
 }
 
+/** Only the last few own loads that never pause can still be about to start. */
+const unpausedKept = 8;
+
 export class OwnLoads {
   private readonly waiting: OwnLoad[] = [];
+  /** Addresses of the latest own loads that never pause (about:, blob:, data:), as they were loaded. */
+  private readonly unpaused: string[] = [];
+  /** Loads Chromium has not answered yet, each with what tells that it has. */
+  private readonly unanswered = new Map<OwnLoad, { readonly answered: Promise<void>; readonly answer: () => void }>();
 
-  /** Records a load of the view about to start; only loads that pause are kept, by their address as it will pause. */
+  /**
+   * Records a load of the view about to start: one that pauses by its address
+   * as it will pause; one that never pauses by its address as loaded, until
+   * its start is claimed.
+   */
   expect(url: string, headers: RequestHeaders): OwnLoad {
     const paused = asPaused(url);
     const own: OwnLoad = { url: paused ?? withoutFragment(url), headers };
     if (paused !== undefined) this.waiting.push(own);
+    else if (this.unpaused.push(url) > unpausedKept) this.unpaused.shift();
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    this.unanswered.set(own, { answered, answer });
     return own;
   }
 
-  /** The navigation has started or failed by now: a load that never paused must not match a later one. */
+  /** True, once, when a navigation of the top frame to `url`, which never pauses, that has just started is one of these loads. */
+  claimStarted(url: string): boolean {
+    const at = this.unpaused.lastIndexOf(url);
+    if (at !== -1) this.unpaused.splice(at, 1);
+    return at !== -1;
+  }
+
+  /** Chromium has answered the load: its navigation has started or ended, and must not match a later one. */
   forget(own: OwnLoad): void {
     const at = this.waiting.indexOf(own);
     if (at !== -1) this.waiting.splice(at, 1);
+    this.unanswered.get(own)?.answer();
+    this.unanswered.delete(own);
+  }
+
+  /**
+   * Settles once Chromium has answered every load asked for so far. It
+   * answers a load whose navigation the engine has dropped only once that
+   * navigation is over; a fresh load that reaches it earlier is aborted with it.
+   */
+  allAnswered(): Promise<void> {
+    return Promise.all([...this.unanswered.values()].map(({ answered }) => answered)).then(() => undefined);
   }
 
   /**

@@ -4,9 +4,11 @@
 // app's hook and count redirect hops; `proceed` loads the address afresh in
 // the view. The app's own loads, history navigations, form posts and frames'
 // navigations go through; the browser's own requests for page icons are
-// dropped. Windows the page opens are closed and their address goes to the
-// hook as a navigation of the one view; one that is sent nowhere waits, one
-// at a time.
+// dropped. A window the page opens is a view of its own (windows.ts), whose
+// navigations are taken over here as its own.
+//
+// Which navigations the phone offers to the hook, the source each rests on and
+// the test that pins it here: the README's table, "What reaches the navigation hook".
 
 import { logFailure } from '../../../web/log';
 import type { NavigationCause } from '../../../web/navigation';
@@ -18,8 +20,11 @@ import type { OwnLoads, ViewLoads } from './loads';
 import { isEngineScheme } from './schemes';
 import type { PageTarget } from './target';
 
-/** Kinds of `Page.frameStartedNavigating` that only revisit pages of the history. */
-const historyNavigationTypes = new Set(['reload', 'reloadBypassingCache', 'restore', 'historyDifferentDocument']);
+/**
+ * Kinds of `Page.frameStartedNavigating` that only revisit pages of the
+ * history. A reload is not one: Android's web view offers the page's reload.
+ */
+const historyNavigationTypes = new Set(['restore', 'historyDifferentDocument']);
 
 /** Only the last few started navigations can still be on their way to the network. */
 const startedNavigationsKept = 8;
@@ -32,10 +37,6 @@ export class NavigationTakeOver {
   private main?: PageTarget;
   /** The kind of the main frame's latest navigations, by address without fragment. */
   private readonly startedNavigations = new Map<string, string>();
-  /** Windows the page opened whose address has gone to the hook already. */
-  private readonly takenWindows = new WeakSet<PageTarget>();
-  /** The window the page opened last, while it has not been sent anywhere yet. */
-  private waitingWindow?: PageTarget;
 
   constructor(
     private readonly view: ViewLoads,
@@ -65,26 +66,25 @@ export class NavigationTakeOver {
   /**
    * A window the page opened straight on another app's address starts that
    * navigation as soon as it runs; neither the Fetch domain nor the window's
-   * own script sees it. Such a window goes to the hook at once, before it is
-   * set up; true when it did. Any other window waits to be sent somewhere.
+   * own script sees it. Such a window is closed before it runs and its address
+   * goes to the hook as a navigation of this view, which leaves the page as it
+   * was: what the phone's window, sent there, ends in. True when it did.
    */
-  takeOverOpenedWindow(target: PageTarget, url: string): boolean {
-    if (url === '' || url === 'about:blank' || isEngineScheme(url)) {
-      this.keepWaiting(target);
-      return false;
-    }
-    this.takeOverWindow(target, url, {});
+  takeOverOpenedWindow(window: PageTarget, url: string): boolean {
+    if (url === '' || isEngineScheme(url)) return false;
+    window.close();
+    if (this.main) answer(this.main.session, 'Page.bringToFront');
+    this.putToView(url, {}, 'page');
     return true;
   }
 
   /**
-   * Puts a top-level navigation of `target` to the hook; `proceed` loads it in
-   * the one view. The page started it unless `cause` says it is a server
-   * redirect of the load under way.
+   * Puts a top-level navigation of the view's page to the hook; `proceed`
+   * loads it in the view. The page started it unless `cause` says it is a
+   * server redirect of the load under way.
    */
-  takeOver(target: PageTarget, url: string, headers: RequestHeaders, cause: NavigationCause = 'page'): void {
-    if (target.role === 'popup') this.takeOverWindow(target, url, headers);
-    else this.putToView(url, headers, cause);
+  takeOver(_target: PageTarget, url: string, headers: RequestHeaders, cause: NavigationCause = 'page'): void {
+    this.putToView(url, headers, cause);
   }
 
   private putToView(url: string, headers: RequestHeaders, cause: NavigationCause): void {
@@ -110,10 +110,6 @@ export class NavigationTakeOver {
     if (resourceType !== 'Document' || !target.isTopFrame(frameId)) return letThrough();
 
     const url: string = request.url + (request.urlFragment ?? '');
-    if (target.role === 'popup') {
-      answer(session, 'Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-      return this.takeOverWindow(target, url, request.headers ?? {});
-    }
     // Form posts and other loads with a body go through as the page made them.
     if (request.method !== 'GET') return letThrough();
     // A link with a `download` attribute is fetched by the browser's download
@@ -129,40 +125,18 @@ export class NavigationTakeOver {
       return answer(session, 'Fetch.continueRequest', { requestId, ...headers });
     }
     if (!this.view.navigations()) return letThrough();
-    // Going back or forward in the history and reloading are not new
-    // navigations: Android's web view does not ask its client about them either.
+    // Going back or forward in the history is not a new navigation: Android's
+    // web view does not ask its client about it either.
     const started = this.startedNavigations.get(request.url);
     if (started && historyNavigationTypes.has(started)) return letThrough();
-    // Dropped at once, which leaves the page exactly as it was; a `proceed` loads it afresh.
+    // Dropped at once, which leaves the page exactly as it was; a `proceed` loads it afresh. With no
+    // headers: Android's web view reports none (AwContentBrowserClient::ShouldOverrideUrlLoading), so
+    // the app's load sends no Referer, and the paused request's must not go out again.
     answer(session, 'Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-    this.takeOver(target, url, request.headers ?? {}, redirected ? 'redirect' : 'page');
-  }
-
-  /** The window's address goes to the hook as a navigation of the one view, once; the window closes. */
-  private takeOverWindow(window: PageTarget, url: string, headers: RequestHeaders): void {
-    if (this.takenWindows.has(window)) return;
-    this.takenWindows.add(window);
-    if (this.waitingWindow === window) this.waitingWindow = undefined;
-    window.close();
-    if (this.main) answer(this.main.session, 'Page.bringToFront');
-    this.putToView(url, headers, 'page');
-  }
-
-  /**
-   * As on Android, one window at a time waits for its address: the one still
-   * waiting is given up for the next. The page stays in front, as the phone
-   * never shows such a window.
-   */
-  private keepWaiting(window: PageTarget): void {
-    const previous = this.waitingWindow;
-    this.waitingWindow = window;
-    window.session.onDetach(() => {
-      if (this.waitingWindow === window) this.waitingWindow = undefined;
-    });
-    if (previous) {
-      this.takenWindows.add(previous);
-      previous.close();
-    }
-    if (this.main) answer(this.main.session, 'Page.bringToFront');
+    if (!redirected) return this.takeOver(target, url, {}, 'page');
+    // The hop belongs to a navigation still under way, often the app's own
+    // load: the hop goes to the hook once that load is over, or the fresh load
+    // that follows would be aborted with it.
+    void this.ownLoads.allAnswered().then(() => this.takeOver(target, url, {}, 'redirect'));
   }
 }

@@ -18,10 +18,15 @@ const engineScript = String.raw`
   if (typeof report !== 'function') return;
   const send = (message) => report(JSON.stringify(message));
 
-  if (window.top === window) {
+  // A window's first document from its opener's origin takes over the window of its initial empty
+  // document (the HTML standard's window reuse), and Chromium runs this script only for the empty
+  // one, twice: so the listener is on the window, which stays, and is added once.
+  const installed = Symbol.for(binding);
+  if (window.top === window && !window[installed]) {
+    window[installed] = true;
     // Each element shown full screen is one level; leaving pops levels down to the one still shown.
     const levels = [];
-    document.addEventListener('fullscreenchange', () => {
+    window.addEventListener('fullscreenchange', () => {
       const shown = document.fullscreenElement;
       const at = shown ? levels.indexOf(shown) : -1;
       if (shown && at === -1) {

@@ -1,15 +1,40 @@
-// Documents at their response: a redirect to another app's scheme is dropped
-// before Chromium acts on it and put to the hook as a hop of the load under way.
+// Responses as they pause (see interception.ts): documents everywhere, and
+// everything a frame of another site loads.
+//
+// - A redirect to another app's scheme is dropped before Chromium acts on it:
+//   the top frame's is put to the hook as a hop of the load under way; a
+//   frame's shows the engine's error page for an unknown scheme in the frame, as
+//   any other navigation of a frame to another app does (frameNavigations.ts).
+// - Every document is given a permissions policy without picture-in-picture.
+//   Android's web view forbids it in its fixed preferences (android_webview/
+//   browser/aw_settings.cc, PopulateFixedWebPreferences: picture_in_picture_enabled
+//   false), which no Chromium switch reaches; the policy gives the same answers
+//   where a page looks (`document.pictureInPictureEnabled` false, no button in
+//   the video's controls, `requestPictureInPicture()` refused, though with a
+//   SecurityError where the phone gives NotSupportedError). A policy the site
+//   sends stays; the later entry for picture-in-picture is the one Chromium keeps.
+// - Android's web view refuses every third-party cookie, partitioned ones too
+//   (android_webview/browser/aw_cookie_access_policy.cc: BLOCK_ALL_THIRD_PARTY_
+//   COOKIES; AwSettings starts with third-party cookies off). Chromium refuses
+//   the others by itself and keeps partitioned ones. Chromium has stored a
+//   response's cookies before the response pauses (and shows none of its
+//   Set-Cookie lines), so each response in a frame waits there while the
+//   partitioned cookies of a frame's context are deleted again, and only then
+//   goes on: no later request carries them. A frame of another site's
+//   document.cookie is switched off. Requests of the page's own documents to
+//   other sites (an image) do not pause at their response.
 
 import { logFailure } from '../../../web/log';
 import { answer } from '../chromium/answer';
-import type { Payload } from '../chromium/cdp';
+import type { CdpSession, Payload } from '../chromium/cdp';
 import { pausedAtResponse } from './interception';
 import type { NavigationTakeOver } from './navigationTakeOver';
-import { isEngineScheme } from './schemes';
+import { isEngineScheme, unknownSchemeErrorPage } from './schemes';
 import type { PageTarget } from './target';
 
 type HeaderEntry = { name: string; value: string };
+
+const withoutPictureInPicture: HeaderEntry = { name: 'Permissions-Policy', value: 'picture-in-picture=()' };
 
 function findHeader(headers: HeaderEntry[] | undefined, name: string): string | undefined {
   return headers?.find((header) => header.name.toLowerCase() === name)?.value;
@@ -29,13 +54,15 @@ function redirectToOtherApp(event: Payload): string | undefined {
   return isEngineScheme(target) ? undefined : target;
 }
 
-export class DocumentResponses {
+
+export class Responses {
   constructor(private readonly navigations: Pick<NavigationTakeOver, 'takeOver'>) {}
 
   attach(target: PageTarget): void {
     target.on('Fetch.requestPaused', (event) => {
       if (pausedAtResponse(event)) this.onResponse(target, event);
     });
+    if (target.role === 'frame') target.setUp('Emulation.setDocumentCookieDisabled', { disabled: true });
   }
 
   private onResponse(target: PageTarget, event: Payload): void {
@@ -43,9 +70,35 @@ export class DocumentResponses {
     const { requestId, frameId } = event;
     // A redirect to another app's scheme would reach Chromium's external-protocol handling.
     const otherApp = redirectToOtherApp(event);
-    if (otherApp === undefined) return answer(session, 'Fetch.continueRequest', { requestId });
-    answer(session, 'Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-    if (target.isTopFrame(frameId)) this.navigations.takeOver(target, otherApp, {}, 'redirect');
-    else logFailure(`A frame's redirect to ${otherApp} was dropped`, 'frames do not open other apps');
+    if (otherApp !== undefined) {
+      answer(session, 'Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+      if (target.isTopFrame(frameId)) this.navigations.takeOver(target, otherApp, {}, 'redirect');
+      else if (event.resourceType === 'Document') answer(session, 'Page.navigate', { url: unknownSchemeErrorPage, frameId });
+      return;
+    }
+    const goOn = () => this.goOn(session, event);
+    if (target.isTopFrame(frameId)) return goOn();
+    forgetThirdPartyCookies(session, event.request.url).then(goOn, (error: unknown) => {
+      logFailure(`The engine could not refuse the third-party cookies of ${event.request.url}`, error);
+      goOn();
+    });
   }
+
+  /** Lets the response go on, a document with the permissions policy of the phone. */
+  private goOn(session: CdpSession, event: Payload): void {
+    const { requestId, responseStatusCode } = event;
+    // A request that failed, or a response that is not a document, goes on as it is.
+    if (responseStatusCode === undefined || event.resourceType !== 'Document') return answer(session, 'Fetch.continueRequest', { requestId });
+    const responseHeaders: HeaderEntry[] = [...(event.responseHeaders ?? []), withoutPictureInPicture];
+    answer(session, 'Fetch.continueResponse', { requestId, responseCode: responseStatusCode, responseHeaders });
+  }
+}
+
+/** Deletes the cookies for `url` that Chromium keeps in a partition of a third-party context. */
+async function forgetThirdPartyCookies(session: CdpSession, url: string): Promise<void> {
+  const { cookies } = await session.send('Network.getCookies', { urls: [url] });
+  const thirdParty = (cookies as Payload[]).filter((cookie) => cookie.partitionKey?.hasCrossSiteAncestor === true);
+  await Promise.all(
+    thirdParty.map(({ name, domain, path, partitionKey }) => session.send('Network.deleteCookies', { name, domain, path, partitionKey })),
+  );
 }

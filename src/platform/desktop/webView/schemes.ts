@@ -14,3 +14,6 @@ export function isEngineScheme(url: string): boolean {
   const scheme = schemeOf(url);
   return scheme !== undefined && engineSchemes.includes(scheme);
 }
+
+/** Shown for a load of an address whose scheme the engine does not load, in the page or a frame: Chromium's own error page for it. */
+export const unknownSchemeErrorPage = 'chrome://network-error/-302';

@@ -13,10 +13,14 @@ export interface EngineEvents {
    * answered, a login cancelled, a file chooser left empty, a download reported.
    */
   answered(answer: PageAnswer): void;
-  /** The top frame shows a new document: `url` with its HTTP status, 0 when it had none (`about:blank`, `data:`). */
+  /** A new document in the view's top frame, with its HTTP status: 0 when it had none (`about:blank`, `data:`). */
   loaded(url: string, status: number): void;
-  /** The top frame shows the engine's error page for `url`: `error` is the engine's text, e.g. `net::ERR_NAME_NOT_RESOLVED`. */
+  /** A load of the view failed: `error` is the engine's text for it (`net::ERR_NAME_NOT_RESOLVED`). */
   loadFailed(url: string, error: string): void;
+  /** The page opened a window, which is a web view of its own from now on; `url` is '' when it gave no address. */
+  windowOpened(url: string): void;
+  /** A window's web view went (its page, its opener or the app closed it); `url` is the address it was opened with. */
+  windowClosed(url: string): void;
 }
 
 /** What `view` is on the desktop: a name for the page target, which has no widget of its own. */

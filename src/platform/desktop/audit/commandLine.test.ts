@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import { landingUrl } from '../../../web/setup';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { exitStatus, makeReportFolder, readCommandLine, summaryLines } from './commandLine';
+import type { Finding } from './finding';
+import { makeReport } from './report';
+
+const landing = 'https://shop.example/';
+
+describe("the audit's command line", () => {
+  it('has the bounds of the walk and the report folder by default, and the app\'s landing page', () => {
+    expect(readCommandLine([])).toEqual({
+      audit: {
+        landing: landingUrl,
+        bounds: { maxPages: 30, maxDepth: 3 },
+        timeLimitMs: 300_000,
+        times: { pageTimeoutMs: 15_000, settleMs: 500 },
+        out: 'audit-report',
+      },
+      failOn: undefined,
+    });
+  });
+
+  it('takes every option', () => {
+    const args = ['--landing', landing, '--max-pages', '5', '--max-depth', '0', '--out', 'r', '--fail-on', 'warning', '--time-limit', '60', '--page-timeout', '2.5', '--settle', '0.1'];
+    expect(readCommandLine(args)).toEqual({
+      audit: { landing, bounds: { maxPages: 5, maxDepth: 0 }, timeLimitMs: 60_000, times: { pageTimeoutMs: 2_500, settleMs: 100 }, out: 'r' },
+      failOn: 'warning',
+    });
+  });
+
+  it.each([
+    [['--landing', 'file:///etc/passwd'], /--landing file:\/\/\/etc\/passwd is not a web address: the audit opens http and https addresses only/],
+    [['--landing', 'gcash://pay'], /is not a web address/],
+    [['--landing', 'http://'], /--landing http:\/\/ has no host/],
+    [['--landing', 'not an address'], /is not an address the app can load/],
+    [['--max-pages', '0'], /--max-pages is a whole number of at least 1, not 0/],
+    [['--max-pages', '2.5'], /--max-pages is a whole number/],
+    [['--max-depth=-1'], /--max-depth is a whole number of at least 0, not -1/],
+    [['--fail-on', 'info'], /--fail-on is error or warning, not info/],
+    [['--time-limit', '0'], /--time-limit is a number of seconds above 0, not 0/],
+    [['--page-timeout', 'soon'], /--page-timeout is a number of seconds above 0/],
+    [['--out', ''], /--out names no folder/],
+    [['--concurrency', '2'], /Unknown option '--concurrency'/],
+  ])('refuses %j', (args, says) => {
+    expect(() => readCommandLine(args)).toThrow(says);
+  });
+});
+
+describe("the report's folder", () => {
+  it('is made with its pictures folder, and refused with the reason when it cannot be', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'audit-out-'));
+    try {
+      makeReportFolder(join(folder, 'new', 'report'));
+      expect(statSync(join(folder, 'new', 'report', 'pages')).isDirectory()).toBe(true);
+      writeFileSync(join(folder, 'file'), '');
+      expect(() => makeReportFolder(join(folder, 'file'))).toThrow(new RegExp(`--out ${join(folder, 'file')} cannot hold the report: ENOTDIR`));
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the audit's end", () => {
+  const reportWith = (...findings: Finding[]) =>
+    makeReport(landing, new Date(), [{ url: landing, status: 200, screenshot: null, depth: 0, findings }], [{ url: 'https://partner.example/', reason: 'other-origin' }]);
+  const error: Finding = { kind: 'file-input', severity: 'error', detail: 'no picker' };
+  const warning: Finding = { kind: 'layout', severity: 'warning', detail: 'wide' };
+  const info: Finding = { kind: 'new-window', severity: 'info', detail: 'window' };
+
+  it.each([
+    { failOn: undefined, findings: [error], status: 0 },
+    { failOn: 'error' as const, findings: [warning, info], status: 0 },
+    { failOn: 'error' as const, findings: [error], status: 1 },
+    { failOn: 'warning' as const, findings: [info], status: 0 },
+    { failOn: 'warning' as const, findings: [warning], status: 1 },
+    { failOn: 'warning' as const, findings: [error], status: 1 },
+  ])('with --fail-on $failOn and $findings.length findings exits with $status', ({ failOn, findings, status }) => {
+    expect(exitStatus(reportWith(...findings), failOn)).toBe(status);
+  });
+
+  it('sums up the findings by kind and level, and says where the report is', () => {
+    expect(summaryLines(reportWith(error, warning, { ...warning, detail: 'wider' }, info), 'out')).toEqual([
+      `Audited 1 page of ${landing}; 1 found and not visited.`,
+      'Findings: 1 error, 2 warning, 1 info.',
+      '  file-input      1 error',
+      '  new-window      1 info',
+      '  layout          2 warning',
+      'Report: out/index.html (and report.json)',
+    ]);
+  });
+});

@@ -1,0 +1,109 @@
+// The audit's command line, and what it prints and returns at the end.
+
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { landingUrl } from '../../../web/setup';
+import { withoutPasswords } from '../../../web/log';
+import { checkLanding } from '../landingAddress';
+import { findingKinds, isAtLeast, type Severity, severities } from './finding';
+import { type AuditReport, countBySeverity } from './report';
+import type { AuditOptions } from './siteAudit';
+
+export const usage = `Usage: npm run audit -- --landing <url> [--max-pages N] [--max-depth D] [--out DIR] [--fail-on error|warning]
+
+  --landing <url>       the site's first page, an http(s) address (the app's landing page by default)
+  --max-pages N         visit at most N pages (30)
+  --max-depth D         follow links at most D deep from the landing page (3)
+  --out DIR             where the report goes: report.json, index.html, pages/ (audit-report)
+  --fail-on LEVEL       exit with status 1 when a finding of LEVEL (error or warning) or above is found
+  --time-limit S        stop visiting pages after S seconds in all (300)
+  --page-timeout S      a page that has not loaded after S seconds is reported as not loading (15)
+  --settle S            how long each loaded page runs before it is read and pictured (0.5)`;
+
+export interface CommandLine {
+  readonly audit: Omit<AuditOptions, 'progress' | 'stopped'>;
+  readonly failOn?: Extract<Severity, 'error' | 'warning'>;
+}
+
+function whole(option: string, text: string | undefined, fallback: number, least: number): number {
+  if (text === undefined) return fallback;
+  if (!/^[0-9]+$/.test(text) || Number(text) < least) throw new Error(`--${option} is a whole number of at least ${least}, not ${text}`);
+  return Number(text);
+}
+
+function seconds(option: string, text: string | undefined, fallback: number): number {
+  if (text === undefined) return fallback * 1000;
+  if (!/^[0-9]+(\.[0-9]+)?$/.test(text) || Number(text) <= 0) throw new Error(`--${option} is a number of seconds above 0, not ${text}`);
+  return Number(text) * 1000;
+}
+
+/** The audit's options from its command line; throws with a message for a person when it is wrong. */
+export function readCommandLine(argv: string[]): CommandLine | 'help' {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      landing: { type: 'string' },
+      'max-pages': { type: 'string' },
+      'max-depth': { type: 'string' },
+      out: { type: 'string' },
+      'fail-on': { type: 'string' },
+      'time-limit': { type: 'string' },
+      'page-timeout': { type: 'string' },
+      settle: { type: 'string' },
+      help: { type: 'boolean', short: 'h', default: false },
+    },
+    strict: true,
+  });
+  if (values.help) return 'help';
+  const landing = values.landing ?? landingUrl;
+  checkLanding(landing, 'the audit');
+  const failOn = values['fail-on'];
+  if (failOn !== undefined && failOn !== 'error' && failOn !== 'warning') throw new Error(`--fail-on is error or warning, not ${failOn}`);
+  if (values.out === '') throw new Error('--out names no folder');
+  return {
+    audit: {
+      landing,
+      bounds: { maxPages: whole('max-pages', values['max-pages'], 30, 1), maxDepth: whole('max-depth', values['max-depth'], 3, 0) },
+      timeLimitMs: seconds('time-limit', values['time-limit'], 300),
+      times: { pageTimeoutMs: seconds('page-timeout', values['page-timeout'], 15), settleMs: seconds('settle', values.settle, 0.5) },
+      out: values.out ?? 'audit-report',
+    },
+    failOn,
+  };
+}
+
+/** Makes the report's folders; throws with a message for a person when they cannot be made. */
+export function makeReportFolder(out: string): void {
+  try {
+    mkdirSync(join(out, 'pages'), { recursive: true });
+    accessSync(out, constants.W_OK);
+  } catch (error) {
+    throw new Error(`--out ${out} cannot hold the report: ${(error as Error).message}`);
+  }
+}
+
+/** The lines printed at the end: the findings by kind and level, and where the report is. */
+export function summaryLines(report: AuditReport, out: string): string[] {
+  const counts = countBySeverity(report);
+  const byKind = findingKinds.flatMap((kind) => {
+    const found = severities
+      .map((severity) => [severity, report.pages.flatMap((page) => page.findings).filter((f) => f.kind === kind && f.severity === severity).length] as const)
+      .filter(([, count]) => count > 0);
+    return found.length ? [`  ${kind.padEnd(15)} ${found.map(([severity, count]) => `${count} ${severity}`).join(', ')}`] : [];
+  });
+  const unvisited = report.unvisited.length + (report.unvisitedNotListed ?? 0);
+  return [
+    `Audited ${report.pages.length} ${report.pages.length === 1 ? 'page' : 'pages'} of ${withoutPasswords(report.landing)}; ${unvisited} found and not visited.`,
+    `Findings: ${counts.error} error, ${counts.warning} warning, ${counts.info} info.`,
+    ...byKind,
+    `Report: ${out}/index.html (and report.json)`,
+  ];
+}
+
+/** The exit status for a finished audit: 1 when `failOn` is given and a finding at that level or above exists. */
+export function exitStatus(report: AuditReport, failOn: CommandLine['failOn']): number {
+  if (!failOn) return 0;
+  return report.pages.some((page) => page.findings.some((finding) => isAtLeast(finding.severity, failOn))) ? 1 : 0;
+}
+

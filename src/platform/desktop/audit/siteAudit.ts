@@ -1,0 +1,81 @@
+// The site audit: the app shows one page of the site after another, as the
+// walk chooses them, and each page's picture and findings go into the report.
+
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Chromium } from '../chromium/chromium';
+import { AppUnderAudit, type VisitTimes } from './appUnderAudit';
+import { pageFindings } from './pageFindings';
+import type { Progress } from './progress';
+import { type AuditReport, makeReport, type PageReport, reportHtml, reportJson } from './report';
+import { type Bounds, Walk } from './walk';
+
+export interface AuditOptions {
+  readonly landing: string;
+  readonly bounds: Bounds;
+  /** The most the whole walk may take; pages it leaves are listed as not visited. */
+  readonly timeLimitMs: number;
+  readonly times: VisitTimes;
+  /** The report's folder, made already: report.json, index.html and the pictures in pages/. */
+  readonly out: string;
+  readonly progress: Progress;
+  /** Asked before each page: true ends the walk there. */
+  readonly stopped?: () => boolean;
+}
+
+/** Runs the audit in `chromium` and writes its report; returns the report. */
+export async function runAudit(chromium: Chromium, options: AuditOptions): Promise<AuditReport> {
+  const started = new Date();
+  const deadline = started.getTime() + options.timeLimitMs;
+  const app = new AppUnderAudit(chromium, options.landing);
+  const walk = new Walk(options.landing, options.bounds);
+  const pages: PageReport[] = [];
+  let findings = 0;
+  let ending: 'done' | 'time-limit' | 'stopped' = 'done';
+  for (;;) {
+    const left = deadline - Date.now();
+    if (options.stopped?.() || left <= 0) {
+      ending = left <= 0 ? 'time-limit' : 'stopped';
+      break;
+    }
+    const next = walk.next();
+    if (!next) break;
+    const pageTimeoutMs = Math.min(options.times.pageTimeoutMs, left);
+    const visit = await app.visit(next.url, { ...options.times, pageTimeoutMs });
+    // Cut short by the time limit, not by the page, or by the browser's end: it was not visited.
+    const cutShort = visit.outcome.kind === 'timed-out' && pageTimeoutMs < options.times.pageTimeoutMs;
+    if (cutShort || chromium.connection.isClosed) {
+      walk.giveBack(next);
+      ending = cutShort ? 'time-limit' : 'stopped';
+      break;
+    }
+    let screenshot: string | null = null;
+    if (visit.picture) {
+      screenshot = `pages/${String(pages.length + 1).padStart(3, '0')}.png`;
+      writeFileSync(join(options.out, screenshot), visit.picture);
+    }
+    const shown = visit.outcome.kind === 'shown' ? visit.outcome : undefined;
+    const finalUrl = visit.scan?.url ?? shown?.url;
+    if (finalUrl && next.depth === 0) walk.landedAt(finalUrl);
+    else if (finalUrl) walk.shownAt(finalUrl);
+    if (visit.scan) walk.found(next, visit.scan.links.map((link) => link.href));
+    const found = pageFindings(visit);
+    findings += found.length;
+    pages.push({
+      url: next.url,
+      ...(finalUrl && finalUrl !== next.url ? { finalUrl } : {}),
+      ...(visit.scan?.title ? { title: visit.scan.title } : {}),
+      status: shown?.status ?? 0,
+      screenshot,
+      depth: next.depth,
+      ...(next.linkedFrom ? { linkedFrom: next.linkedFrom } : {}),
+      findings: found,
+    });
+    options.progress.page(pages.length, pages.length + walk.waiting, next.url, findings);
+  }
+  options.progress.end();
+  const report = makeReport(options.landing, started, pages, walk.end(ending));
+  writeFileSync(join(options.out, 'report.json'), reportJson(report));
+  writeFileSync(join(options.out, 'index.html'), reportHtml(report));
+  return report;
+}

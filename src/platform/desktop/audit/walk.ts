@@ -1,0 +1,119 @@
+// Which pages the audit visits: the landing page's origin, breadth first from
+// it, each address once (its fragment dropped, its query kept), within a
+// count of pages and a depth of links. What it finds and does not visit is
+// listed with the reason.
+
+export interface Bounds {
+  readonly maxPages: number;
+  /** Links followed from the landing page: 0 visits the landing page alone. */
+  readonly maxDepth: number;
+}
+
+export interface PageToVisit {
+  /** Without fragment. */
+  readonly url: string;
+  readonly depth: number;
+  /** The page whose link led here; none for the landing page. */
+  readonly linkedFrom?: string;
+}
+
+export type UnvisitedReason = 'other-origin' | 'max-depth' | 'max-pages' | 'time-limit' | 'stopped';
+
+export interface Unvisited {
+  readonly url: string;
+  readonly reason: UnvisitedReason;
+}
+
+/** The address a page is visited at: without fragment, as a browser writes it; undefined for one the audit does not visit. */
+export function pageAddress(url: string): string | undefined {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return undefined;
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return undefined;
+  parsed.hash = '';
+  return parsed.href;
+}
+
+export class Walk {
+  private origin: string;
+  private readonly queue: PageToVisit[] = [];
+  private readonly seen = new Set<string>();
+  private readonly left: Unvisited[] = [];
+  private visits = 0;
+
+  constructor(
+    landing: string,
+    private readonly bounds: Bounds,
+  ) {
+    const url = pageAddress(landing);
+    if (!url) throw new Error(`${landing} is not an http(s) address`);
+    this.origin = new URL(url).origin;
+    this.seen.add(url);
+    this.queue.push({ url, depth: 0 });
+  }
+
+  /** The next page to visit, or none when every page has been visited or the count is reached. */
+  next(): PageToVisit | undefined {
+    if (this.visits >= this.bounds.maxPages) return undefined;
+    const page = this.queue.shift();
+    if (page) this.visits++;
+    return page;
+  }
+
+  /** `page`, taken by `next`, was not visited after all: it is the next again. */
+  giveBack(page: PageToVisit): void {
+    this.queue.unshift(page);
+    this.visits--;
+  }
+
+  /** Pages visited or being visited. */
+  get visited(): number {
+    return this.visits;
+  }
+
+  /** Pages found and not yet visited, as far as the count allows. */
+  get waiting(): number {
+    return Math.min(this.queue.length, this.bounds.maxPages - this.visits);
+  }
+
+  /** The links of `page`: same-origin pages within the depth wait their turn; the others are listed. */
+  found(page: PageToVisit, links: readonly string[]): void {
+    for (const link of links) {
+      const url = pageAddress(link);
+      if (!url || this.seen.has(url)) continue;
+      this.seen.add(url);
+      if (new URL(url).origin !== this.origin) this.left.push({ url, reason: 'other-origin' });
+      else if (page.depth + 1 > this.bounds.maxDepth) this.left.push({ url, reason: 'max-depth' });
+      else this.queue.push({ url, depth: page.depth + 1, linkedFrom: page.url });
+    }
+  }
+
+  /**
+   * The landing page ended at `url`: the site is that address's origin (a
+   * landing page on http:// that redirects to https://, say, leads to the
+   * site on https://). Told before its links are.
+   */
+  landedAt(url: string): void {
+    const address = pageAddress(url);
+    if (address) this.origin = new URL(address).origin;
+    this.shownAt(url);
+  }
+
+  /** The page ended at `url` (a redirect): that address has been visited too. */
+  shownAt(url: string): void {
+    const address = pageAddress(url);
+    if (!address) return;
+    this.seen.add(address);
+    const waiting = this.queue.findIndex((page) => page.url === address);
+    if (waiting >= 0) this.queue.splice(waiting, 1);
+  }
+
+  /** Ends the walk: the pages still waiting are listed, with why they were not visited. */
+  end(reason: Extract<UnvisitedReason, 'time-limit' | 'stopped'> | 'done'): Unvisited[] {
+    const why: UnvisitedReason = reason === 'done' ? 'max-pages' : reason;
+    return [...this.left, ...this.queue.splice(0).map(({ url }) => ({ url, reason: why }))];
+  }
+}

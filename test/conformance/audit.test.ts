@@ -1,0 +1,302 @@
+// npm run audit on a site made for it, as an operator runs it: each finding
+// on its page and none on the clean pages, the walk's bounds held, nothing
+// sent but GETs, report.json's shape, and index.html as Chromium shows it,
+// with its pictures.
+
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findingKinds, severities } from '../../src/platform/desktop/audit/finding';
+import type { AuditReport, PageReport } from '../../src/platform/desktop/audit/report';
+import type { CdpSession } from '../../src/platform/desktop/chromium/cdp';
+import type { Chromium } from '../../src/platform/desktop/chromium/chromium';
+import { TargetRouter } from '../../src/platform/desktop/chromium/targetRouter';
+import { toPixels } from '../../src/platform/desktop/screen/appScreen';
+import { decodePng } from '../../src/platform/desktop/screen/png';
+import { phone } from '../../src/platform/desktop/webView/phoneScreen';
+import { appUserAgent } from '../../src/web/setup';
+import { auditSite, linkedFromLanding } from './support/auditSite';
+import { launchTestBrowser, waitUntil } from './support/desktopApp';
+import type { FixtureSite } from './support/fixtureSite';
+
+interface Run {
+  readonly code: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+  readonly out: string;
+  /** The temporary folder the run had, where its browser kept its profile. */
+  readonly tmp: string;
+  readonly ms: number;
+}
+
+const folder = mkdtempSync(join(tmpdir(), 'audit-test-'));
+let site: FixtureSite;
+let browser: Chromium;
+let main: Run;
+let clean: Run;
+let timeLimited: Run;
+let wrong: Run;
+
+/** Runs `npm run audit` as an operator does, into a report folder and with a temporary folder of its own. */
+function audit(name: string, args: string[]): Promise<Run> {
+  const out = join(folder, name);
+  const tmp = mkdtempSync(join(folder, `${name}-tmp-`));
+  const started = Date.now();
+  const child = spawn('npm', ['run', '--silent', 'audit', '--', '--out', out, ...args], { env: { ...process.env, TMPDIR: tmp }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+  return new Promise((resolve) => child.once('exit', (code) => resolve({ code, stdout, stderr, out, tmp, ms: Date.now() - started })));
+}
+
+/** What a browser may leave in the temporary folder: its profile, its socket folder, its temporary files. */
+const browserLeftovers = (run: Run) => readdirSync(run.tmp).filter((name) => /duzuzezer-chromium-|org\.chromium\./.test(name));
+
+const reportOf = (run: Run): AuditReport => JSON.parse(readFileSync(join(run.out, 'report.json'), 'utf8'));
+const pathOf = (url: string) => url.slice(site.origin.length);
+
+beforeAll(async () => {
+  site = await auditSite();
+  [main, clean, timeLimited, wrong, browser] = await Promise.all([
+    audit('main', ['--landing', site.url('/'), '--page-timeout', '3', '--settle', '0.1', '--fail-on', 'error']),
+    audit('clean', ['--landing', site.url('/clean'), '--max-pages', '1', '--settle', '0.1', '--fail-on', 'warning']),
+    audit('time-limited', ['--landing', site.url('/never'), '--time-limit', '1.5', '--page-timeout', '30']),
+    audit('wrong', ['--landing', 'file:///etc/passwd']),
+    launchTestBrowser(),
+  ]);
+}, 120_000);
+
+afterAll(async () => {
+  await site?.close();
+  await browser?.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+describe('npm run audit', () => {
+  const pageAt = (path: string): PageReport => {
+    const page = reportOf(main).pages.find((visited) => visited.url === site.url(path));
+    if (!page) throw new Error(`${path} was not visited`);
+    return page;
+  };
+  const levelsAt = (path: string) => pageAt(path).findings.map(({ kind, severity }) => `${kind} ${severity}`).sort();
+
+  it.each([
+    { path: '/links', found: ['other-app-link error', 'other-app-link error', 'other-app-link error', 'other-app-link error', 'other-app-link error', 'wallet-link error', 'wallet-link info'] },
+    { path: '/upload', found: ['file-input error'] },
+    { path: '/asks', found: ['permission warning', 'permission warning'] },
+    { path: '/dialogs', found: ['dialog error', 'dialog error', 'dialog warning'] },
+    { path: '/members', found: ['auth error'] },
+    { path: '/files', found: ['download warning'] },
+    { path: '/file.bin', found: ['download warning'] },
+    { path: '/windows', found: ['new-window info', 'new-window info'] },
+    { path: '/opens', found: ['new-window info'] },
+    { path: '/wide', found: ['layout warning'] },
+    { path: '/wider', found: ['layout warning'] },
+    { path: '/missing', found: ['http-error error'] },
+    { path: '/hang-up', found: ['load-failed error'] },
+    { path: '/never', found: ['load-failed error'] },
+    { path: '/broken-script', found: ['script-error warning'] },
+  ])('finds on $path: $found', ({ path, found }) => {
+    expect(levelsAt(path)).toEqual(found);
+  });
+
+  it.each(['/', '/clean', '/redirect', '/form', '/tamper', '/loop/a', '/loop/b', '/loop/a?again=1', '/chain/1', '/chain/3'])('finds nothing on %s', (path) => {
+    expect(pageAt(path).findings).toEqual([]);
+  });
+
+  it('tells each finding where it is and what the app does', () => {
+    const links = pageAt('/links').findings;
+    expect(links).toContainEqual(expect.objectContaining({ kind: 'other-app-link', target: 'link "Call us"', detail: expect.stringContaining('tel:+639171234567') }));
+    expect(links).toContainEqual(expect.objectContaining({ kind: 'wallet-link', severity: 'info', target: 'link "Pay with GCash"' }));
+    expect(links).toContainEqual(expect.objectContaining({ kind: 'wallet-link', severity: 'error', target: 'link "Pay, written wrong"' }));
+    expect(pageAt('/upload').findings).toEqual([expect.objectContaining({ target: 'file input "Your photo"', detail: expect.stringContaining('with capture') })]);
+    expect(pageAt('/asks').findings.map((finding) => finding.detail)).toEqual([expect.stringContaining('geolocation'), expect.stringContaining('camera')]);
+    expect(pageAt('/members')).toMatchObject({ status: 401, findings: [{ detail: expect.stringContaining('realm "members"') }] });
+    expect(pageAt('/missing').status).toBe(404);
+    expect(pageAt('/hang-up').findings[0].detail).toContain('net::ERR_EMPTY_RESPONSE');
+    expect(pageAt('/never').findings[0].detail).toBe('the page did not finish loading within 3 s');
+    expect(pageAt('/broken-script').findings[0].detail).toContain('window.setUpCarousel is not a function');
+  });
+
+  it("reads the document where the page's scripts cannot change what it finds", () => {
+    expect(pageAt('/tamper')).toMatchObject({ title: 'Tampering', findings: [] });
+  });
+
+  it('keeps what a page can make endless within bounds', () => {
+    const hostile = pageAt('/hostile');
+    expect(hostile.title!.length).toBeLessThanOrEqual(200);
+    expect(hostile.title).toMatch(/^<img src=x onerror=alert\(1\)> A huge title/);
+    expect(hostile.findings).toHaveLength(51);
+    expect(hostile.findings.at(-1)!.detail).toMatch(/^and \d+ more like these on this page$/);
+    expect(JSON.stringify(reportOf(main)).length).toBeLessThan(1_000_000);
+  });
+
+  it('walks every same-origin page once, breadth first, as deep as its bounds', () => {
+    const visited = reportOf(main).pages.map((page) => pathOf(page.url));
+    expect(visited).toEqual([
+      '/',
+      ...linkedFromLanding,
+      // Two links from the landing page; a redirect's page (/landed) counts as visited by it, a fragment is the same page.
+      '/report.txt',
+      '/loop/b',
+      '/chain/2',
+      '/form?sent=1',
+      '/loop/a?again=1',
+      '/chain/3',
+    ]);
+    expect(pageAt('/redirect')).toMatchObject({ finalUrl: site.url('/landed'), status: 200 });
+    expect(pageAt('/chain/3')).toMatchObject({ depth: 3, linkedFrom: site.url('/chain/2') });
+    const { unvisited, unvisitedNotListed } = reportOf(main);
+    expect(unvisited[0]).toEqual({ url: site.url('/chain/4'), reason: 'max-depth' });
+    expect(unvisited.slice(1).every((left) => left.reason === 'other-origin' && left.url.startsWith(site.otherOrigin))).toBe(true);
+    expect(unvisited.length + unvisitedNotListed!).toBe(1 + 1 + 1500); // /chain/4, the partner's site, the hostile page's links
+    expect(site.requestsFor('/chain/4')).toEqual([]);
+    expect(site.received.filter((request) => request.host.startsWith('localhost'))).toEqual([]);
+  });
+
+  it('stops at the page count, and lists what it left', () => {
+    expect(clean.code).toBe(0); // --fail-on warning: nothing found
+    expect(reportOf(clean)).toMatchObject({ pages: [{ url: site.url('/clean'), status: 200, findings: [] }], unvisited: [{ url: site.url('/'), reason: 'max-pages' }], summary: {} });
+  });
+
+  it('stops at its time limit, even on a page that never loads', () => {
+    expect(timeLimited.code).toBe(0);
+    expect(reportOf(timeLimited)).toMatchObject({ pages: [], unvisited: [{ url: site.url('/never'), reason: 'time-limit' }] });
+    expect(timeLimited.ms).toBeLessThan(20_000);
+  });
+
+  it('sends nothing but GETs: no form is submitted and no button clicked', () => {
+    expect(site.received.length).toBeGreaterThan(30);
+    expect(site.received.filter((request) => request.method !== 'GET')).toEqual([]);
+    expect(site.requestsFor('/form').every((request) => request.body === '')).toBe(true);
+  });
+
+  it("asks for every page as the app does, with the app's user agent", () => {
+    expect(new Set(site.received.map((request) => request.headers['user-agent']))).toEqual(new Set([appUserAgent]));
+  });
+
+  it('writes report.json in its documented shape', () => {
+    const report = reportOf(main);
+    expect(Object.keys(report)).toEqual(['landing', 'started', 'pages', 'unvisited', 'unvisitedNotListed', 'summary']);
+    expect(report.landing).toBe(site.url('/'));
+    expect(new Date(report.started).toISOString()).toBe(report.started);
+    for (const page of report.pages) {
+      expect(Object.keys(page).every((key) => ['url', 'finalUrl', 'title', 'status', 'screenshot', 'depth', 'linkedFrom', 'findings'].includes(key))).toBe(true);
+      expect(typeof page.status).toBe('number');
+      expect(page.screenshot === null || /^pages\/\d{3}\.png$/.test(page.screenshot)).toBe(true);
+      for (const finding of page.findings) {
+        expect(findingKinds).toContain(finding.kind);
+        expect(severities).toContain(finding.severity);
+        expect(typeof finding.detail).toBe('string');
+        expect(Object.keys(finding).every((key) => ['kind', 'severity', 'detail', 'target'].includes(key))).toBe(true);
+      }
+    }
+    const counted: Record<string, number> = {};
+    for (const finding of report.pages.flatMap((page) => page.findings)) counted[finding.kind] = (counted[finding.kind] ?? 0) + 1;
+    expect(report.summary).toEqual(counted);
+  });
+
+  it("pictures the app's screen for each page it showed, at the phone's size", () => {
+    const report = reportOf(main);
+    const pictured = report.pages.filter((page) => page.screenshot !== null).map((page) => pathOf(page.url));
+    // A download and a page that never loaded showed nothing of their own.
+    expect(report.pages.filter((page) => page.screenshot === null).map((page) => pathOf(page.url))).toEqual(['/never', '/file.bin']);
+    expect(readdirSync(join(main.out, 'pages')).sort()).toEqual(report.pages.flatMap((page) => (page.screenshot ? [page.screenshot.slice('pages/'.length)] : [])).sort());
+    // Chromium reads them all below; one is enough to read here.
+    const landing = decodePng(readFileSync(join(main.out, pageAt('/').screenshot!)));
+    expect([landing.width, landing.height]).toEqual([toPixels(phone.width), toPixels(phone.height)]);
+    expect(pictured).toContain('/hang-up'); // the engine's error page is what the phone shows
+    // Each its own picture: the window the page before them opened does not stay over them.
+    const [wide, wider] = ['/wide', '/wider'].map((path) => readFileSync(join(main.out, pageAt(path).screenshot!)));
+    expect(wide.equals(wider)).toBe(false);
+  });
+
+  it('shows its progress as a line per page, and a summary at the end', () => {
+    const lines = main.stderr.split('\n').filter((line) => line.startsWith('page '));
+    expect(lines).toHaveLength(reportOf(main).pages.length);
+    const pages = reportOf(main).pages.length;
+    // At first the landing page and the pages it links to are all that is known.
+    expect(lines[0]).toBe(`page 1 of ${1 + linkedFromLanding.length}: ${site.url('/')} (0 findings so far)`);
+    expect(lines.at(-1)).toMatch(new RegExp(`^page ${pages} of ${pages}: ${site.url('/chain/3')} \\(\\d+ findings so far\\)$`));
+    expect(main.stdout).toContain(`Audited ${pages} pages of ${site.url('/')}; 1502 found and not visited.`);
+    expect(main.stdout).toMatch(/^ {2}other-app-link +\d+ error$/m);
+    expect(main.code).toBe(1); // --fail-on error, and errors were found
+  });
+
+  it('refuses a landing address that is not a web page, starting no browser', () => {
+    expect(wrong.code).toBe(2);
+    expect(wrong.stderr).toContain('--landing file:///etc/passwd is not a web address: the audit opens http and https addresses only');
+    expect(wrong.stderr).toContain('Usage: npm run audit');
+    expect(browserLeftovers(wrong)).toEqual([]);
+  });
+
+  it('leaves no browser profile behind', () => {
+    for (const run of [main, clean, timeLimited]) expect(browserLeftovers(run)).toEqual([]);
+  });
+});
+
+describe('index.html', () => {
+  let page: CdpSession;
+  let context: string;
+
+  beforeAll(async () => {
+    let claimed!: (session: CdpSession) => void;
+    const attached = new Promise<CdpSession>((resolve) => (claimed = resolve));
+    context = await TargetRouter.of(browser.connection).openContext((session) => claimed(session));
+    await browser.connection.browser.send('Target.createTarget', { url: 'about:blank', browserContextId: context });
+    page = await attached;
+    await Promise.all([page.send('Page.enable'), page.send('Runtime.runIfWaitingForDebugger')]);
+    const loaded = new Promise((resolve) => page.on('Page.loadEventFired', resolve));
+    await page.send('Page.navigate', { url: pathToFileURL(join(main.out, 'index.html')).href });
+    await loaded;
+  });
+
+  afterAll(async () => {
+    await browser.connection.browser.send('Target.disposeBrowserContext', { browserContextId: context }).catch(() => undefined);
+  });
+
+  async function read<T>(expression: string): Promise<T> {
+    const { result } = await page.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
+    return result.value as T;
+  }
+
+  it('shows the summary by kind and level first', async () => {
+    const rows = await read<string[][]>(`[...document.querySelectorAll('#summary tr')].map((row) => [...row.cells].map((cell) => cell.textContent))`);
+    expect(rows[0]).toEqual(['kind', 'error', 'warning', 'info']);
+    const report = reportOf(main);
+    const shown = Object.fromEntries(rows.slice(1).map(([kind, ...counts]) => [kind, counts.reduce((sum, count) => sum + Number(count || 0), 0)]));
+    expect(shown).toEqual(report.summary);
+    expect(await read<string>(`document.querySelector('section').id`)).toBe('summary');
+  });
+
+  it('shows each page with its status, findings and the picture, loaded from beside it', async () => {
+    const report = reportOf(main);
+    const shown = await read<Array<{ url: string; text: string; picture: number | null }>>(
+      `[...document.querySelectorAll('article.page')].map((page) => ({
+        url: page.querySelector('.url').textContent,
+        text: page.textContent,
+        picture: page.querySelector('img') ? page.querySelector('img').naturalWidth : null,
+      }))`,
+    );
+    expect(shown.map((entry) => entry.url)).toEqual(report.pages.map((visited) => visited.url));
+    shown.forEach((entry, at) => {
+      const visited = report.pages[at];
+      expect(entry.picture).toBe(visited.screenshot ? toPixels(phone.width) : null);
+      expect(entry.text).toContain(visited.status === 0 ? 'no HTTP status' : `HTTP ${visited.status}`);
+      for (const finding of visited.findings) expect(entry.text).toContain(finding.detail);
+    });
+  });
+
+  it("shows what came from the site as text: the hostile page's markup did nothing", async () => {
+    const hostile = await read<{ heading: string; images: number; bodies: number }>(
+      `({ heading: [...document.querySelectorAll('h3')].map((h) => h.textContent).find((text) => text.includes('onerror')), images: document.querySelectorAll('img[src="x"]').length, bodies: document.querySelectorAll('body').length })`,
+    );
+    expect(hostile).toEqual({ heading: expect.stringMatching(/^<img src=x onerror=alert\(1\)> A huge title/), images: 0, bodies: 1 });
+    await waitUntil('the page to stay', async () => (await read<number>('document.querySelectorAll("article.page").length')) === reportOf(main).pages.length);
+    expect(await read<string>('document.body.textContent')).toContain('<script>document.body.remove()</script> call 0');
+  });
+});

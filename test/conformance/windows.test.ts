@@ -1,0 +1,249 @@
+// Windows a page opens are web views of their own, stacked over the page:
+// real pages on 127.0.0.1, driven as a user would, on the app's real setup.
+
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { frameTop, recordScreen } from '../../src/platform/desktop/screen/appScreen';
+import { decodePng } from '../../src/platform/desktop/screen/png';
+import { isGoneError } from '../../src/platform/desktop/chromium/cdp';
+import type { Chromium } from '../../src/platform/desktop/chromium/chromium';
+import type { DesktopWebController } from '../../src/platform/desktop/webView/controller';
+import { maxWindows } from '../../src/app/PageWindows';
+import { appUserAgent } from '../../src/web/setup';
+import { FakeUrlLauncher } from '../fakes/ports';
+import { FixtureSite, page } from './support/fixtureSite';
+import { launchTestBrowser, PageDriver, sleep, TestApp, waitUntil } from './support/desktopApp';
+import { ballast, ballastRenderer } from './support/renderers';
+
+const landingPath = '/user-tag/front_app_source_apk';
+const wallet = 'gcash://pay?amount=100';
+const layout = `<style>body{margin:0} a,button,input{display:block;width:300px;height:30px;margin:2px 0}</style>`;
+
+let browser: Chromium;
+let site: FixtureSite;
+let app: TestApp | undefined;
+
+beforeAll(async () => {
+  browser = await launchTestBrowser();
+  site = await FixtureSite.start({
+    [landingPath]: page(`<!doctype html><title>landing</title>${layout}
+      <script>window.got = []; addEventListener('message', (event) => { got.push(event.data); document.getElementById('result').textContent = event.data; });</script>
+      <p id="result">waiting</p>
+      <button id="popup" onclick="window.popup = window.open('/popup', 'pay', 'width=400,height=600')">pay</button>
+      <button id="loop" onclick="window.opened = []; for (let n = 0; n < 30; n++) opened.push(window.open('/popup?n=' + n))">many at once</button>
+      <button id="timed" onclick="window.opened = []; let n = 0; const next = () => { opened.push(window.open('/popup?n=' + n)); if (++n < 4) setTimeout(next, 150); }; next()">many in turn</button>
+      <a id="blank" href="/other" target="_blank">other</a>
+      <input id="typed">
+      <div style="height:3000px">tall</div>`),
+    '/heavy': page(`<!doctype html><title>heavy</title>${layout}
+      <button id="popup" onclick="window.open('/popup')">pay</button><script>${ballast}</script>`),
+    '/popup': page(`<!doctype html><title>popup</title>${layout}
+      <script>window.marker = Math.random();</script>
+      <p id="ua"></p><script>document.getElementById('ua').textContent = navigator.userAgent + ' ' + !!window.opener</script>
+      <button id="done" onclick="opener.postMessage('paid ' + location.search, '*'); window.close()">done</button>
+      <a id="wallet" href="${wallet}">wallet</a>
+      <button id="send-opener" onclick="opener.location.href = '${wallet}'">pay in the opener</button>
+      <button id="full" onclick="document.body.requestFullscreen()">full screen</button>
+      <button id="close-later" onclick="setTimeout(() => window.close(), 300)">close soon</button>`),
+    '/other': page(`<!doctype html><title>other</title>${layout}<p>other page</p>`),
+    '/red': page(`<!doctype html><title>red</title><style>html{background:#ff0000}</style>
+      <button id="green" style="width:300px;height:40px" onclick="window.open('/green')">green</button>`),
+    '/green': page(`<!doctype html><title>green</title><style>html{background:#00ff00}</style>`),
+  });
+});
+
+afterAll(async () => {
+  await site?.close();
+  await browser?.close();
+});
+
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+  site.received.length = 0;
+});
+
+async function landed(launcher = new FakeUrlLauncher(() => true), landing = site.landing) {
+  app = new TestApp(browser, landing, () => launcher);
+  const driver = await app.page();
+  await driver.waitForPage(landing);
+  return { shown: app, driver, launcher };
+}
+
+/** The window on top, once the screen shows one, and a driver for its page at `url`. */
+async function topWindow(shown: TestApp, url: string): Promise<{ window: DesktopWebController; driver: PageDriver }> {
+  const window = await waitUntil('a window on top', () => shown.platform.windows.at(-1));
+  const driver = new PageDriver(await window.pageSession());
+  await driver.waitForPage(url);
+  return { window, driver };
+}
+
+async function pageTargets(): Promise<number> {
+  const { targetInfos } = await browser.connection.browser.send('Target.getTargets');
+  return targetInfos.filter((info: { type: string }) => info.type === 'page').length;
+}
+
+describe('a window the page opens', () => {
+  it("is a web view of its own over the page, set up as the main one, that posts to its opener and closes itself; the opener shows the result", async () => {
+    const { shown, driver } = await landed();
+    await driver.click('#popup');
+    const { driver: popup } = await topWindow(shown, site.url('/popup'));
+
+    expect(await popup.evaluate('document.getElementById("ua").textContent')).toBe(`${appUserAgent} true`);
+    expect(site.requestsFor('/popup').map((request) => request.headers['user-agent'])).toEqual([appUserAgent]);
+    expect(shown.eventsOf('navigation')).toEqual([{ event: 'navigation', url: site.url('/popup'), verdict: 'proceed' }]);
+    // The page sees its window open, as a browser's.
+    expect(await driver.evaluate('window.popup.closed')).toBe(false);
+
+    // The window may close before the click sent to it is answered.
+    await popup.click('#done').catch((error: unknown) => {
+      if (!isGoneError(error)) throw error;
+    });
+
+    await waitUntil('the window to close', () => shown.platform.windows.length === 0);
+    expect(await driver.evaluate('({ got: window.got, shown: document.getElementById("result").textContent, closed: window.popup.closed })')).toEqual({
+      got: ['paid '],
+      shown: 'paid ',
+      closed: true,
+    });
+    expect(shown.eventsOf('window-open')).toEqual([{ event: 'window-open', url: site.url('/popup') }]);
+    expect(shown.eventsOf('window-close')).toEqual([{ event: 'window-close', url: site.url('/popup') }]);
+    expect(shown.eventsOf('error')).toEqual([]);
+  });
+
+  it('opened by a link aimed at a new window closes on the back action, and the first page shows again as it was: its typed text and scroll position', async () => {
+    const { shown, driver } = await landed();
+    await driver.click('#typed');
+    for (const key of 'hello') await driver.type(key);
+    await driver.evaluate('window.scrollTo(0, 1200)');
+    const before = await driver.evaluate('({ typed: document.getElementById("typed").value, scroll: window.scrollY, href: location.href, history: history.length })');
+    await driver.evaluate('window.scrollTo(0, 0)');
+    await driver.click('#blank');
+    await driver.evaluate('window.scrollTo(0, 1200)');
+    await topWindow(shown, site.url('/other'));
+
+    expect(shown.platform.back()).toBe(true);
+
+    await waitUntil('the window to close', () => shown.platform.windows.length === 0);
+    expect(await driver.evaluate('({ typed: document.getElementById("typed").value, scroll: window.scrollY, href: location.href, history: history.length })')).toEqual(before);
+    expect(site.requestsFor(landingPath)).toHaveLength(1);
+    // With no window open, back is not the app's: it leaves the app.
+    expect(shown.platform.back()).toBe(false);
+  });
+
+  it('sends a wallet link from inside it to the launcher, and a wallet link it sends its opener to as well; both pages stay', async () => {
+    const { shown, driver, launcher } = await landed();
+    await driver.click('#popup');
+    const { driver: popup } = await topWindow(shown, site.url('/popup'));
+    const marker = await popup.evaluate('window.marker');
+
+    await popup.click('#wallet');
+    await waitUntil('the wallet', () => launcher.launches.length === 1);
+    await popup.click('#send-opener');
+    await waitUntil('the wallet again', () => launcher.launches.length === 2);
+
+    expect(launcher.launches).toEqual([wallet, wallet]);
+    await sleep(150);
+    expect(await popup.evaluate('window.marker')).toBe(marker);
+    expect(await driver.url()).toBe(site.landing);
+    expect(shown.platform.windows).toHaveLength(1);
+  });
+
+  it('shows the message bar and full-screen pages over it; its full-screen page goes when it closes', async () => {
+    const { shown, driver } = await landed(new FakeUrlLauncher(() => false));
+    await driver.click('#popup');
+    const { driver: popup } = await topWindow(shown, site.url('/popup'));
+
+    await popup.click('#wallet');
+    await waitUntil('the message bar', () => shown.eventsOf('message-bar').length > 0);
+    expect(shown.eventsOf('message-bar')).toEqual([{ event: 'message-bar', text: `無法處理此請求: ${wallet}` }]);
+    await popup.click('#full');
+    await waitUntil('full screen', () => shown.platform.fullScreenPagesShown === 1);
+    await popup.click('#close-later');
+
+    await waitUntil('the window to close', () => shown.platform.windows.length === 0);
+    expect(shown.platform.fullScreenPagesShown).toBe(0);
+    expect(shown.eventsOf('full-screen').map((event) => event.state)).toEqual(['enter', 'leave']);
+    expect(await driver.url()).toBe(site.landing);
+  });
+
+  it.each([
+    // Each new window gives up the one still waiting for its first document.
+    { how: 'at once', button: '#loop', opened: 30, stacked: 1, replaced: 0 },
+    // Each shows before the next (the page behind a window runs its timers once a second, as a browser's
+    // hidden tab does): one more than the bound takes the top one's place.
+    { how: 'one after another', button: '#timed', opened: 4, stacked: maxWindows, replaced: 4 - maxWindows },
+  ])(`opened over and over by a page ($how) are bounded: at most ${maxWindows} stacked`, async ({ button, opened, stacked, replaced }) => {
+    const { shown, driver } = await landed();
+    const pages = await pageTargets();
+    await driver.click(button);
+    await waitUntil('every window to open', () => shown.eventsOf('window-open').length === opened, 20_000);
+    await waitUntil('the windows to settle', async () => shown.platform.windows.length === stacked && (await pageTargets()) === pages + stacked);
+    await sleep(300);
+
+    expect(shown.platform.windows).toHaveLength(stacked);
+    expect(await pageTargets()).toBe(pages + stacked);
+    expect(await driver.evaluate('window.opened.filter((opened) => !opened.closed).length')).toBe(stacked);
+    expect(shown.eventsOf('window-close')).toHaveLength(opened - stacked);
+    expect(shown.eventsOf('error').map((event) => event.message)).toEqual(
+      Array(replaced).fill('A window was opened over the most windows the app shows: it takes the place of the top one (3 at most)'),
+    );
+    // Back closes them one by one; then the page takes input again.
+    for (let n = 0; n < stacked; n++) expect(shown.platform.back()).toBe(true);
+    await waitUntil('the page again', async () => (await pageTargets()) === pages);
+    await driver.click('#typed');
+    await driver.type('k');
+    expect(await driver.evaluate('document.getElementById("typed").value')).toBe('k');
+  });
+
+  it("goes with the page when the page's renderer is gone, and a fresh web view loads the landing page", async () => {
+    const heavy = site.url('/heavy');
+    const { shown, driver } = await landed(undefined, heavy);
+    const dead = shown.controller;
+    await driver.click('#popup');
+    const { window } = await topWindow(shown, site.url('/popup'));
+    const windowTarget = (await window.pageSession()).targetId;
+
+    // The page holds the ballast: its renderer, the window's too (one site), is the one killed.
+    process.kill(await ballastRenderer(browser.profileDir), 'SIGKILL');
+
+    await waitUntil('a fresh web view', () => shown.controller !== dead && shown.controller);
+    const fresh = await shown.page();
+    await fresh.waitForPage(heavy);
+    expect(shown.platform.windows).toEqual([]);
+    const { targetInfos } = await browser.connection.browser.send('Target.getTargets');
+    expect(targetInfos.some((info: { targetId: string }) => info.targetId === windowTarget)).toBe(false);
+    expect(shown.eventsOf('error').map((event) => event.message)).toContain(
+      "The page's renderer is gone: the system ended it; a fresh web view loads the landing page",
+    );
+  });
+});
+
+describe('the preview\'s picture of the screen', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'windows-picture-'));
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  /** The colour of the web view's area in the picture at `file`, below the top bar. */
+  function webViewColour(file: string): string | undefined {
+    if (!existsSync(file)) return undefined;
+    const picture = decodePng(readFileSync(file));
+    const at = ((frameTop + 400) * picture.width + picture.width - 10) * 4;
+    return [...picture.data.subarray(at, at + 3)].map((channel) => channel.toString(16).padStart(2, '0')).join('');
+  }
+
+  it('shows the top window over the page, and the page again once the window is closed', async () => {
+    const file = join(folder, 'screen.png');
+    const { shown, driver } = await landed(undefined, site.url('/red'));
+    const recorder = recordScreen(browser, shown.platform.messageBar, { file, failed: (message) => expect.fail(message) });
+    shown.platform.onWebViewShown((controller) => void controller.pageSession().then((session) => recorder.show(session)));
+    await driver.evaluate('location.reload()');
+    await waitUntil('a picture of the page', () => webViewColour(file) === 'ff0000');
+
+    await driver.click('#green');
+    await waitUntil('a picture of the window', () => webViewColour(file) === '00ff00');
+    expect(shown.platform.back()).toBe(true);
+    await waitUntil('a picture of the page again', () => webViewColour(file) === 'ff0000');
+  });
+});
