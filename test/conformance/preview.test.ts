@@ -2,13 +2,16 @@
 // Ctrl-C or SIGTERM that leaves neither a browser process nor its profile;
 // a browser that dies is reported and ends the preview with a failure.
 
+import { type AddressInfo, createServer as createNetServer, type Server as NetServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { FixtureSite, page } from './support/fixtureSite';
-import { waitUntil } from './support/desktopApp';
+import { FixtureSite, page, redirect } from './support/fixtureSite';
+import { hostilePage } from './support/hostilePage';
+import { sleep, waitUntil } from './support/desktopApp';
 import {
   browserLeftovers,
   browserProcessOf,
   eventsOf,
+  type Exit,
   exitOf,
   expectNothingLeft,
   killAll,
@@ -49,7 +52,6 @@ describe('npm start', () => {
         { event: 'navigation', url: site.url('/next'), verdict: 'proceed' },
         { event: 'load', url: site.url('/next'), status: 200 },
       ]);
-      await site.waitForPath('/next');
       expect(profilesIn(preview.tmp)).toHaveLength(1); // while the browser runs
       expect(processesUsing(preview.tmp).length).toBeGreaterThan(0);
 
@@ -197,6 +199,179 @@ describe('passwords in addresses', () => {
       expect(await exitOf(preview)).toEqual({ code: 2, signal: null });
       expect(preview.stderr()).toContain('--landing ftp://user:***@127.0.0.1/ is not a web address');
       expect(preview.stderr()).not.toMatch(/pw-/);
+    } finally {
+      await stop(preview);
+    }
+  });
+});
+
+describe('--exit-after-load', () => {
+  let landings: FixtureSite;
+  /** Takes connections and never says a word, as a TLS server that hangs does. */
+  let silent: NetServer;
+  const walletLink = 'gcash://pay?via=landing';
+
+  beforeAll(async () => {
+    landings = await FixtureSite.start({
+      '/ok': page('<!doctype html><title>ok</title>'),
+      '/missing': page('<!doctype html><title>missing</title>', 404),
+      '/broken': page('<!doctype html><title>broken</title>', 500),
+      '/reset': (_request, response) => void response.socket?.destroy(),
+      '/huge-location': (_request, response) => {
+        response.writeHead(302, { location: `/${'x'.repeat(1024 * 1024)}` });
+        response.end();
+      },
+      '/image-waits': page('<!doctype html><title>image</title><img src="/never.png">'),
+      '/never.png': () => undefined,
+      '/no-content': (_request, response) => void response.writeHead(204).end(),
+      '/to-wallet': redirect(walletLink),
+      '/endless': (_request, response) => {
+        response.writeHead(200, { 'content-type': 'text/html' });
+        response.write('<!doctype html><title>endless</title><p>the rest never comes');
+      },
+      '/slow-headers': () => undefined,
+    });
+    silent = createNetServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+  });
+
+  afterAll(async () => {
+    await landings?.close();
+    silent?.close();
+  });
+
+  /** Runs the preview until it ends by itself; the limit is the test's, well above the preview's own. */
+  async function landOn(landing: string, ...args: string[]): Promise<{ exit: Exit | 'still running'; errors: string[] }> {
+    const preview = startPreview(['--landing', landing, '--log', 'json', '--exit-after-load', ...args]);
+    try {
+      const exit = await Promise.race([preview.exited, sleep(startedWithinMs).then(() => 'still running' as const)]);
+      return { exit, errors: eventsOf(preview).filter((event) => event.event === 'error').map((event) => event.message) };
+    } finally {
+      await stop(preview);
+    }
+  }
+
+  it('ends with 0 once a page has loaded', async () => {
+    expect(await landOn(landings.url('/ok'))).toEqual({ exit: { code: 0, signal: null }, errors: [] });
+  });
+
+  it.concurrent.each([
+    { case: 'a page that is missing (404)', path: '/missing', says: () => `The landing page ${landings.url('/missing')} was answered with HTTP 404` },
+    { case: 'a server that fails (500)', path: '/broken', says: () => `The landing page ${landings.url('/broken')} was answered with HTTP 500` },
+    {
+      case: 'a connection closed without an answer',
+      path: '/reset',
+      says: () => `The landing page ${landings.url('/reset')} could not be loaded: net::ERR_EMPTY_RESPONSE`,
+    },
+    {
+      case: 'a redirect with a 1 MB Location',
+      path: '/huge-location',
+      says: () => `The landing page ${landings.url('/huge-location')} could not be loaded: net::ERR_RESPONSE_HEADERS_TOO_BIG`,
+    },
+    {
+      case: 'TLS to a plain HTTP port',
+      landing: () => `https://127.0.0.1:${landings.port}/ok`,
+      says: () => `The landing page https://127.0.0.1:${landings.port}/ok could not be loaded: net::ERR_SSL_PROTOCOL_ERROR`,
+    },
+  ])('says so and ends with 1 on $case', async ({ path, landing, says }) => {
+    const { exit, errors } = await landOn(landing?.() ?? landings.url(path!));
+    expect(exit).toEqual({ code: 1, signal: null });
+    expect(errors).toEqual([`${says()}; the preview ends`]);
+  });
+
+  it.concurrent.each([
+    { case: 'an image that never answers', path: '/image-waits', waits: () => `still loading: ${landings.url('/never.png')} (image, no answer yet)` },
+    { case: 'a body that never ends', path: '/endless', waits: () => `still loading: ${landings.url('/endless')} (document, still arriving)` },
+    { case: 'headers that never come', path: '/slow-headers', waits: () => `still loading: ${landings.url('/slow-headers')} (document, no answer yet)` },
+    {
+      case: 'TLS to a port that says nothing',
+      landing: () => `https://127.0.0.1:${(silent.address() as AddressInfo).port}/`,
+      waits: () => `still loading: https://127.0.0.1:${(silent.address() as AddressInfo).port}/ (document, no answer yet)`,
+    },
+    { case: 'an answer with no content (204)', path: '/no-content', waits: () => 'nothing is loading, and no page was shown' },
+    { case: 'a redirect to a wallet link', path: '/to-wallet', waits: () => 'nothing is loading, and no page was shown' },
+  ])('says what was still loading and ends with 1 when $case keeps the page from loading within --load-timeout', async ({ path, landing, waits }) => {
+    const started = Date.now();
+    const { exit, errors } = await landOn(landing?.() ?? landings.url(path!), '--load-timeout', '2');
+    expect(exit).toEqual({ code: 1, signal: null });
+    expect(errors).toEqual([`The landing page did not load within 2 s; ${waits()}; the preview ends`]);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(2_000);
+  });
+
+  it.each([
+    { args: ['--load-timeout', '5'], says: /--load-timeout goes with --exit-after-load/ },
+    ...['0', '-1', 'soon', ''].map((value) => ({
+      args: ['--exit-after-load', `--load-timeout=${value}`],
+      says: new RegExp(`--load-timeout is a number of seconds above 0, not ${value}`),
+    })),
+  ])('refuses $args', async ({ args, says }) => {
+    const preview = startPreview(['--landing', landings.url('/ok'), ...args]);
+    try {
+      expect(await exitOf(preview)).toEqual({ code: 2, signal: null });
+      expect(preview.stderr()).toMatch(says);
+    } finally {
+      await stop(preview);
+    }
+  });
+});
+
+describe('a page that replaces the built-ins', () => {
+  it('cannot forge a line, or a control character, in the text log', async () => {
+    const pages = await FixtureSite.start({ '/hostile': page(hostilePage) });
+    const preview = startPreview(['--landing', pages.url('/hostile')]);
+    try {
+      await waitUntil('the permission line', () => preview.lines.length >= 2, startedWithinMs);
+      await sleep(300);
+      expect(preview.lines).toEqual([`load 200 ${pages.url('/hostile')}`, 'permission refused: geolocation']);
+    } finally {
+      await stop(preview);
+      await pages.close();
+    }
+  });
+});
+
+describe('a page that asks for a permission again and again', () => {
+  let pages: FixtureSite;
+  const ask = 'navigator.geolocation.getCurrentPosition(() => undefined, () => undefined)';
+
+  beforeAll(async () => {
+    pages = await FixtureSite.start({
+      '/asks-500': page(`<!doctype html><script>for (let i = 0; i < 500; i++) ${ask};</script>`),
+      '/asks-forever': page(`<!doctype html><script>setInterval(() => { for (let i = 0; i < 20; i++) ${ask}; }, 1);</script>`),
+    });
+  });
+
+  afterAll(() => pages?.close());
+
+  it('is told in one line, and the count of repeats once they stop', async () => {
+    const preview = startPreview(['--landing', pages.url('/asks-500')]);
+    try {
+      await waitUntil('the count', () => preview.lines.length >= 3, startedWithinMs);
+      await sleep(300);
+      expect(preview.lines).toEqual([
+        `load 200 ${pages.url('/asks-500')}`,
+        'permission refused: geolocation',
+        'permission refused: geolocation (repeated 499 times)',
+      ]);
+    } finally {
+      await stop(preview);
+    }
+  });
+
+  it('without end is told in one line, and the count of repeats when the preview ends', async () => {
+    const preview = startPreview(['--landing', pages.url('/asks-forever'), '--log', 'json']);
+    try {
+      await waitUntil('the first request', () => preview.lines.length >= 2, startedWithinMs);
+      await sleep(500);
+      preview.child.kill('SIGTERM');
+      expect(await exitOf(preview)).toEqual({ code: 0, signal: null });
+      const events = eventsOf(preview);
+      expect(events).toEqual([
+        { event: 'load', url: pages.url('/asks-forever'), status: 200 },
+        { event: 'permission', refused: ['geolocation'] },
+        { event: 'permission', refused: ['geolocation'], repeated: expect.any(Number) },
+      ]);
+      expect(events[2].repeated).toBeGreaterThan(100);
     } finally {
       await stop(preview);
     }

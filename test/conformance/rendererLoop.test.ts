@@ -42,8 +42,11 @@ describe('a page whose renderer dies on every load', () => {
 
     expect(app.platform.layout).toMatchObject({ kind: 'unavailable', text: pageUnavailableText });
     expect(app.platform.controller).toBeUndefined();
-    expect(app.platform.engine.created).toHaveLength(lossesBeforeGivingUp);
+    // Each dead web view is let go: none is kept, however many the page has worn out.
+    expect(app.platform.engine.created).toEqual([]);
     expect(site.requestsFor(landingPath)).toHaveLength(lossesBeforeGivingUp);
+    // No navigation is told that no page made.
+    expect(app.eventsOf('navigation')).toEqual([]);
     expect(app.eventsOf('error').map((event) => event.message)).toEqual([
       "The page's renderer is gone: it crashed; a fresh web view loads the landing page",
       "The page's renderer is gone: it crashed; a fresh web view loads the landing page",

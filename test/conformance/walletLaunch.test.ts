@@ -92,6 +92,15 @@ describe('DesktopUrlLauncher', () => {
     expect(await launcher.canLaunch(url)).toBe(answer);
   });
 
+  it('asks the desktop again once a query has answered: a handler added or removed meanwhile counts', async () => {
+    const desktop = desktopWith('records');
+    const launcher = new DesktopUrlLauncher({ env: desktop.env, platform: 'linux' });
+    expect(await launcher.canLaunch('gcash://pay')).toBe(true);
+    rmSync(join(desktop.dir, 'config', 'mimeapps.list'));
+    rmSync(join(desktop.dir, 'data', 'applications', 'wallet.desktop'));
+    expect(await launcher.canLaunch('gcash://pay')).toBe(false);
+  });
+
   it('hands the address over as one argument, shell characters and all', async () => {
     const desktop = desktopWith('records');
     const marker = join(desktop.dir, 'injected');
@@ -138,6 +147,11 @@ describe('wallet links in a real page', () => {
         <a id="raw" href="gcash://pay?note={a}|b^c%&to=[x]">pay with a note</a>
         <a id="huge" href="${hugeLink}">pay a lot</a>`),
       '/checkout': redirect('gcash://pay?via=redirect'),
+      // A hundred wallet links at once, then an ordinary page.
+      '/burst': page(`<!doctype html><title>burst</title><script>
+        for (let i = 0; i < 100; i++) location.href = 'gcash://pay?n=' + i;
+        location.href = '/after-burst';</script>`),
+      '/after-burst': page('<!doctype html><title>after</title>'),
     });
   });
 
@@ -195,6 +209,29 @@ describe('wallet links in a real page', () => {
       await sleep(100);
       expect(existsSync(desktop.recorded)).toBe(false);
       expect(await driver.snapshot()).toEqual(before);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('a hundred wallet links waiting on a slow handler query hold back neither the next page nor each other', async () => {
+    // An xdg-mime that takes two seconds to say there is no handler, and notes each run.
+    const desktop = desktopWith('none');
+    const tools = join(desktop.dir, 'tools');
+    const runs = join(desktop.dir, 'xdg-mime-runs');
+    mkdirSync(tools);
+    writeFileSync(join(tools, 'xdg-mime'), `#!/bin/sh\necho "$*" >> '${runs}'\nsleep 2\n`);
+    chmodSync(join(tools, 'xdg-mime'), 0o755);
+    const env = { ...desktop.env, PATH: `${tools}:${desktop.env.PATH}` };
+    const app = new TestApp(browser, site.url('/burst'), () => new DesktopUrlLauncher({ env, platform: 'linux' }));
+    try {
+      await site.waitForPath('/after-burst', 1_500);
+      // The ordinary page came while every wallet link still waited for its answer.
+      expect(app.eventsOf('navigation').filter((event) => event.verdict === 'block')).toEqual([]);
+      await waitUntil('every wallet link answered', () => app.eventsOf('message-bar').length === 100, 10_000);
+      expect(new Set(app.eventsOf('navigation').filter((event) => event.verdict === 'block').map((event) => event.url)).size).toBe(100);
+      // One query answered them all: a hundred at once would have loaded the machine with a hundred shell scripts.
+      expect(readFileSync(runs, 'utf8')).toBe('query default x-scheme-handler/gcash\n');
     } finally {
       await app.close();
     }

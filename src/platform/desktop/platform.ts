@@ -62,6 +62,8 @@ export interface DesktopPlatformOptions {
   readonly urlLauncher?: () => UrlLauncher;
   /** Another landing address than the app's, for a local site. */
   readonly landingUrl?: string;
+  /** The web views keep track of their page's requests under way, to say what a page waits for. */
+  readonly watchRequests?: boolean;
 }
 
 /** Full-screen pages of the desktop: a stack, each push and pop told to the host. */
@@ -113,6 +115,7 @@ export class DesktopPlatform implements AppPlatform {
   constructor(private readonly options: DesktopPlatformOptions) {
     const { emit } = options;
     this.engine = new DesktopWebEngine(options.browser, {
+      watchRequests: options.watchRequests,
       events: {
         navigation: (url, verdict) => emit({ event: 'navigation', url, verdict }),
         answered: emit,

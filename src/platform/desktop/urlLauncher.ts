@@ -54,6 +54,13 @@ export class DesktopUrlLauncher implements UrlLauncher {
   private readonly env: NodeJS.ProcessEnv;
   private readonly platform: NodeJS.Platform;
   private readonly startedAfterMs: number;
+  /**
+   * The handler queries under way, by scheme. A page can start a hundred
+   * wallet links at once; one query answers every one of them that comes
+   * while it runs, instead of a hundred shell scripts at once, whose load
+   * held back everything else the machine did (the next page's load too).
+   */
+  private readonly queries = new Map<string, Promise<boolean>>();
 
   constructor(options: DesktopUrlLauncherOptions = {}) {
     this.env = options.env ?? process.env;
@@ -68,6 +75,15 @@ export class DesktopUrlLauncher implements UrlLauncher {
       // macOS has no command that names a scheme's handler; `open` itself fails when there is none.
       return true;
     }
+    let query = this.queries.get(scheme);
+    if (!query) {
+      query = this.queryHandler(scheme).finally(() => this.queries.delete(scheme));
+      this.queries.set(scheme, query);
+    }
+    return query;
+  }
+
+  private async queryHandler(scheme: string): Promise<boolean> {
     const result = await run('xdg-mime', ['query', 'default', `x-scheme-handler/${scheme}`], this.env);
     if (result === 'running') return false;
     return result.code === 0 && result.stdout.trim() !== '';

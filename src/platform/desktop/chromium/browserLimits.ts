@@ -24,6 +24,14 @@
 //   navigation still under way goes to: the app's load of a redirect hop while
 //   the engine's own navigation, redirected there, is being cancelled, or a link
 //   tapped again while its server is slow.
+// - Android's web view keeps no page it has left (kWebViewBackForwardCache is
+//   off by default, android_webview/common/aw_features.cc): going back loads
+//   the page again. Chromium's back-forward cache kept each page left in the
+//   same renderer, which then took a little longer for every task after each:
+//   after 2,000 navigations each took twice as long (npm run bench:soak).
+// - Android's web view leaves an error page as it is. Chrome reloads one by
+//   itself, again and again (IsErrorPageAutoReloadEnabled,
+//   chrome/browser/chrome_content_browser_client.cc), unless told not to.
 // - Android's web view never hands an address to another app by itself.
 //   Chromium hands every address of a scheme it does not load ("gcash://...",
 //   "mailto:...", in the top frame or in any frame) to the desktop: on Linux it
@@ -43,13 +51,13 @@ import { delimiter, join } from 'node:path';
 /** Blink's names for the interfaces Android's web view does not offer. */
 export const absentInterfaces = ['GetDisplayMedia', 'WebHID', 'Serial', 'EyeDropperAPI', 'DocumentPictureInPictureAPI'];
 
-export const limitSwitches = [`--disable-blink-features=${absentInterfaces.join(',')}`];
+export const limitSwitches = [`--disable-blink-features=${absentInterfaces.join(',')}`, '--disable-auto-reload'];
 
 /**
  * Chromium's features that Android's web view has off. Chromium takes only the
  * last --disable-features switch, so the browser's launch lists them in its own.
  */
-export const absentFeatures = ['WebPayments', 'WebXR', 'BackgroundFetch', 'WebOTP', 'IgnoreDuplicateNavs'];
+export const absentFeatures = ['WebPayments', 'WebXR', 'BackgroundFetch', 'WebOTP', 'IgnoreDuplicateNavs', 'BackForwardCache'];
 
 /** Content setting values of Chromium's preferences: 2 blocks. */
 const preferences = {

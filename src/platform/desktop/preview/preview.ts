@@ -1,6 +1,7 @@
 // The desktop preview: the app's own start-up with Chromium as its web view.
 //
-//   npm start -- [--landing <url>] [--headed] [--log json] [--screenshot <file.png>] [--exit-after-load] [--start-timeout <s>]
+//   npm start -- [--landing <url>] [--headed] [--log json] [--screenshot <file.png>] [--exit-after-load [--load-timeout <s>]]
+//                [--start-timeout <s>]
 //
 // Each thing the app does is printed on stdout, one line each. Ctrl-C,
 // SIGTERM or SIGHUP closes the browser and removes its temporary profile, at
@@ -15,19 +16,24 @@ import { setLogSink, withoutPasswords } from '../../../web/log';
 import { landingUrl } from '../../../web/setup';
 import { Chromium, defaultStartTimeoutMs, describeExit } from '../chromium/chromium';
 import { recordScreen, unwritablePicture } from '../screen/appScreen';
-import { formatEvent, type LogFormat } from './events';
+import { EventLog, type LogFormat } from './events';
+import { defaultLoadTimeoutSeconds, LandingWatch } from './landing';
 import { checkLanding } from '../landingAddress';
 import type { AppEvent } from '../platform';
 
 const usage = `Usage: npm start -- [--landing <url>] [--headed] [--log json|text] [--screenshot <file.png>] [--exit-after-load]
-                     [--start-timeout <seconds>]
+                     [--load-timeout <seconds>] [--start-timeout <seconds>]
 
   --landing <url>      open this http(s) address instead of the app's landing page
   --headed             show a phone-sized browser window (needs a display); headless otherwise
   --log json           print each app event as one JSON object per line
   --screenshot <file>  write a PNG of the app's screen once the page has loaded, and again
                        on each later load and each time the message bar shows or hides
-  --exit-after-load    end once the landing page has loaded (and its picture is written)
+  --exit-after-load    end once the landing page has loaded (and its picture is written); exit
+                       status 1 if it could not be loaded, was answered with HTTP 4xx or 5xx,
+                       or did not load in time
+  --load-timeout <s>   with --exit-after-load: the time the landing page may take, from the
+                       browser's start (${defaultLoadTimeoutSeconds} by default)
   --start-timeout <s>  give up when the browser has not answered this many seconds after its
                        start (${defaultStartTimeoutMs / 1000} by default)`;
 
@@ -38,6 +44,7 @@ interface PreviewOptions {
   readonly screenshot?: string;
   readonly exitAfterLoad: boolean;
   readonly startTimeoutMs: number;
+  readonly loadTimeoutMs: number;
 }
 
 function readOptions(argv: string[]): PreviewOptions {
@@ -50,6 +57,7 @@ function readOptions(argv: string[]): PreviewOptions {
       screenshot: { type: 'string' },
       'exit-after-load': { type: 'boolean', default: false },
       'start-timeout': { type: 'string' },
+      'load-timeout': { type: 'string' },
       help: { type: 'boolean', short: 'h', default: false },
     },
     strict: true,
@@ -63,6 +71,7 @@ function readOptions(argv: string[]): PreviewOptions {
   checkLanding(landing, 'the preview');
   const unwritable = values.screenshot === undefined ? undefined : unwritablePicture(values.screenshot);
   if (unwritable) throw new Error(`--screenshot ${values.screenshot || "''"} ${unwritable}`);
+  if (values['load-timeout'] !== undefined && !values['exit-after-load']) throw new Error('--load-timeout goes with --exit-after-load');
   return {
     landing,
     headed: values.headed,
@@ -70,6 +79,7 @@ function readOptions(argv: string[]): PreviewOptions {
     screenshot: values.screenshot,
     exitAfterLoad: values['exit-after-load'],
     startTimeoutMs: secondsOf('--start-timeout', values['start-timeout'], defaultStartTimeoutMs),
+    loadTimeoutMs: secondsOf('--load-timeout', values['load-timeout'], defaultLoadTimeoutSeconds * 1000),
   };
 }
 
@@ -92,6 +102,9 @@ async function main(): Promise<void> {
 
   const starting = new AbortController();
   const browser = Chromium.launch({ headed: options.headed, startTimeoutMs: options.startTimeoutMs, signal: starting.signal });
+  const log = new EventLog(options.format, (line) => {
+    if (!process.stdout.writableEnded && !process.stdout.destroyed) process.stdout.write(line);
+  });
   let closing = false;
   const shutDown = (code: number) => {
     if (closing) return;
@@ -100,7 +113,10 @@ async function main(): Promise<void> {
     browser
       .then((chromium) => chromium.close())
       .catch(() => undefined)
-      .finally(() => process.exit(code));
+      .finally(() => {
+        log.flush();
+        process.exit(code);
+      });
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => shutDown(0));
 
@@ -110,8 +126,10 @@ async function main(): Promise<void> {
     if (!readerGone) console.error(`The events could not be written (${error.message}); the preview ends`);
     shutDown(readerGone ? 0 : 1);
   });
+  let landing: LandingWatch | undefined;
   const emit = (event: AppEvent) => {
-    if (!process.stdout.writableEnded && !process.stdout.destroyed) process.stdout.write(`${formatEvent(event, options.format)}\n`);
+    landing?.seen(event);
+    log.print(event);
   };
   // What fails while the preview shuts down fails because it does: not an error.
   setLogSink((message) => closing || emit({ event: 'error', message }));
@@ -140,14 +158,25 @@ async function main(): Promise<void> {
   // The rest of the preview loads while Chromium starts.
   const [{ startApp }, { DesktopPlatform }] = await Promise.all([import('../../../app/startApp'), import('../platform')]);
   if (closing) return;
-  const platform = new DesktopPlatform({ browser, emit, landingUrl: options.landing });
+  const platform = new DesktopPlatform({ browser, emit, landingUrl: options.landing, watchRequests: options.exitAfterLoad });
+  if (options.exitAfterLoad) {
+    landing = new LandingWatch({
+      timeoutSeconds: options.loadTimeoutMs / 1000,
+      stillLoading: () => platform.controller?.stillLoading() ?? '',
+      end: ({ code, message }) => {
+        if (message) emit({ event: 'error', message: `${message}; the preview ends` });
+        shutDown(code);
+      },
+    });
+    browser.then(() => landing?.start(), () => undefined);
+  }
   startApp(platform);
   if (options.screenshot !== undefined || options.exitAfterLoad) {
     browser.then(
       (chromium) => {
         const recorder = recordScreen(chromium, platform.messageBar, {
           file: options.screenshot,
-          landed: options.exitAfterLoad ? (pictured) => shutDown(pictured ? 0 : 1) : undefined,
+          landed: landing ? (pictured) => landing?.landed(pictured) : undefined,
           failed: (message) => emit({ event: 'error', message }),
         });
         platform.onWebViewShown((controller) =>

@@ -27,10 +27,12 @@ import { FrameNavigations } from './frameNavigations';
 import type { DesktopView, EngineEvents } from './view';
 import { interceptionFor } from './interception';
 import { OwnLoads, type ViewLoads } from './loads';
+import { reportNavigationLimit } from './navigationLimit';
 import { NavigationTakeOver } from './navigationTakeOver';
 import { type AnswerSink, answerPageRequests, refusePermissions } from './pageAnswers';
 import { PageLoads } from './pageLoads';
 import { PageReports } from './pageReports';
+import { PendingRequests } from './pendingRequests';
 import { watchPermissionRequests } from './permissionRequests';
 import { emulatePhone, fitWindowToPhone, phoneEmulation, type PhoneEmulation, reportUnmetSettings, userAgentOverride } from './phoneScreen';
 import { isEngineScheme, unknownSchemeErrorPage } from './schemes';
@@ -74,6 +76,7 @@ export class DesktopWebController implements WebController {
   private rejectMain!: (error: unknown) => void;
   private readonly sessions = new Set<CdpSession>();
   private closed = false;
+  private readonly closeListeners: Array<() => void> = [];
   /** The page's renderer has ended: commands sent to the page are never answered. */
   private rendererGone = false;
 
@@ -97,6 +100,8 @@ export class DesktopWebController implements WebController {
     loaded: (url, status) => this.events?.loaded(url, status),
     loadFailed: (url, error) => this.events?.loadFailed(url, error),
   });
+  /** The page's requests under way, when the host wants to know what a page waits for. */
+  private readonly pendingRequests?: PendingRequests;
   private readonly emulation: PhoneEmulation;
   private windowOpener?: WindowOpener;
   /** The windows of the browser context, by target; the view that made the context keeps them. */
@@ -113,7 +118,9 @@ export class DesktopWebController implements WebController {
     private readonly events?: EngineEvents,
     private readonly webViewEvents: WebViewEvents = unreplacedWebView,
     private readonly window?: WindowPage,
+    watchRequests = false,
   ) {
+    this.pendingRequests = watchRequests ? new PendingRequests() : undefined;
     this.mainReady = new Promise((resolve, reject) => {
       this.resolveMain = resolve;
       this.rejectMain = reject;
@@ -191,6 +198,16 @@ export class DesktopWebController implements WebController {
     return this.mainReady;
   }
 
+  /** The page's requests still under way, when the view watches them (its engine's `watchRequests`); '' when none is. */
+  stillLoading(): string {
+    return this.pendingRequests?.describe() ?? '';
+  }
+
+  /** Calls `listener` once the view is let go, as `close` begins. */
+  onClose(listener: () => void): void {
+    this.closeListeners.push(listener);
+  }
+
   /**
    * Closes the page and its browser context (a window: its page); a dead
    * page's steps that never end are not waited for.
@@ -198,6 +215,7 @@ export class DesktopWebController implements WebController {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    for (const listener of this.closeListeners.splice(0)) listener();
     this.downloads.stop();
     if (!this.rendererGone) await this.chain.catch(() => undefined);
     const connection = this.connection;
@@ -378,9 +396,11 @@ export class DesktopWebController implements WebController {
     this.reports.attach(target);
     this.pageLoads.attach(target);
     this.frameNavigations.attach(target);
+    reportNavigationLimit(target);
     this.navigations.attach(target);
     this.responses.attach(target);
     this.downloads.attach(target);
+    this.pendingRequests?.attach(target);
     target.setUp('Fetch.enable', interceptionFor(target.role));
     target.setUp('Emulation.setScriptExecutionDisabled', { value: !this.scriptsEnabled });
     if (this.userAgent) target.setUp(userAgentCommand(session), userAgentOverride(this.userAgent));

@@ -8,6 +8,8 @@ import type { EngineEvents } from './view';
 
 export interface DesktopEngineOptions {
   readonly events?: EngineEvents;
+  /** Each web view keeps track of its page's requests under way (`stillLoading`). */
+  readonly watchRequests?: boolean;
 }
 
 export class DesktopWebEngine implements WebEngine {
@@ -19,12 +21,14 @@ export class DesktopWebEngine implements WebEngine {
   ) {}
 
   create(behaviour: PageBehaviour, events?: WebViewEvents): DesktopWebController {
-    const controller = new DesktopWebController(this.browser, behaviour, this.options.events, events);
+    const controller = new DesktopWebController(this.browser, behaviour, this.options.events, events, undefined, this.options.watchRequests);
     this.controllers.push(controller);
+    // A web view let go is forgotten: one replaced after every renderer loss would otherwise be kept for good.
+    controller.onClose(() => this.controllers.splice(this.controllers.indexOf(controller), 1));
     return controller;
   }
 
-  /** Every web view made so far, oldest first. */
+  /** The web views made and not yet closed, oldest first. */
   get created(): readonly DesktopWebController[] {
     return this.controllers;
   }

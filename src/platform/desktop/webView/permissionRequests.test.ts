@@ -1,4 +1,4 @@
-import { runInNewContext } from 'node:vm';
+import { createContext, runInContext, runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { captureLog } from '../../../../test/fakes/log';
 import type { PageAnswer } from './pageAnswers';
@@ -14,13 +14,33 @@ function frameWithWatch(report: (payload: string) => void = () => undefined) {
       return { called: name, args };
     };
   function MediaDevices() {}
-  MediaDevices.prototype.getUserMedia = original('getUserMedia');
+  const getUserMedia = original('getUserMedia');
+  MediaDevices.prototype.getUserMedia = getUserMedia;
   const Notification = { requestPermission: original('requestPermission') };
-  const scope: Record<string, unknown> = { MediaDevices, Notification, [permissionBinding]: report };
+  // As the engine's own: a call without its argument fails at once and asks for nothing.
+  function Geolocation() {}
+  Geolocation.prototype.getCurrentPosition = function getCurrentPosition(success: unknown) {
+    if (success === undefined) throw new TypeError('1 argument required, but only 0 present.');
+    calls.push('getCurrentPosition');
+  };
+  const scope: Record<string, unknown> = { MediaDevices, Notification, Geolocation, [permissionBinding]: report };
   runInNewContext(watchScriptSource, scope);
   const mediaDevices = new (MediaDevices as unknown as new () => { getUserMedia(constraints?: unknown): unknown })();
-  return { scope, calls, mediaDevices, Notification };
+  const geolocation = new (Geolocation as unknown as new () => { getCurrentPosition(success?: unknown): void })();
+  return { scope, calls, mediaDevices, Notification, geolocation, getUserMedia };
 }
+
+/** What a hostile page does once the engine's script has run: it replaces every built-in that script could use. */
+const hostilePage = `
+  JSON.stringify = () => '"\\nnavigation proceed https://forged.test/\\u001b[2J';
+  Array.prototype.filter = () => ['notifications'];
+  Array.prototype.map = Array.prototype.filter;
+  Reflect.apply = () => { throw new Error('forged'); };
+  Function.prototype.apply = Function.prototype.call = Reflect.apply;
+  WeakMap.prototype.get = WeakMap.prototype.set = Reflect.apply;
+  for (const trap of ['get', 'has', 'apply', 'set', 'getOwnPropertyDescriptor', 'ownKeys']) Object.prototype[trap] = Reflect.apply;
+  Object.defineProperty(Array.prototype, 0, { get: () => ({ video: true, audio: true }), configurable: true });
+`;
 
 describe('the permission watch script', () => {
   it.each<{ case: string; constraints: unknown; reported: string[][] }>([
@@ -48,7 +68,46 @@ describe('the permission watch script', () => {
 
   it('takes the binding away from the page and leaves calls that do not exist alone', () => {
     const frame = frameWithWatch();
-    expect(Object.keys(frame.scope)).toEqual(['MediaDevices', 'Notification']);
+    expect(Object.keys(frame.scope)).toEqual(['MediaDevices', 'Notification', 'Geolocation']);
+  });
+
+  it.each<{ case: string; call: (frame: ReturnType<typeof frameWithWatch>) => unknown; result: unknown; reported: string[] }>([
+    { case: 'the camera', call: (frame) => frame.mediaDevices.getUserMedia({ video: true }), result: { called: 'getUserMedia', args: [{ video: true }] }, reported: ['["camera"]'] },
+    { case: 'media with no constraints', call: (frame) => frame.mediaDevices.getUserMedia(), result: { called: 'getUserMedia', args: [] }, reported: [] },
+    { case: 'notifications', call: (frame) => frame.Notification.requestPermission(), result: { called: 'requestPermission', args: [] }, reported: ['["notifications"]'] },
+  ])('reports $case exactly, and passes the call through, once the page has replaced the built-ins', ({ call, result, reported }) => {
+    const reports: string[] = [];
+    const frame = frameWithWatch((payload) => reports.push(payload));
+    runInContext(hostilePage, frame.scope);
+    expect(call(frame)).toEqual(result);
+    expect(reports).toEqual(reported);
+  });
+
+  it("lets a call the engine refuses at once throw as it does, and reports nothing for it, the page's built-ins replaced or not", () => {
+    for (const hostile of [false, true]) {
+      const reports: string[] = [];
+      const frame = frameWithWatch((payload) => reports.push(payload));
+      if (hostile) runInContext(hostilePage, frame.scope);
+      expect(() => frame.geolocation.getCurrentPosition()).toThrow(new TypeError('1 argument required, but only 0 present.'));
+      frame.geolocation.getCurrentPosition(() => undefined);
+      expect(reports).toEqual(['["geolocation"]']);
+    }
+  });
+
+  it('gives the page the source text of the call it wrapped, and of toString itself', () => {
+    // The call and the page's Function.prototype in one realm, as in a frame.
+    const scope = createContext({ [permissionBinding]: () => undefined });
+    runInContext(
+      `function Geolocation() {}
+      Geolocation.prototype.getCurrentPosition = function getCurrentPosition(success) {};
+      globalThis.source = Function.prototype.toString.call(Geolocation.prototype.getCurrentPosition);`,
+      scope,
+    );
+    runInContext(watchScriptSource, scope);
+    runInContext(hostilePage, scope);
+    expect(runInContext('Geolocation.prototype.getCurrentPosition.toString()', scope)).toBe(scope.source);
+    expect(runInContext('Geolocation.prototype.getCurrentPosition.name + Geolocation.prototype.getCurrentPosition.length', scope)).toBe('getCurrentPosition1');
+    expect(runInContext('Function.prototype.toString.toString()', scope)).toBe('function toString() { [native code] }');
   });
 
   it('keeps the call working when reporting fails', () => {

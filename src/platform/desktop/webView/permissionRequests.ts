@@ -36,35 +36,65 @@ export const permissionCalls: ReadonlyArray<readonly [owner: string, method: str
   ['Document.prototype', 'requestStorageAccess', 'storage-access'],
 ];
 
-// Plain JavaScript text, as the engine's other script. Each call is wrapped in
-// a Proxy, which keeps the call's name, length and native-looking source, and
-// nothing the page does with a wrapped call can make the wrapper throw.
+// Plain JavaScript text, as the engine's other script. It runs before the
+// page's own scripts, and the page may replace any built-in afterwards
+// (JSON.stringify, Array.prototype.filter, Reflect.apply, Object.prototype's
+// own fields, ...): so what runs when the page makes a call uses only what
+// was captured here first, and nothing the page can reach. Each call is
+// wrapped in a Proxy whose traps are found on a handler without prototype;
+// the wrapper keeps the call's name, length, property and source text (the
+// page's Function.prototype.toString gives the original's), passes the
+// call's `this`, arguments, result and exceptions through unchanged, and
+// reports only a call that was made: one the engine refused at once (a
+// missing argument, a wrong `this`) asked for nothing.
 const watchScript = String.raw`
 (binding, calls) => {
   const report = globalThis[binding];
   delete globalThis[binding];
   if (typeof report !== 'function') return;
-  const media = (constraints) => {
+  const apply = Reflect.apply;
+  const originals = new WeakMap();
+  const originalOf = WeakMap.prototype.get;
+  const remember = WeakMap.prototype.set;
+  const disguised = (original, trap) => {
+    const handler = { __proto__: null, apply: trap };
+    const wrapper = new Proxy(original, handler);
+    apply(remember, originals, [wrapper, original]);
+    return wrapper;
+  };
+  // The payload is built from the engine's own names only.
+  const asked = (asks, args) => {
+    if (asks !== 'media') return '["' + asks + '"]';
+    let camera = false;
+    let microphone = false;
     try {
-      return [constraints?.video && 'camera', constraints?.audio && 'microphone'].filter(Boolean);
-    } catch {
-      return [];
-    }
+      const constraints = args.length > 0 ? args[0] : undefined;
+      camera = !!(constraints && constraints.video);
+      microphone = !!(constraints && constraints.audio);
+    } catch {}
+    if (camera && microphone) return '["camera","microphone"]';
+    if (camera) return '["camera"]';
+    if (microphone) return '["microphone"]';
+    return '';
   };
   for (const [path, method, asks] of calls) {
     const owner = path === '' ? globalThis : path.split('.').reduce((at, name) => at?.[name], globalThis);
     const original = owner?.[method];
     if (typeof original !== 'function') continue;
-    owner[method] = new Proxy(original, {
-      apply(call, self, args) {
-        const asked = asks === 'media' ? media(args[0]) : [asks];
-        try {
-          if (asked.length > 0) report(JSON.stringify(asked));
-        } catch {}
-        return Reflect.apply(call, self, args);
-      },
+    owner[method] = disguised(original, (call, self, args) => {
+      const payload = asked(asks, args);
+      const result = apply(call, self, args);
+      try {
+        if (payload !== '') report(payload);
+      } catch {}
+      return result;
     });
   }
+  const toString = Function.prototype.toString;
+  Function.prototype.toString = disguised(toString, (call, self, args) => {
+    const original = apply(originalOf, originals, [self]);
+    return apply(call, original === undefined ? self : original, args);
+  });
 }`;
 
 export const watchScriptSource = `(${watchScript})(${JSON.stringify(permissionBinding)}, ${JSON.stringify(permissionCalls)});`;
@@ -75,7 +105,7 @@ export function watchPermissionRequests(target: PageTarget, told: AnswerSink): v
     if (name !== permissionBinding) return;
     const refused = readRequest(payload);
     if (refused) told({ event: 'permission', refused });
-    else logFailure('The engine got a permission report it cannot read', new Error(String(payload).slice(0, 200)));
+    else logFailure('The engine got a permission report it cannot read', JSON.stringify(String(payload).slice(0, 200)));
   });
   target.setUp('Runtime.addBinding', { name: permissionBinding });
   target.setUp('Page.addScriptToEvaluateOnNewDocument', { source: watchScriptSource, runImmediately: true });

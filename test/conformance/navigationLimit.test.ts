@@ -1,0 +1,39 @@
+// Blink drops a frame's navigations beyond 200 in 10 seconds, on the phone as
+// on the desktop (NavigationRateLimiter,
+// third_party/blink/renderer/core/frame/navigation_rate_limiter.cc); the app
+// says so in one log line instead of dropping them without a word.
+
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Chromium } from '../../src/platform/desktop/chromium/chromium';
+import { FixtureSite, page } from './support/fixtureSite';
+import { launchTestBrowser, sleep, TestApp, waitUntil } from './support/desktopApp';
+
+let browser: Chromium;
+let site: FixtureSite;
+
+const limitLine = 'The page started more than 200 navigations in 10 seconds: the browser drops the others until the 10 seconds are over, as on the phone';
+
+beforeAll(async () => {
+  browser = await launchTestBrowser();
+  site = await FixtureSite.start({
+    // 250 navigations at once: the 50 beyond the limit are dropped.
+    '/flood': page(`<!doctype html><title>flood</title><script>for (let i = 0; i < 250; i++) location.href = '/next?' + i;</script>`),
+    '/next': page('<!doctype html><title>next</title>'),
+  });
+});
+
+afterAll(async () => {
+  await site?.close();
+  await browser?.close();
+});
+
+it('is told once when a page starts more than 200 navigations in 10 seconds', async () => {
+  const app = new TestApp(browser, site.url('/flood'));
+  try {
+    await waitUntil('the line', () => app.eventsOf('error').length > 0);
+    await sleep(700);
+    expect(app.eventsOf('error').map((event) => event.message)).toEqual([limitLine]);
+  } finally {
+    await app.close();
+  }
+});
