@@ -31,6 +31,9 @@ beforeAll(async () => {
     },
     '/links': page(`<!doctype html><title>links</title><style>a{display:block;width:300px;height:24px}</style>
       <a id="next" href="/page">next</a><a id="anchor" href="#part">part</a>`),
+    // A form whose server has gone: built when asked, once the closed port is known.
+    '/form': (request, response) =>
+      page(`<!doctype html><title>form</title><form method="post" action="http://127.0.0.1:${closedPort}/submit"><input name="q" value="1"></form>`)(request, response),
     '/file.bin': (_request, response) => {
       response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="file.bin"' });
       response.end('bytes');
@@ -129,6 +132,23 @@ describe('page loads', () => {
       expect(app.loads).toEqual([
         { event: 'load', url: site.url('/links'), status: 200 },
         { event: 'load', url: site.url('/page'), status: 200 },
+      ]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("tells a load the page makes itself that fails: a form posted to a server that has gone, once", async () => {
+    const app = new TestApp(browser, site.url('/form'));
+    try {
+      const driver = await app.page();
+      await driver.waitForPage(site.url('/form'));
+      await driver.evaluate('document.forms[0].submit()');
+      await waitUntil('the failed post', () => app.loads.length > 1);
+      await sleep(300);
+      expect(app.loads).toEqual([
+        { event: 'load', url: site.url('/form'), status: 200 },
+        { event: 'load-failed', url: `http://127.0.0.1:${closedPort}/submit`, error: 'net::ERR_CONNECTION_REFUSED' },
       ]);
     } finally {
       await app.close();

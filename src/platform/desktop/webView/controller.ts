@@ -420,6 +420,7 @@ export class DesktopWebController implements WebController {
   private navigate(url: string, method: 'GET', headers: RequestHeaders): void {
     const main = this.mainSession;
     if (!main) throw new Error('the web view has no page');
+    this.pageLoads.started();
     if (!isEngineScheme(url)) {
       // Chromium would hand the address to the operating system, and the tab
       // would take no more input; the web view shows the engine's error for an

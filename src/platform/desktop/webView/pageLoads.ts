@@ -1,7 +1,10 @@
 // The documents the view's top frame shows, told to the host with their HTTP
-// status, and the app's own loads that fail, with the engine's error text.
+// status, and the loads that fail, with the engine's error text: the app's
+// own, and those the page makes itself (a form's post, which goes through as
+// the page made it).
 
 import type { Payload } from '../chromium/cdp';
+import { pausedAtResponse, withoutFragment } from './interception';
 import type { PageTarget } from './target';
 import type { EngineEvents } from './view';
 
@@ -12,37 +15,65 @@ import type { EngineEvents } from './view';
  */
 const notFailures = new Set(['net::ERR_ABORTED', 'net::ERR_HTTP_RESPONSE_CODE_FAILURE']);
 
+/**
+ * The engine's name of a failure the Fetch domain names in its own words: its
+ * reasons are Chromium's net errors in camel case (`NameNotResolved` is
+ * `net::ERR_NAME_NOT_RESOLVED`), the rarer ones folded into `Failed`.
+ */
+export function netError(errorReason: string): string {
+  return `net::ERR_${errorReason.replace(/([a-z])([A-Z])/g, '$1_$2').toUpperCase()}`;
+}
+
 export class PageLoads {
-  /** The HTTP status of the top frame's latest document response, and its address (without fragment). */
-  private response?: { readonly url: string; readonly status: number };
+  /** The top frame's latest document response: its address (without fragment), and its status or why it failed. */
+  private response?: { readonly url: string; readonly status?: number; readonly error?: string };
+  /** The address (without fragment) of the failure told for the load under way: its error page and Chromium's answer to an own load both name it. */
+  private told?: string;
 
   constructor(private readonly events: Pick<EngineEvents, 'loaded' | 'loadFailed'>) {}
 
   attach(target: PageTarget): void {
     if (target.role !== 'main') return;
-    // Only documents pause at their response (interception.ts).
+    // Only documents pause at their response (interception.ts), a failed one with its reason.
     target.on('Fetch.requestPaused', (event) => {
-      if (event.responseStatusCode !== undefined && target.isTopFrame(event.frameId)) {
-        this.response = { url: event.request.url, status: event.responseStatusCode };
-      }
+      if (!pausedAtResponse(event) || !target.isTopFrame(event.frameId)) return;
+      const { responseStatusCode: status, responseErrorReason: reason } = event;
+      this.response = { url: event.request.url, status, error: reason === undefined ? undefined : netError(reason) };
+      this.told = undefined;
     });
     target.on('Page.frameNavigated', ({ frame }) => {
       if (target.isTopFrame(frame.id)) this.committed(frame);
     });
   }
 
+  /** The app asks for a load of its own: a failure told before is not this one's. */
+  started(): void {
+    this.told = undefined;
+  }
+
   /** Chromium's answer to a load of the app's own: its `errorText` when the load failed. */
   ended(url: string, errorText: string | undefined): void {
-    if (errorText !== undefined && !notFailures.has(errorText)) this.events.loadFailed(url, errorText);
+    if (errorText !== undefined) this.failed(url, errorText);
   }
 
   private committed(frame: Payload): void {
     const response = this.response;
     this.response = undefined;
-    // An error page: the load failed (told by `ended`), unless a response came, as for an HTTP error without a body.
-    const url: string = frame.unreachableUrl ?? frame.url;
-    const status = response?.url === url ? response.status : 0;
-    if (frame.unreachableUrl !== undefined && status === 0) return;
-    this.events.loaded(frame.unreachableUrl ?? `${frame.url}${frame.urlFragment ?? ''}`, status);
+    const errorPage: string | undefined = frame.unreachableUrl;
+    const shown = withoutFragment(errorPage ?? frame.url);
+    const answer = response?.url === shown ? response : undefined;
+    // An error page is a failed load, unless a response came, as for an HTTP error without a body.
+    if (errorPage !== undefined && !answer?.status) {
+      if (answer?.error !== undefined) this.failed(errorPage, answer.error);
+      return;
+    }
+    this.told = undefined;
+    this.events.loaded(errorPage ?? `${frame.url}${frame.urlFragment ?? ''}`, answer?.status ?? 0);
+  }
+
+  private failed(url: string, error: string): void {
+    if (notFailures.has(error) || this.told === withoutFragment(url)) return;
+    this.told = withoutFragment(url);
+    this.events.loadFailed(url, error);
   }
 }
