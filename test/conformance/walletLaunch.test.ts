@@ -215,20 +215,21 @@ describe('wallet links in a real page', () => {
   });
 
   it('a hundred wallet links waiting on a slow handler query hold back neither the next page nor each other', async () => {
-    // An xdg-mime that takes two seconds to say there is no handler, and notes each run.
+    // An xdg-mime that takes four seconds to say there is no handler, and notes each run.
     const desktop = desktopWith('none');
     const tools = join(desktop.dir, 'tools');
     const runs = join(desktop.dir, 'xdg-mime-runs');
     mkdirSync(tools);
-    writeFileSync(join(tools, 'xdg-mime'), `#!/bin/sh\necho "$*" >> '${runs}'\nsleep 2\n`);
+    writeFileSync(join(tools, 'xdg-mime'), `#!/bin/sh\necho "$*" >> '${runs}'\nsleep 4\n`);
     chmodSync(join(tools, 'xdg-mime'), 0o755);
     const env = { ...desktop.env, PATH: `${tools}:${desktop.env.PATH}` };
     const app = new TestApp(browser, site.url('/burst'), () => new DesktopUrlLauncher({ env, platform: 'linux' }));
     try {
-      await site.waitForPath('/after-burst', 1_500);
-      // The ordinary page came while every wallet link still waited for its answer.
+      // However long the app takes to start on a busy machine, the ordinary page must come while every
+      // wallet link still waits for its answer.
+      await site.waitForPath('/after-burst', 15_000);
       expect(app.eventsOf('navigation').filter((event) => event.verdict === 'block')).toEqual([]);
-      await waitUntil('every wallet link answered', () => app.eventsOf('message-bar').length === 100, 10_000);
+      await waitUntil('every wallet link answered', () => app.eventsOf('message-bar').length === 100, 15_000);
       expect(new Set(app.eventsOf('navigation').filter((event) => event.verdict === 'block').map((event) => event.url)).size).toBe(100);
       // One query answered them all: a hundred at once would have loaded the machine with a hundred shell scripts.
       expect(readFileSync(runs, 'utf8')).toBe('query default x-scheme-handler/gcash\n');

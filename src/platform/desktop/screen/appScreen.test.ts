@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CdpSession } from '../chromium/cdp';
 import type { Chromium } from '../chromium/chromium';
-import { frameTop, MessageBarState, messageBarShownMs, recordScreen, screenPng, writeAtOnce } from './appScreen';
+import { frameTop, MessageBarState, messageBarShownMs, pictureTimeoutMs, recordScreen, screenPng, writeAtOnce } from './appScreen';
 import { colorTypeRgb, colorTypeRgba, decodePng, type Image, pngFile } from './png';
 
 describe('the message bar', () => {
@@ -78,21 +78,36 @@ describe('recording the screen', () => {
   beforeEach(() => (folder = mkdtempSync(join(tmpdir(), 'record-screen-test-'))));
   afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
-  /** A page whose screenshots each wait until the test gives them a colour; it loads when told to. */
+  /**
+   * A page whose screenshots each wait until the test gives them a colour or
+   * refuses them; it loads and commits new documents when told to.
+   */
   function slowPage() {
     const screenshots: Array<(rgb: number[]) => void> = [];
-    const loadListeners: Array<() => void> = [];
+    const refusals: Array<(message: string) => void> = [];
+    const listeners = new Map<string, Array<(params: unknown) => void>>();
     const session = {
       send: (method: string) => {
         if (method !== 'Page.captureScreenshot') return Promise.reject(new Error(`${method} was not expected`));
-        return new Promise((resolve) => screenshots.push((rgb) => resolve({ data: pngFile(1, 1, colorTypeRgb, Uint8Array.from([0, ...rgb])).toString('base64') })));
+        return new Promise((resolve, reject) => {
+          screenshots.push((rgb) => resolve({ data: pngFile(1, 1, colorTypeRgb, Uint8Array.from([0, ...rgb])).toString('base64') }));
+          refusals.push((message) => reject(new Error(`Page.captureScreenshot: ${message}`)));
+        });
       },
-      on: (event: string, listener: () => void) => {
-        if (event === 'Page.loadEventFired') loadListeners.push(listener);
+      on: (event: string, listener: (params: unknown) => void) => {
+        listeners.set(event, [...(listeners.get(event) ?? []), listener]);
         return () => undefined;
       },
     };
-    return { session: session as unknown as CdpSession, screenshots, load: () => loadListeners.forEach((listener) => listener()) };
+    const tell = (event: string, params?: unknown) => listeners.get(event)?.forEach((listener) => listener(params));
+    return {
+      session: session as unknown as CdpSession,
+      screenshots,
+      refusals,
+      load: () => tell('Page.loadEventFired'),
+      /** A document committed in the top frame, or in a frame within it when `parentId` is given. */
+      commit: (parentId?: string) => tell('Page.frameNavigated', { frame: { id: 'frame', parentId } }),
+    };
   }
 
   it('leaves nothing behind when a picture cannot take the place of what is there', () => {
@@ -128,5 +143,75 @@ describe('recording the screen', () => {
     page.screenshots[2]([7, 8, 9]);
     await vi.waitFor(() => expect(shows()).toEqual([7, 8, 9]));
     expect([page.screenshots.length, landed, failures]).toEqual([3, [true], []]);
+  });
+
+  describe('when the engine does not answer', () => {
+    const record = () => {
+      const file = join(folder, 'screen.png');
+      const page = slowPage();
+      const landed: boolean[] = [];
+      const failures: string[] = [];
+      recordScreen({} as Chromium, new MessageBarState(), { file, landed: (pictured) => landed.push(pictured), failed: (message) => failures.push(message) }).show(page.session);
+      const shows = () => [...decodePng(readFileSync(file)).data.subarray(frameTop * 4, frameTop * 4 + 3)];
+      return { page, landed, failures, shows };
+    };
+
+    it('gives up a picture asked of a document the page has left, and takes it of the new one', async () => {
+      const { page, landed, failures, shows } = record();
+      page.load();
+      await vi.waitFor(() => expect(page.screenshots).toHaveLength(1));
+      page.commit('top'); // a frame within the page: the picture is still coming
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(page.screenshots).toHaveLength(1);
+
+      page.commit();
+      await vi.waitFor(() => expect(page.screenshots).toHaveLength(2));
+      page.screenshots[1]([4, 5, 6]);
+      await vi.waitFor(() => expect(shows()).toEqual([4, 5, 6]));
+      page.screenshots[0]([1, 2, 3]); // the old document's answer, had it come, is not written
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect([shows(), landed, failures, page.screenshots.length]).toEqual([[4, 5, 6], [true], [], 2]);
+    });
+
+    it('asks again for a picture refused while the page is between two documents, and says nothing of it', async () => {
+      const { page, landed, failures, shows } = record();
+      page.load();
+      await vi.waitFor(() => expect(page.screenshots).toHaveLength(1));
+      page.refusals[0]('Not attached to an active page');
+      await vi.waitFor(() => expect(page.screenshots).toHaveLength(2));
+      page.screenshots[1]([4, 5, 6]);
+      await vi.waitFor(() => expect(shows()).toEqual([4, 5, 6]));
+      expect([landed, failures]).toEqual([[true], []]);
+    });
+
+    describe('for long', () => {
+      beforeEach(() => vi.useFakeTimers());
+      afterEach(() => vi.useRealTimers());
+
+      it('takes again a picture that never comes', async () => {
+        const { page, failures } = record();
+        page.load();
+        await vi.advanceTimersByTimeAsync(pictureTimeoutMs - 1);
+        expect(page.screenshots).toHaveLength(1);
+        await vi.advanceTimersByTimeAsync(1);
+        expect([page.screenshots.length, failures]).toEqual([2, []]);
+      });
+
+      it('reports an engine that refuses every picture for as long, once, and asks no more', async () => {
+        const { page, landed, failures } = record();
+        page.load();
+        for (let waited = 0; waited <= pictureTimeoutMs + 1_000; waited += 10) {
+          page.refusals.at(-1)!('Not attached to an active page');
+          await vi.advanceTimersByTimeAsync(10);
+        }
+        const asked = page.screenshots.length;
+        expect(asked).toBeGreaterThan(10); // asked again and again meanwhile
+        expect(asked).toBeLessThan(pictureTimeoutMs / 10); // after a pause each time
+        expect(failures).toEqual([expect.stringMatching(/could not be written to .*screen\.png: Page\.captureScreenshot: Not attached to an active page$/)]);
+        expect(landed).toEqual([false]);
+        await vi.advanceTimersByTimeAsync(pictureTimeoutMs);
+        expect(page.screenshots).toHaveLength(asked);
+      });
+    });
   });
 });

@@ -236,6 +236,15 @@ function isFolder(path: string): boolean {
   }
 }
 
+/**
+ * How long a picture may take before it is given up and taken again (one
+ * takes about 1 s on a busy machine), and how long the engine may refuse to
+ * take any before that is reported.
+ */
+export const pictureTimeoutMs = 10_000;
+/** The pause before a picture the engine refused is asked for again. */
+const pictureRetryMs = 50;
+
 export interface ScreenRecording {
   /** Where each picture goes; none when only the first load is waited for. */
   readonly file?: string;
@@ -258,6 +267,14 @@ export interface ScreenRecorder {
  * shows and each time the message bar shows or hides. One picture at a time,
  * each of the screen as it is when it is taken: changes that come while one
  * is taken are pictured once, by the next.
+ *
+ * Chromium answers a screenshot from the renderer of the document it was
+ * asked of; when the page moves to a new document meanwhile, the answer never
+ * comes; while it is between the two, it refuses. A picture under way when
+ * the shown page commits a new document, or one that has taken
+ * `pictureTimeoutMs`, is given up and taken again; a refused one is asked for
+ * again after a pause, and reported once the engine has refused every one
+ * for `pictureTimeoutMs`.
  */
 export function recordScreen(chromium: Chromium, messageBar: MessageBarState, recording: ScreenRecording): ScreenRecorder {
   const screen = new AppScreen(chromium);
@@ -266,11 +283,49 @@ export function recordScreen(chromium: Chromium, messageBar: MessageBarState, re
   let taking = false;
   let changed = false;
   let loadedSince = false;
+  /** Gives up the picture under way, if one is. */
+  let giveUp: (() => void) | undefined;
+  /** Since when the engine has refused every picture asked of it, if it does now. */
+  let refusedSince: number | undefined;
+  /** The screen now, or undefined when it is to be taken again. */
+  const captured = async (page: CdpSession): Promise<Buffer | undefined> => {
+    const capture = screen.capture(page, messageBar.shown);
+    capture.catch(() => undefined); // an answer that comes after it was given up is not waited for
+    let timer: NodeJS.Timeout | undefined;
+    const givenUp = new Promise<undefined>((resolve) => {
+      giveUp = () => resolve(undefined);
+      timer = setTimeout(giveUp, pictureTimeoutMs);
+    });
+    try {
+      const png = await Promise.race([capture, givenUp]);
+      refusedSince = undefined;
+      return png;
+    } catch (error) {
+      // Between two documents the page has nothing to picture for a moment ("Not attached to an active page").
+      refusedSince ??= Date.now();
+      if (Date.now() - refusedSince >= pictureTimeoutMs) {
+        refusedSince = undefined;
+        throw error;
+      }
+      await new Promise((resolve) => setTimeout(resolve, pictureRetryMs));
+      return undefined;
+    } finally {
+      clearTimeout(timer);
+      giveUp = undefined;
+    }
+  };
   const takePicture = async (afterLoad: boolean) => {
     let pictured = true;
     if (recording.file && shown) {
       try {
-        writeAtOnce(recording.file, await screen.capture(shown, messageBar.shown));
+        const png = await captured(shown);
+        if (png === undefined) {
+          // Taken again, as the change that made it is still to be pictured.
+          changed = true;
+          loadedSince ||= afterLoad;
+          return;
+        }
+        writeAtOnce(recording.file, png);
       } catch (error) {
         pictured = false;
         recording.failed(`The picture of the screen could not be written to ${recording.file}: ${(error as Error).message}`);
@@ -306,6 +361,9 @@ export function recordScreen(chromium: Chromium, messageBar: MessageBarState, re
       if (switched && landed) void picture(false);
       if (watched.has(page)) return;
       watched.add(page);
+      page.on('Page.frameNavigated', ({ frame }) => {
+        if (shown === page && frame.parentId === undefined) giveUp?.();
+      });
       page.on('Page.loadEventFired', () => {
         if (shown === page) void picture(true);
       });
