@@ -15,6 +15,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
+giveBackCaCerts();
 const endSignals = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 const endAtOnce = () => process.exit(0);
 for (const signal of endSignals) process.on(signal, endAtOnce);
@@ -24,6 +25,20 @@ leaveClosedTerminalsAlone();
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const entry = 'src/platform/desktop/preview/preview.ts';
 const bundle = join(root, 'node_modules/.cache/duzuzezer-preview/preview.mjs');
+
+/**
+ * npm start holds the user's NODE_EXTRA_CA_CERTS aside while Node starts this
+ * process: Node reads the certificates it names at its start (50–60 ms here),
+ * and the preview makes no TLS connection of its own. Everything the preview
+ * starts (Chromium, the opener and the wallet app it opens) gets it back.
+ */
+function giveBackCaCerts() {
+  const held = process.env.DUZUZEZER_PREVIEW_CA_CERTS;
+  if (held === undefined) return; // started some other way: the setting is as the user left it
+  delete process.env.DUZUZEZER_PREVIEW_CA_CERTS;
+  if (held) process.env.NODE_EXTRA_CA_CERTS = held;
+  else delete process.env.NODE_EXTRA_CA_CERTS;
+}
 
 /**
  * The process that started this one, recorded at once: should it end without

@@ -3,7 +3,7 @@
 // goes away, and its own command for pipes.
 
 import { spawn } from 'node:child_process';
-import { chmodSync, closeSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -227,6 +227,39 @@ describe('the duzuzezer-preview command', () => {
       preview.child.kill('SIGTERM');
       await exitOf(preview);
       await waitUntil('every process the command started to end', () => processesUsing(preview.tmp).length === 0);
+    } finally {
+      await stop(preview);
+    }
+  });
+});
+
+describe("npm start and the user's NODE_EXTRA_CA_CERTS", () => {
+  const startScript: string = JSON.parse(readFileSync('package.json', 'utf8')).scripts.start;
+  /** A "browser" that notes the certificates setting it was given (or "unset") and then says nothing. */
+  const notingBrowser = join(dir, 'noting-browser');
+  writeFileSync(notingBrowser, '#!/bin/sh\nprintf %s "${NODE_EXTRA_CA_CERTS-unset}" > "$NOTE.part" && mv "$NOTE.part" "$NOTE"\nexec sleep 600\n');
+  chmodSync(notingBrowser, 0o755);
+  const environOf = (pid: number) => readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+
+  it.each([
+    { user: '/etc/ssl/private/extra-certs.pem', browserGets: '/etc/ssl/private/extra-certs.pem' },
+    { user: undefined, browserGets: 'unset' },
+  ])('are kept from the preview\'s own Node, which makes no TLS connection, and given back to what it starts ($browserGets)', async ({ user, browserGets }) => {
+    const note = join(dir, `note-${browserGets.length}`);
+    const env: NodeJS.ProcessEnv = { ...process.env, CHROME_PATH: notingBrowser, NOTE: note };
+    delete env.NODE_EXTRA_CA_CERTS;
+    if (user !== undefined) env.NODE_EXTRA_CA_CERTS = user;
+    // As npm runs it: the script through sh, whose exec makes the preview the child itself.
+    const preview = run('sh', ['-c', `${startScript} --landing '${site.url('/')}' --log json`], { env });
+    try {
+      await waitUntil('the browser to be started', () => existsSync(note), startedWithinMs);
+      expect(environOf(preview.child.pid!)).toContain('NODE_EXTRA_CA_CERTS=');
+      expect(readFileSync(note, 'utf8')).toBe(browserGets);
+      const browser = processesUsing(preview.tmp).filter((pid) => pid !== preview.child.pid);
+      for (const pid of browser) expect(environOf(pid).filter((entry) => entry.startsWith('DUZUZEZER_'))).toEqual([]);
+      expect(browser.length).toBeGreaterThan(0);
+      // Node would have warned of a file it could not read.
+      expect(preview.stderr()).toBe('');
     } finally {
       await stop(preview);
     }
