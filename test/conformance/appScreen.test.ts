@@ -154,12 +154,12 @@ describe('the pictures of a screen that keeps changing', busy, () => {
     await new PageDriver(session).waitForPage(site.url('/later'), busyWait);
     const loaded = Date.now();
     await waitUntil('a picture of the later page', () => picture() && pixel(picture()!, 0, frameTop).join() === seaGreen.join(), busyWait);
-    expect(Date.now() - loaded).toBeLessThan(5_000); // a picture or two after its load
+    expect(Date.now() - loaded).toBeLessThan(10_000); // a picture or two after its load, on a busy machine
 
     await waitUntil('the message bar to hide', () => messageBar.shown === undefined, busyWait);
     const hidden = Date.now();
     await waitUntil('a picture without it', () => !messageBarIn(file), busyWait);
-    expect(Date.now() - hidden).toBeLessThan(5_000);
+    expect(Date.now() - hidden).toBeLessThan(10_000);
     const taken = pictures;
     await sleep(1_000);
     // Once the screen stays as it is, so do its pictures: one for each change

@@ -345,8 +345,10 @@ describe('redirect chains', () => {
     const { app, driver } = await startOn(site.url('/ticking'));
     await driver.click('#loop');
     await chainStopped(app, () => site.requestsFor('/loop').length > 3 * browserRequests);
+    expect(app.eventsOf('error').map((event) => event.message)).toEqual([
+      `Redirect to ${site.url('/loop')} dropped: the page's load has been redirected 19 times in a row`,
+    ]);
     expect(site.requestsFor('/loop')).toHaveLength(browserRequests);
-    expect(app.eventsOf('error')).toHaveLength(1);
     // The page is still the one that ticks.
     expect(await driver.evaluate('location.pathname')).toBe('/ticking');
   });

@@ -27,10 +27,13 @@ afterAll(async () => {
   await browser?.close();
 });
 
-it('is told once when a page starts more than 200 navigations in 10 seconds', async () => {
+it('is told once when a page starts more than 200 navigations in 10 seconds', { timeout: 60_000 }, async () => {
   const app = new TestApp(browser, site.url('/flood'));
   try {
-    await waitUntil('the line', () => app.eventsOf('error').length > 0);
+    // The browser tells the page's console only once it has dealt with the 200 navigations before: 1.5 s
+    // after the page's load on an idle machine (a bare Chromium watched over the protocol takes as long), many
+    // times that on a busy one.
+    await waitUntil('the line', () => app.eventsOf('error').length > 0, 45_000);
     await sleep(700);
     expect(app.eventsOf('error').map((event) => event.message)).toEqual([limitLine]);
   } finally {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { frameTop, recordScreen } from '../../src/platform/desktop/screen/appScreen';
 import { decodePng } from '../../src/platform/desktop/screen/png';
-import { isGoneError } from '../../src/platform/desktop/chromium/cdp';
+import { CdpSession, isGoneError } from '../../src/platform/desktop/chromium/cdp';
 import type { Chromium } from '../../src/platform/desktop/chromium/chromium';
 import type { DesktopWebController } from '../../src/platform/desktop/webView/controller';
 import { maxWindows } from '../../src/app/PageWindows';
@@ -34,6 +34,7 @@ beforeAll(async () => {
       <button id="popup" onclick="window.popup = window.open('/popup', 'pay', 'width=400,height=600')">pay</button>
       <button id="loop" onclick="window.opened = []; for (let n = 0; n < 30; n++) opened.push(window.open('/popup?n=' + n))">many at once</button>
       <button id="timed" onclick="window.opened = []; let n = 0; const next = () => { opened.push(window.open('/popup?n=' + n)); if (++n < 4) setTimeout(next, 150); }; next()">many in turn</button>
+      <button id="never" onclick="window.open('/never')">a window that never loads</button>
       <a id="blank" href="/other" target="_blank">other</a>
       <input id="typed">
       <div style="height:3000px">tall</div>`),
@@ -47,6 +48,8 @@ beforeAll(async () => {
       <button id="send-opener" onclick="opener.location.href = '${wallet}'">pay in the opener</button>
       <button id="full" onclick="document.body.requestFullscreen()">full screen</button>
       <button id="close-later" onclick="setTimeout(() => window.close(), 300)">close soon</button>`),
+    // A page whose server never answers.
+    '/never': () => undefined,
     '/other': page(`<!doctype html><title>other</title>${layout}<p>other page</p>`),
     '/red': page(`<!doctype html><title>red</title><style>html{background:#ff0000}</style>
       <button id="green" style="width:300px;height:40px" onclick="window.open('/green')">green</button>`),
@@ -167,6 +170,32 @@ describe('a window the page opens', () => {
     expect(shown.platform.fullScreenPagesShown).toBe(0);
     expect(shown.eventsOf('full-screen').map((event) => event.state)).toEqual(['enter', 'leave']);
     expect(await driver.url()).toBe(site.landing);
+  });
+
+  it('closed just as the app loads its page goes without a word', async () => {
+    const { shown, driver } = await landed();
+    // The window goes (its opener or Chromium closes it) between the hook's verdict and the load sent to it.
+    const send = CdpSession.prototype.send;
+    let closedFirst = false;
+    CdpSession.prototype.send = async function (this: CdpSession, method, params) {
+      if (method === 'Page.navigate' && String(params?.url).endsWith('/never') && !closedFirst) {
+        closedFirst = true;
+        const detached = new Promise<void>((resolve) => this.onDetach(resolve));
+        await browser.connection.browser.send('Target.closeTarget', { targetId: this.targetId });
+        await detached;
+      }
+      return send.call(this, method, params);
+    };
+    try {
+      await driver.click('#never');
+      await waitUntil('the window to go', () => shown.eventsOf('window-close').length === 1);
+      await sleep(300);
+      expect(closedFirst).toBe(true);
+      expect(shown.platform.windows).toEqual([]);
+      expect(shown.eventsOf('error')).toEqual([]);
+    } finally {
+      CdpSession.prototype.send = send;
+    }
   });
 
   it.each([

@@ -438,6 +438,8 @@ export class DesktopWebController implements WebController {
       },
       (error: unknown) => {
         this.ownLoads.forget(own);
+        // A window closed while its load was under way (replaced by a newer one, or by its page) has nothing to show.
+        if (this.ending || main.isDetached) return;
         logFailure(`The web view could not load ${url} (${method})`, error);
       },
     );
