@@ -74,9 +74,10 @@ beforeAll(async () => {
       <a id="second-hash" href="/next?via=hash#tab#2">second hash</a>
       <a id="hash-route" href="/router#/page#section">hash route</a>
       <button id="count" onclick="window.clicks++">count</button>`),
-    // A page that keeps rewriting its own address, as some single-page apps do while they run.
+    // A page that keeps rewriting its own address, as some single-page apps do while they run: ten times a
+    // second, which stays under Blink's 200 navigations in 10 seconds however long the chain takes.
     '/ticking': page(`<!doctype html><title>ticking</title>${stateScript}
-      <script>const tick = () => { let ticks = 0; setInterval(() => history.replaceState(null, '', '/ticking?tick=' + ++ticks), 20); };</script>
+      <script>const tick = () => { let ticks = 0; setInterval(() => history.replaceState(null, '', '/ticking?tick=' + ++ticks), 100); };</script>
       <a id="loop" href="/loop" onclick="tick()">loop</a>`),
     '/loop': redirect('/loop'),
     // Redirects `left` times, then lands on /next.

@@ -33,7 +33,7 @@ beforeAll(async () => {
       <p id="result">waiting</p>
       <button id="popup" onclick="window.popup = window.open('/popup', 'pay', 'width=400,height=600')">pay</button>
       <button id="loop" onclick="window.opened = []; for (let n = 0; n < 30; n++) opened.push(window.open('/popup?n=' + n))">many at once</button>
-      <button id="timed" onclick="window.opened = []; let n = 0; const next = () => { opened.push(window.open('/popup?n=' + n)); if (++n < 4) setTimeout(next, 150); }; next()">many in turn</button>
+      <button id="timed" onclick="window.opened = []; let n = 0; const next = () => { const opening = window.open('/popup?n=' + n); opened.push(opening); if (++n < 4) { const whenLoaded = () => (opening.location.pathname === '/popup' && opening.document.readyState === 'complete' ? next() : setTimeout(whenLoaded, 50)); whenLoaded(); } }; next()">many in turn, each once the last has loaded</button>
       <button id="never" onclick="window.open('/never')">a window that never loads</button>
       <a id="blank" href="/other" target="_blank">other</a>
       <input id="typed">
@@ -201,8 +201,9 @@ describe('a window the page opens', () => {
   it.each([
     // Each new window gives up the one still waiting for its first document.
     { how: 'at once', button: '#loop', opened: 30, stacked: 1, replaced: 0 },
-    // Each shows before the next (the page behind a window runs its timers once a second, as a browser's
-    // hidden tab does): one more than the bound takes the top one's place.
+    // Each shows before the next, which the page opens once the last has loaded (however long that takes on
+    // a busy machine; the page behind a window runs its timers once a second, as a browser's hidden tab
+    // does): one more than the bound takes the top one's place.
     { how: 'one after another', button: '#timed', opened: 4, stacked: maxWindows, replaced: 4 - maxWindows },
   ])(`opened over and over by a page ($how) are bounded: at most ${maxWindows} stacked`, async ({ button, opened, stacked, replaced }) => {
     const { shown, driver } = await landed();

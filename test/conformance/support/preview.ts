@@ -52,7 +52,17 @@ export function run(command: string, args: string[], { env = process.env, group 
   });
   let stderr = '';
   child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
-  const exited = new Promise<Exit>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+  const exited = new Promise<Exit>((resolve) =>
+    child.once('exit', (code, signal) => {
+      // What it printed last may still be on its way: 'close' comes once its output has ended too (unless
+      // something it started holds the output open).
+      const grace = setTimeout(() => resolve({ code, signal }), 2_000);
+      child.once('close', () => {
+        clearTimeout(grace);
+        resolve({ code, signal });
+      });
+    }),
+  );
   return { child, tmp, lines, stderr: () => stderr, exited };
 }
 
