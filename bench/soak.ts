@@ -15,7 +15,7 @@ import { parseArgs } from 'node:util';
 import type { CdpSession } from '../src/platform/desktop/chromium/cdp';
 import { Chromium } from '../src/platform/desktop/chromium/chromium';
 import { DesktopWebEngine } from '../src/platform/desktop/webView/engine';
-import type { NavigationAttempt } from '../src/platform/ports';
+import type { NavigationAttempt } from '../src/ports';
 import { setUpWebController } from '../src/web/setup';
 import { onNavigationAttempt } from '../src/web/walletLink';
 import { PageDriver } from '../test/conformance/support/desktopApp';

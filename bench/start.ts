@@ -24,7 +24,7 @@ import { median, root, runsOption, startScript } from './options';
 
 const runs = runsOption(7, 3);
 
-const previewBundle = join(root, 'node_modules/.cache/duzuzezer-preview');
+const previewBundle = join(root, 'node_modules/.cache/duzuzezer-tools/preview.mjs');
 
 type Kind = 'preview' | 'chromium';
 type Temperature = 'cold' | 'warm';

@@ -13,15 +13,17 @@ import { waitUntil } from '../test/conformance/support/desktopApp';
 import { processes, procFile } from '../test/conformance/support/processes';
 
 const project = mkdtempSync(join(tmpdir(), 'preview-runner-'));
-const source = join(project, 'src/platform/desktop/preview/preview.ts');
-const bundle = join(project, 'node_modules/.cache/duzuzezer-preview/preview.mjs');
+const source = join(project, 'src/tools/preview/preview.ts');
+const bundle = join(project, 'node_modules/.cache/duzuzezer-tools/preview.mjs');
 const tsconfig = join(project, 'tsconfig.json');
 const runner = join(project, 'scripts/preview.mjs');
+const toolRunner = join(project, 'scripts/tool.mjs');
 const esbuildPackage = join(project, 'node_modules/esbuild/package.json');
 mkdirSync(join(project, 'scripts'));
-mkdirSync(join(project, 'src/platform/desktop/preview'), { recursive: true });
+mkdirSync(join(project, 'src/tools/preview'), { recursive: true });
 mkdirSync(join(project, 'node_modules/esbuild'), { recursive: true });
 copyFileSync(join(__dirname, 'preview.mjs'), runner);
+copyFileSync(join(__dirname, 'tool.mjs'), toolRunner);
 copyFileSync(join(__dirname, '../node_modules/esbuild/package.json'), esbuildPackage);
 symlinkSync(join(__dirname, '../node_modules/esbuild/bin'), join(project, 'node_modules/esbuild/bin'));
 
@@ -61,7 +63,7 @@ it("makes the bundle again when tsconfig.json changes esbuild's output", () => {
 
 it.each([
   ['esbuild is upgraded', esbuildPackage],
-  ['the runner (its esbuild flags) is edited', runner],
+  ['the runner (its esbuild flags) is edited', toolRunner],
 ])('makes the bundle again when %s', (_, file) => {
   writeSource('same', 3_000_000);
   start();
@@ -80,6 +82,7 @@ describe('while the bundle is made', () => {
   mkdirSync(join(slow, 'scripts'));
   mkdirSync(join(slow, 'node_modules/esbuild/bin'), { recursive: true });
   copyFileSync(join(__dirname, 'preview.mjs'), slowRunner);
+  copyFileSync(join(__dirname, 'tool.mjs'), join(slow, 'scripts/tool.mjs'));
   copyFileSync(join(__dirname, '../tsconfig.json'), join(slow, 'tsconfig.json'));
   copyFileSync(join(__dirname, '../node_modules/esbuild/package.json'), join(slow, 'node_modules/esbuild/package.json'));
   symlinkSync(join(__dirname, '../src'), join(slow, 'src'));

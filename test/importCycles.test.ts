@@ -1,29 +1,35 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 
 const src = resolve(__dirname, '..', 'src');
 
-/** The modules reachable from `entry`, each with the modules it imports, type-only imports included. */
-function importGraph(entry = 'main.ts'): Map<string, string[]> {
-  const graph = new Map<string, string[]>();
-  const visit = (file: string) => {
-    if (graph.has(file)) return;
-    const path = join(src, file);
-    const imports = ts
-      .preProcessFile(readFileSync(path, 'utf8'), true, true)
-      .importedFiles.map(({ fileName }) => fileName)
-      .filter((name) => name.startsWith('.'))
-      .map((name) => resolve(dirname(path), name))
-      .map((base) => [`${base}.ts`, join(base, 'index.ts')].find((candidate) => existsSync(candidate)))
-      .filter((found): found is string => found !== undefined)
-      .map((found) => relative(src, found));
-    graph.set(file, imports);
-    imports.forEach(visit);
-  };
-  visit(entry);
-  return graph;
+/** The modules of the app and its tools under src, tests left out. */
+function sourceFiles(folder = src): string[] {
+  return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) return sourceFiles(path);
+    return entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts') ? [relative(src, path)] : [];
+  });
+}
+
+/** The modules each of `files` imports, type-only imports included, as paths below src. */
+function importGraph(files: string[]): Map<string, string[]> {
+  return new Map(
+    files.map((file) => {
+      const path = join(src, file);
+      const imports = ts
+        .preProcessFile(readFileSync(path, 'utf8'), true, true)
+        .importedFiles.map(({ fileName }) => fileName)
+        .filter((name) => name.startsWith('.'))
+        .map((name) => resolve(dirname(path), name))
+        .map((base) => [`${base}.ts`, join(base, 'index.ts')].find((candidate) => existsSync(candidate)))
+        .filter((found): found is string => found !== undefined)
+        .map((found) => relative(src, found));
+      return [file, imports];
+    }),
+  );
 }
 
 /** Every import cycle, each as the modules along it. */
@@ -41,43 +47,79 @@ function cycles(graph: Map<string, string[]>): string[][] {
   return found;
 }
 
+/**
+ * The layers, top first: a module imports only from its own place or from a
+ * layer below its own. Each place is a folder (ending in '/') or a file; a
+ * module belongs to the longest place its path starts with. Places in one
+ * layer (the two tools, the two platforms) do not import each other.
+ */
+const layers = [
+  ['main.ts', 'tools/preview/', 'tools/audit/'],
+  ['tools/'], // what the tools share
+  ['platform/android/', 'platform/desktop/'], // the desktop's own files: the app on the desktop
+  ['platform/desktop/screen/'],
+  ['platform/desktop/webView/'],
+  ['platform/desktop/chromium/'],
+  ['app/'],
+  ['web/'],
+  ['ports.ts', 'log.ts'],
+];
+
+const placeOf = (file: string) =>
+  layers
+    .flat()
+    .filter((place) => (place.endsWith('/') ? file.startsWith(place) : file === place))
+    .sort((a, b) => b.length - a.length)[0];
+const layerOf = (place: string) => layers.findIndex((layer) => layer.includes(place));
+
+/** Each import that runs up the layers or across one, as 'file -> imported', and each module in no layer. */
+function layerFaults(graph: Map<string, string[]>): string[] {
+  return [...graph].flatMap(([file, imports]) => {
+    const place = placeOf(file);
+    if (place === undefined) return [`${file} is in no layer`];
+    return imports
+      .filter((imported) => {
+        const importedPlace = placeOf(imported);
+        return importedPlace === undefined || (importedPlace !== place && layerOf(importedPlace) <= layerOf(place));
+      })
+      .map((imported) => `${file} -> ${imported}`);
+  });
+}
+
 describe('modules', () => {
-  it('of the Android app import each other without a cycle, type-only imports included', () => {
-    const graph = importGraph();
+  const graph = importGraph(sourceFiles());
+
+  it('import each other without a cycle, type-only imports included', () => {
     expect(graph.has('platform/android/webEngine.ts')).toBe(true);
+    expect(graph.has('tools/audit/audit.ts')).toBe(true);
     expect(cycles(graph)).toEqual([]);
   });
 
-  it.each(['preview/preview.ts', 'audit/audit.ts'])('of the desktop tool %s import each other without a cycle, type-only imports included', (entry) => {
-    const graph = importGraph(`platform/desktop/${entry}`);
-    expect(graph.has('platform/desktop/webView/controller.ts')).toBe(true);
-    expect(cycles(graph)).toEqual([]);
-  });
-
-  it('of the desktop import only down its layers: the tools, the app on the desktop, the screen, the web view, the browser', () => {
-    // Each folder, or the files at the top ('.'); a folder imports only from the layers after its own.
-    const layers = [['preview', 'audit'], ['.'], ['screen'], ['webView'], ['chromium']];
-    const desktop = 'platform/desktop/';
-    const placeOf = (file: string) => {
-      const [folder, ...rest] = file.slice(desktop.length).split('/');
-      return rest.length === 0 ? '.' : folder;
-    };
-    const layerOf = (file: string) => layers.findIndex((layer) => layer.includes(placeOf(file)));
-    const graph = new Map([...importGraph('platform/desktop/preview/preview.ts'), ...importGraph('platform/desktop/audit/audit.ts')]);
-    const upward = [...graph].flatMap(([file, imports]) => {
-      if (!file.startsWith(desktop)) return [];
-      return imports
-        .filter((imported) => imported.startsWith(desktop) && placeOf(imported) !== placeOf(file) && layerOf(imported) <= layerOf(file))
-        .map((imported) => `${file} -> ${imported}`);
-    });
+  it('import only down the layers: tools, platforms, app, web, then the ports and the log', () => {
     expect(graph.has('platform/desktop/chromium/cdp.ts')).toBe(true);
-    expect(graph.has('platform/desktop/audit/documentScan.ts')).toBe(true);
-    expect([...graph.keys()].filter((file) => file.startsWith(desktop) && layerOf(file) === -1)).toEqual([]);
-    expect(upward).toEqual([]);
+    expect(layerFaults(graph)).toEqual([]);
   });
 
   it('would show a cycle', () => {
     const graph = new Map([['a.ts', ['b.ts']], ['b.ts', ['c.ts']], ['c.ts', ['a.ts']], ['d.ts', ['a.ts']]]);
     expect(cycles(graph)).toEqual([['a.ts', 'b.ts', 'c.ts', 'a.ts']]);
+  });
+
+  it.each([
+    ['web/ up to app/', 'web/setup.ts', 'app/WebViewApp.ts'],
+    ['the ports up to web/', 'ports.ts', 'web/uri.ts'],
+    ['app/ up to a platform', 'app/services.ts', 'platform/android/index.ts'],
+    ['the browser up to the web view', 'platform/desktop/chromium/cdp.ts', 'platform/desktop/webView/view.ts'],
+    ['a platform up to a tool', 'platform/desktop/platform.ts', 'tools/preview/events.ts'],
+    ['one platform across to the other', 'platform/android/webEngine.ts', 'platform/desktop/urlLauncher.ts'],
+    ['one tool across to the other', 'tools/audit/audit.ts', 'tools/preview/landing.ts'],
+  ])('would name an import of %s', (_, file, imported) => {
+    const planted = new Map(graph);
+    planted.set(file, [...(graph.get(file) ?? []), imported]);
+    expect(layerFaults(planted)).toEqual([`${file} -> ${imported}`]);
+  });
+
+  it('would name a module outside every layer', () => {
+    expect(layerFaults(new Map([['stray/helper.ts', []]]))).toEqual(['stray/helper.ts is in no layer']);
   });
 });

@@ -1,6 +1,6 @@
 // Checks that the production bundle still writes the app's log lines. The production build lets
 // Terser drop every console call, arguments and all; a line the app means to write must go through
-// the log (src/web/log.ts), whose Android sink writes to logcat with android.util.Log.
+// the log (src/log.ts), whose Android sink writes to logcat with android.util.Log.
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingScreen } from '../../test/fakes/ports';
-import type { NativeView } from '../platform/ports';
+import type { NativeView } from '../ports';
 import { FullScreenHandling } from './FullScreenHandling';
 
 const video: NativeView = { kind: 'video' };

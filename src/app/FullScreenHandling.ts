@@ -1,4 +1,4 @@
-import type { FullScreenHandler, FullScreenPages, NativeView } from '../platform/ports';
+import type { FullScreenHandler, FullScreenPages, NativeView } from '../ports';
 
 /**
  * Shows each view the engine wants full screen on a page of its own over the

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { settle } from '../../test/fakes/hook';
 import { captureLog } from '../../test/fakes/log';
 import { FakeUrlLauncher, RecordingScreen, RecordingWebEngine, type RecordingController } from '../../test/fakes/ports';
-import type { WebController } from '../platform/ports';
+import type { WebController } from '../ports';
 import { pageBehaviour } from '../web/pageBehaviour';
 import { appUserAgent } from '../web/setup';
 import { maxWindows } from './PageWindows';

@@ -6,8 +6,8 @@ import type {
   WebEngine,
   WebViewEvents,
   WindowOpener,
-} from '../platform/ports';
-import { guarded, logFailure } from '../web/log';
+} from '../ports';
+import { guarded, logFailure } from '../log';
 import { describeLoss } from '../web/recovery';
 import { isInitialDocument } from '../web/setup';
 import { FullScreenOfView } from './FullScreenHandling';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../test/fakes/log';
 import { FakeUrlLauncher, RecordingScreen, RecordingWebEngine, type Call } from '../../test/fakes/ports';
-import type { NativeView } from '../platform/ports';
+import type { NativeView } from '../ports';
 import { RecoveringWebController } from '../web/recovery';
 import { appUserAgent, landingUrl } from '../web/setup';
 import { FullScreenHandling } from './FullScreenHandling';

@@ -1,4 +1,4 @@
-import type { NavigationAttempt, NavigationVerdict, ScreenPorts, UrlLauncher, WebController } from '../platform/ports';
+import type { NavigationAttempt, NavigationVerdict, ScreenPorts, UrlLauncher, WebController } from '../ports';
 import { RecoveringWebController } from '../web/recovery';
 import { setUpWebController, setUpWindow } from '../web/setup';
 import { onNavigationAttempt, type WalletHandOff } from '../web/walletLink';

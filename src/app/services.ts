@@ -1,5 +1,5 @@
-import type { UrlLauncher, WebEngine } from '../platform/ports';
-import { logFailure } from '../web/log';
+import type { UrlLauncher, WebEngine } from '../ports';
+import { logFailure } from '../log';
 
 /** The platform services the app uses, as far as they could be registered. */
 export interface Services {

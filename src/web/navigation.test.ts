@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { controllableHook, settle } from '../../test/fakes/hook';
 import { captureLog } from '../../test/fakes/log';
-import type { NavigationHook, NavigationVerdict, RequestHeaders } from '../platform/ports';
+import type { NavigationHook, NavigationVerdict, RequestHeaders } from '../ports';
 import { PageNavigations, putToHook, redirectLimit } from './navigation';
 
 const lines = captureLog();

@@ -1,5 +1,5 @@
-import type { NavigationHook, RequestHeaders } from '../platform/ports';
-import { guarded, logFailure } from './log';
+import type { NavigationHook, RequestHeaders } from '../ports';
+import { guarded, logFailure } from '../log';
 import { normalizeWebAddress } from './uri';
 
 /** Loads an address afresh as a top-level GET; the app's own loads never reach the hook again. */

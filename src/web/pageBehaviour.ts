@@ -1,4 +1,4 @@
-import type { PageBehaviour } from '../platform/ports';
+import type { PageBehaviour } from '../ports';
 
 /** What pages may do in the app: applied once, in this order, when the web view is created. */
 export const pageBehaviour: PageBehaviour = {

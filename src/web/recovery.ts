@@ -7,8 +7,8 @@ import type {
   WebController,
   WebViewEvents,
   WindowOpener,
-} from '../platform/ports';
-import { guarded, logFailure } from './log';
+} from '../ports';
+import { guarded, logFailure } from '../log';
 
 /** How a renderer's loss reads in the log. */
 export function describeLoss(gone: RendererGone): string {

@@ -1,4 +1,4 @@
-import type { NavigationHook, WebController, WebEngine, WebViewEvents } from '../platform/ports';
+import type { NavigationHook, WebController, WebEngine, WebViewEvents } from '../ports';
 import { pageBehaviour } from './pageBehaviour';
 import { unreplacedWebView } from './recovery';
 import { normalizeUri } from './uri';

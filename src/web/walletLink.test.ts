@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { NavigationVerdict, UrlLauncher } from '../platform/ports';
-import { consoleLogSink, setLogSink } from './log';
+import type { NavigationVerdict, UrlLauncher } from '../ports';
+import { consoleLogSink, setLogSink } from '../log';
 import { putToHook } from './navigation';
 import { normalizeWebAddress } from './uri';
 import { noHandlerMessagePrefix, onNavigationAttempt, walletLinkPrefix, type WalletHandOff } from './walletLink';

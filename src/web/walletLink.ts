@@ -1,4 +1,4 @@
-import type { NavigationAttempt, NavigationVerdict, UrlLauncher } from '../platform/ports';
+import type { NavigationAttempt, NavigationVerdict, UrlLauncher } from '../ports';
 import { normalizeWebAddress } from './uri';
 
 /** An address is a wallet link exactly when its raw text starts with this. */

@@ -4,10 +4,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Chromium } from '../../src/platform/desktop/chromium/chromium';
 import { DesktopWebEngine } from '../../src/platform/desktop/webView/engine';
-import type { NavigationAttempt, NavigationVerdict } from '../../src/platform/ports';
+import type { NavigationAttempt, NavigationVerdict } from '../../src/ports';
 import { pageBehaviour } from '../../src/web/pageBehaviour';
 import { appUserAgent, setUpWebController } from '../../src/web/setup';
-import { setLogSink } from '../../src/web/log';
+import { setLogSink } from '../../src/log';
 import { countsPaintedFrames, FixtureSite, framePainted, page, redirect } from './support/fixtureSite';
 import { launchTestBrowser, PageDriver, sleep, TestApp, waitUntil } from './support/desktopApp';
 

@@ -4,7 +4,7 @@
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Chromium } from '../../src/platform/desktop/chromium/chromium';
-import type { UrlLauncher } from '../../src/platform/ports';
+import type { UrlLauncher } from '../../src/ports';
 import { noHandlerMessagePrefix } from '../../src/web/walletLink';
 import { FixtureSite, page, type ReceivedRequest } from './support/fixtureSite';
 import { launchTestBrowser, sleep, TestApp, waitUntil } from './support/desktopApp';

@@ -5,7 +5,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Chromium } from '../../src/platform/desktop/chromium/chromium';
 import { DesktopWebEngine } from '../../src/platform/desktop/webView/engine';
-import type { RendererGone } from '../../src/platform/ports';
+import type { RendererGone } from '../../src/ports';
 import { appUserAgent, setUpWebController } from '../../src/web/setup';
 import { FakeUrlLauncher } from '../fakes/ports';
 import { FixtureSite, page } from './support/fixtureSite';

@@ -1,4 +1,4 @@
-import type { NavigationAttempt, NavigationHook, NavigationVerdict } from '../../src/platform/ports';
+import type { NavigationAttempt, NavigationHook, NavigationVerdict } from '../../src/ports';
 
 export interface PendingAttempt {
   readonly url: string;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach } from 'vitest';
-import { consoleLogSink, setLogSink } from '../../src/web/log';
+import { consoleLogSink, setLogSink } from '../../src/log';
 
 /** The app's log lines of the running test, emptied before each test of the calling file. */
 export function captureLog(): string[] {

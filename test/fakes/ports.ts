@@ -12,7 +12,7 @@ import type {
   WebEngine,
   WebViewEvents,
   WindowOpener,
-} from '../../src/platform/ports';
+} from '../../src/ports';
 
 export type Call =
   | { op: 'create'; behaviour: PageBehaviour }

@@ -3,7 +3,7 @@ import { asAndroid, FakeContext, FakeJavaArray, FakeUri, FakeWebView, useFakeAnd
 import { RecordingScreen } from '../../../test/fakes/ports';
 import { FullScreenHandling } from '../../app/FullScreenHandling';
 import { pageBehaviour } from '../../web/pageBehaviour';
-import type { FullScreenHandler, NativeView } from '../ports';
+import type { FullScreenHandler, NativeView } from '../../ports';
 import { AndroidWebController } from './webEngine';
 
 const lines = useFakeAndroid();

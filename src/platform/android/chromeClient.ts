@@ -1,5 +1,5 @@
-import { guarded, logFailure } from '../../web/log';
-import type { FullScreenHandler, WebEngine, WindowOpener } from '../ports';
+import { guarded, logFailure } from '../../log';
+import type { FullScreenHandler, WebEngine, WindowOpener } from '../../ports';
 import { openWindow } from './newWindows';
 
 type WebView = android.webkit.WebView;

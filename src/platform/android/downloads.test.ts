@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { asAndroid, FakeContext, fakeRequest, FakeWebView, useFakeAndroid } from '../../../test/fakes/android';
 import { controllableHook, settle } from '../../../test/fakes/hook';
 import { pageBehaviour } from '../../web/pageBehaviour';
-import type { NavigationHook } from '../ports';
+import type { NavigationHook } from '../../ports';
 import { AndroidWebController } from './webEngine';
 
 const lines = useFakeAndroid();

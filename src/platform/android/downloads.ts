@@ -1,4 +1,4 @@
-import { guarded } from '../../web/log';
+import { guarded } from '../../log';
 import type { PageNavigations } from '../../web/navigation';
 
 /** Hands each download the page starts to the web view's navigations; no file is ever saved. */

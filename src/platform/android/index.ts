@@ -1,7 +1,7 @@
 import { Application, Utils } from '@nativescript/core';
 import type { AppPlatform } from '../../app/startApp';
 import type { AppFrame } from '../../app/theme';
-import { setLogSink } from '../../web/log';
+import { setLogSink } from '../../log';
 import { writeToLogcat } from './logcat';
 import { createMainFrame } from './mainScreen';
 import { createAndroidUrlLauncher } from './urlLauncher';

@@ -1,4 +1,4 @@
-import type { RequestHeaders } from '../ports';
+import type { RequestHeaders } from '../../ports';
 
 export function headersFromJava(map: java.util.Map<string, string> | null): RequestHeaders {
   const headers: Record<string, string> = {};

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeLog, useFakeAndroid } from '../../../test/fakes/android';
-import { logFailure, setLogSink } from '../../web/log';
+import { logFailure, setLogSink } from '../../log';
 import { logcatPieceBytes, logcatTag, writeToLogcat } from './logcat';
 
 useFakeAndroid();

@@ -10,8 +10,8 @@ import {
 } from '@nativescript/core';
 import { wantsDarkIcons } from '../../app/theme';
 import type { MainScreenLayout, TopBar, WebViewAppState } from '../../app/WebViewApp';
-import { guarded } from '../../web/log';
-import type { FullScreenPages, MessageBar, NativeView, WebController } from '../ports';
+import { guarded } from '../../log';
+import type { FullScreenPages, MessageBar, NativeView, WebController } from '../../ports';
 import { bindToActivity } from './activityContext';
 import { fitToInsets, ignoreInsets } from './insets';
 import { appWebViews, type AppWebViews } from './webViewLifecycle';

@@ -21,7 +21,7 @@ import { FakeActivity, fakeCore, FakeFrameLayout, FakeLinearLayout, installFakeS
 import { settle } from '../../../test/fakes/hook';
 import { FakeUrlLauncher } from '../../../test/fakes/ports';
 import { WebViewApp } from '../../app/WebViewApp';
-import type { WebEngine } from '../ports';
+import type { WebEngine } from '../../ports';
 import { createMainFrame } from './mainScreen';
 import { AndroidWebController } from './webEngine';
 import { AppWebViews } from './webViewLifecycle';

@@ -11,8 +11,8 @@
 // web view is set up and loads nothing: the engine's first navigation of the
 // window reaches the window's own navigation client.
 
-import { logFailure } from '../../web/log';
-import type { WebEngine, WindowOpener } from '../ports';
+import { logFailure } from '../../log';
+import type { WebEngine, WindowOpener } from '../../ports';
 
 type WebView = android.webkit.WebView;
 

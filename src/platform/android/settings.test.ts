@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { recordingSettings } from '../../../test/fakes/android';
 import { pageBehaviour } from '../../web/pageBehaviour';
-import type { CreationSetting, PageBehaviour } from '../ports';
+import type { CreationSetting, PageBehaviour } from '../../ports';
 import { applyCreationSettings } from './settings';
 
 function applied(behaviour: PageBehaviour) {

@@ -1,4 +1,4 @@
-import type { CreationSetting, PageBehaviour } from '../ports';
+import type { CreationSetting, PageBehaviour } from '../../ports';
 
 type WebSettings = android.webkit.WebSettings;
 

@@ -1,4 +1,4 @@
-import type { UrlLauncher } from '../ports';
+import type { UrlLauncher } from '../../ports';
 
 /**
  * Opens links in the app that handles their scheme, through a VIEW intent.

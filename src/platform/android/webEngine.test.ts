@@ -15,7 +15,7 @@ import { controllableHook, settle } from '../../../test/fakes/hook';
 import { pageBehaviour } from '../../web/pageBehaviour';
 import { RecoveringWebController } from '../../web/recovery';
 import { landingUrl, setUpWebController } from '../../web/setup';
-import type { NavigationHook, RendererGone } from '../ports';
+import type { NavigationHook, RendererGone } from '../../ports';
 import { AndroidWebController } from './webEngine';
 
 const lines = useFakeAndroid();

@@ -1,4 +1,4 @@
-import { guarded } from '../../web/log';
+import { guarded } from '../../log';
 import { PageNavigations } from '../../web/navigation';
 import { unreplacedWebView } from '../../web/recovery';
 import type {
@@ -10,7 +10,7 @@ import type {
   WebEngine,
   WebViewEvents,
   WindowOpener,
-} from '../ports';
+} from '../../ports';
 import { activityOf, switchableContext } from './activityContext';
 import { createChromeClient } from './chromeClient';
 import { createDownloadListener } from './downloads';

@@ -6,7 +6,7 @@
 // to just this WebView"). So every web view the app makes (the page's, and the windows it opens) is
 // on one list from its creation until it is closed, paused and resumed with the activity.
 
-import { guarded } from '../../web/log';
+import { guarded } from '../../log';
 
 type WebView = android.webkit.WebView;
 

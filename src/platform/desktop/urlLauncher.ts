@@ -4,7 +4,7 @@
 // through a shell, so an address is always exactly one argument.
 
 import { type ChildProcess, execFile } from 'node:child_process';
-import type { UrlLauncher } from '../ports';
+import type { UrlLauncher } from '../../ports';
 import { schemeOf } from './webView/schemes';
 
 export interface DesktopUrlLauncherOptions {

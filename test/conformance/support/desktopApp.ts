@@ -6,8 +6,8 @@ import type { CdpSession, Payload } from '../../../src/platform/desktop/chromium
 import { Chromium } from '../../../src/platform/desktop/chromium/chromium';
 import type { DesktopWebController } from '../../../src/platform/desktop/webView/controller';
 import { type AppEvent, DesktopPlatform } from '../../../src/platform/desktop/platform';
-import type { UrlLauncher } from '../../../src/platform/ports';
-import { setLogSink } from '../../../src/web/log';
+import type { UrlLauncher } from '../../../src/ports';
+import { setLogSink } from '../../../src/log';
 
 /** The browser of a test file. Fake media devices make a refused camera tell itself from a missing one. */
 export function launchTestBrowser(env?: NodeJS.ProcessEnv): Promise<Chromium> {

@@ -1,4 +1,4 @@
-import { logFailure } from '../../../web/log';
+import { logFailure } from '../../../log';
 import { type CdpSession, isGoneError, type Params } from './cdp';
 
 /**

@@ -5,7 +5,7 @@
 // a page target of the same browser context, which becomes a WebController of
 // its own once the app has set it up (see windows.ts).
 
-import { guarded, logFailure } from '../../../web/log';
+import { guarded, logFailure } from '../../../log';
 import { PageNavigations } from '../../../web/navigation';
 import { unreplacedWebView } from '../../../web/recovery';
 import { isInitialDocument } from '../../../web/setup';
@@ -18,7 +18,7 @@ import type {
   WebController,
   WebViewEvents,
   WindowOpener,
-} from '../../ports';
+} from '../../../ports';
 import { answer, answered } from '../chromium/answer';
 import type { CdpConnection, CdpSession, Payload } from '../chromium/cdp';
 import type { Chromium } from '../chromium/chromium';

@@ -4,7 +4,7 @@
 // `proceed` its address is loaded in the view, where the engine turns it into
 // the same download again, which is dropped.
 
-import { logFailure } from '../../../web/log';
+import { logFailure } from '../../../log';
 import type { CdpSession, Payload } from '../chromium/cdp';
 import type { ViewLoads } from './loads';
 import type { AnswerSink } from './pageAnswers';

@@ -1,7 +1,7 @@
 // The desktop web engine: each web view the app creates is a page of
 // Chromium's (see controller.ts).
 
-import type { PageBehaviour, WebEngine, WebViewEvents } from '../../ports';
+import type { PageBehaviour, WebEngine, WebViewEvents } from '../../../ports';
 import type { Chromium } from '../chromium/chromium';
 import { DesktopWebController } from './controller';
 import type { EngineEvents } from './view';

@@ -25,7 +25,7 @@
 // Such a refusal Chromium tells only the refused frame's console; it becomes a
 // log line here.
 
-import { logFailure } from '../../../web/log';
+import { logFailure } from '../../../log';
 import { answer } from '../chromium/answer';
 import type { OwnLoads } from './loads';
 import type { NavigationTakeOver } from './navigationTakeOver';

@@ -2,7 +2,7 @@
 // own loads, recorded before they start so that their requests are known when
 // they pause. No protocol flag marks a load as ours.
 
-import type { RequestHeaders } from '../../ports';
+import type { RequestHeaders } from '../../../ports';
 import type { PageNavigations } from '../../../web/navigation';
 import { asPaused, withoutFragment } from './interception';
 

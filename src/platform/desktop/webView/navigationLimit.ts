@@ -4,7 +4,7 @@
 // so only in the frame's console, once in those 10 seconds: that warning
 // becomes one log line here.
 
-import { logFailure } from '../../../web/log';
+import { logFailure } from '../../../log';
 import type { PageTarget } from './target';
 
 const throttled = /^Throttling navigation to prevent the browser from hanging/;

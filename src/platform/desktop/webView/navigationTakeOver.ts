@@ -10,9 +10,9 @@
 // Which navigations the phone offers to the hook, the source each rests on and
 // the test that pins it here: the README's table, "What reaches the navigation hook".
 
-import { logFailure } from '../../../web/log';
+import { logFailure } from '../../../log';
 import type { NavigationCause } from '../../../web/navigation';
-import type { RequestHeaders } from '../../ports';
+import type { RequestHeaders } from '../../../ports';
 import { answer } from '../chromium/answer';
 import type { Payload } from '../chromium/cdp';
 import { headerOf, isBrowserIconRequest, pausedAtResponse, withoutFragment } from './interception';

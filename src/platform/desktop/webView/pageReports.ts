@@ -2,8 +2,8 @@
 // frame's full screen is told to the full-screen handler, and leaving it from
 // outside is done in the page.
 
-import { logFailure } from '../../../web/log';
-import type { FullScreenHandler, NativeView } from '../../ports';
+import { logFailure } from '../../../log';
+import type { FullScreenHandler, NativeView } from '../../../ports';
 import type { DesktopView } from './view';
 import { engineBinding, engineScriptSource, engineWorld, type PageReport } from './pageScript';
 import type { PageTarget } from './target';

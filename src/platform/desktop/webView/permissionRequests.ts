@@ -6,7 +6,7 @@
 // through a binding it first takes away from the page. The calls themselves
 // and their refusals are untouched.
 
-import { logFailure } from '../../../web/log';
+import { logFailure } from '../../../log';
 import { type AnswerSink, type DeniedPermission, deniedPermissions } from './pageAnswers';
 import type { PageTarget } from './target';
 

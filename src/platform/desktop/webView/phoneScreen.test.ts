@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { captureLog } from '../../../../test/fakes/log';
 import { pageBehaviour } from '../../../web/pageBehaviour';
-import type { CreationSetting } from '../../ports';
+import type { CreationSetting } from '../../../ports';
 import { phoneEmulation, reportUnmetSettings, webViewSize } from './phoneScreen';
 
 const log = captureLog();

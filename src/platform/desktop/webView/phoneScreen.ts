@@ -4,8 +4,8 @@
 // has its meaning there.
 
 import { topBarHeight } from '../../../app/WebViewApp';
-import { logFailure } from '../../../web/log';
-import type { CreationSetting, PageBehaviour } from '../../ports';
+import { logFailure } from '../../../log';
+import type { CreationSetting, PageBehaviour } from '../../../ports';
 import { answered } from '../chromium/answer';
 import type { CdpSession, Params } from '../chromium/cdp';
 import type { PageTarget } from './target';

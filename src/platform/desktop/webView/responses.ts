@@ -24,7 +24,7 @@
 //   document.cookie is switched off. Requests of the page's own documents to
 //   other sites (an image) do not pause at their response.
 
-import { logFailure } from '../../../web/log';
+import { logFailure } from '../../../log';
 import { answer } from '../chromium/answer';
 import type { CdpSession, Payload } from '../chromium/cdp';
 import { pausedAtResponse } from './interception';

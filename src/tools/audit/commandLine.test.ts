@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { landingUrl } from '../../../web/setup';
+import { landingUrl } from '../../web/setup';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -4,13 +4,13 @@
 // with that page; between two pages the web view shows a blank page, so that
 // nothing the one does is told as the next one's.
 
-import { startApp } from '../../../app/startApp';
-import { setLogSink } from '../../../web/log';
-import type { CdpSession, Payload } from '../chromium/cdp';
-import type { Chromium } from '../chromium/chromium';
-import { type AppEvent, DesktopPlatform } from '../platform';
-import { AppScreen } from '../screen/appScreen';
-import type { DesktopWebController } from '../webView/controller';
+import { startApp } from '../../app/startApp';
+import { setLogSink } from '../../log';
+import type { CdpSession, Payload } from '../../platform/desktop/chromium/cdp';
+import type { Chromium } from '../../platform/desktop/chromium/chromium';
+import { type AppEvent, DesktopPlatform } from '../../platform/desktop/platform';
+import { AppScreen } from '../../platform/desktop/screen/appScreen';
+import type { DesktopWebController } from '../../platform/desktop/webView/controller';
 import { type DocumentScan, documentLoaded, scanDocument } from './documentScan';
 import { clip } from './finding';
 import type { LoadOutcome, PageObservation } from './pageFindings';

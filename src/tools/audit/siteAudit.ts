@@ -3,7 +3,7 @@
 
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Chromium } from '../chromium/chromium';
+import type { Chromium } from '../../platform/desktop/chromium/chromium';
 import { AppUnderAudit, type VisitTimes } from './appUnderAudit';
 import { pageFindings } from './pageFindings';
 import type { Progress } from './progress';

@@ -1,7 +1,7 @@
 // The landing address a desktop tool is given on its command line.
 
-import { normalizeUri } from '../../web/uri';
-import { schemeOf } from './webView/schemes';
+import { normalizeUri } from '../web/uri';
+import { schemeOf } from '../platform/desktop/webView/schemes';
 
 /**
  * Throws unless `landing` is a web page the app can load: an http(s) address

@@ -4,7 +4,7 @@
 // change what it finds by replacing the DOM's functions, and whatever the
 // document holds, what comes back is bounded.
 
-import type { CdpSession } from '../chromium/cdp';
+import type { CdpSession } from '../../platform/desktop/chromium/cdp';
 
 export interface ScannedLink {
   /** The address as the engine reports a tap on it: resolved against the page. */

@@ -1,5 +1,5 @@
-import { withoutPasswords } from '../../../web/log';
-import type { AppEvent } from '../platform';
+import { withoutPasswords } from '../../log';
+import type { AppEvent } from '../../platform/desktop/platform';
 
 export type LogFormat = 'json' | 'text';
 

@@ -11,8 +11,8 @@
 // when a finding at that level or above was found (or when the audit could
 // not be made); 2 for a wrong command line.
 
-import { withoutPasswords } from '../../../web/log';
-import { Chromium, describeExit } from '../chromium/chromium';
+import { withoutPasswords } from '../../log';
+import { Chromium, describeExit } from '../../platform/desktop/chromium/chromium';
 import { type CommandLine, exitStatus, makeReportFolder, readCommandLine, summaryLines, usage } from './commandLine';
 import { progressOn } from './progress';
 import type { AuditReport } from './report';

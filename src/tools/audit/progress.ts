@@ -1,6 +1,6 @@
 // How far the audit is: a bar on a terminal, a line per page otherwise.
 
-import { withoutPasswords } from '../../../web/log';
+import { withoutPasswords } from '../../log';
 import { clip } from './finding';
 
 export interface Progress {

@@ -3,8 +3,8 @@
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { landingUrl } from '../../../web/setup';
-import { withoutPasswords } from '../../../web/log';
+import { landingUrl } from '../../web/setup';
+import { withoutPasswords } from '../../log';
 import { checkLanding } from '../landingAddress';
 import { findingKinds, isAtLeast, type Severity, severities } from './finding';
 import { type AuditReport, countBySeverity } from './report';

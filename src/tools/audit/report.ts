@@ -2,7 +2,7 @@
 // text in them that came from the site (addresses, titles, link texts) is
 // escaped, and the page fetches nothing: its pictures are files beside it.
 
-import { withoutPasswords } from '../../../web/log';
+import { withoutPasswords } from '../../log';
 import { type Finding, type FindingKind, findingKinds, type Severity, severities } from './finding';
 import type { Unvisited, UnvisitedReason } from './walk';
 

@@ -12,14 +12,14 @@
 // Chromium is started first: the rest of the preview loads while it starts.
 
 import { parseArgs } from 'node:util';
-import { setLogSink, withoutPasswords } from '../../../web/log';
-import { landingUrl } from '../../../web/setup';
-import { Chromium, defaultStartTimeoutMs, describeExit } from '../chromium/chromium';
-import { recordScreen, unwritablePicture } from '../screen/appScreen';
+import { setLogSink, withoutPasswords } from '../../log';
+import { landingUrl } from '../../web/setup';
+import { Chromium, defaultStartTimeoutMs, describeExit } from '../../platform/desktop/chromium/chromium';
+import { recordScreen, unwritablePicture } from '../../platform/desktop/screen/appScreen';
 import { EventLog, type LogFormat } from './events';
 import { defaultLoadTimeoutSeconds, LandingWatch } from './landing';
 import { checkLanding } from '../landingAddress';
-import type { AppEvent } from '../platform';
+import type { AppEvent } from '../../platform/desktop/platform';
 
 const usage = `Usage: npm start -- [--landing <url>] [--headed] [--log json|text] [--screenshot <file.png>] [--exit-after-load]
                      [--load-timeout <seconds>] [--start-timeout <seconds>]
@@ -156,7 +156,7 @@ async function main(): Promise<void> {
   );
 
   // The rest of the preview loads while Chromium starts.
-  const [{ startApp }, { DesktopPlatform }] = await Promise.all([import('../../../app/startApp'), import('../platform')]);
+  const [{ startApp }, { DesktopPlatform }] = await Promise.all([import('../../app/startApp'), import('../../platform/desktop/platform')]);
   if (closing) return;
   const platform = new DesktopPlatform({ browser, emit, landingUrl: options.landing, watchRequests: options.exitAfterLoad });
   if (options.exitAfterLoad) {

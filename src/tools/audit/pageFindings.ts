@@ -2,10 +2,10 @@
 // viewport and width), from what the app answered while it was shown (the
 // events the preview prints) and from how its load ended.
 
-import { walletLinkPrefix, launcherAddress, noHandlerMessagePrefix } from '../../../web/walletLink';
-import type { AppEvent } from '../platform';
-import { phone } from '../webView/phoneScreen';
-import { isEngineScheme, schemeOf } from '../webView/schemes';
+import { walletLinkPrefix, launcherAddress, noHandlerMessagePrefix } from '../../web/walletLink';
+import type { AppEvent } from '../../platform/desktop/platform';
+import { phone } from '../../platform/desktop/webView/phoneScreen';
+import { isEngineScheme, schemeOf } from '../../platform/desktop/webView/schemes';
 import type { DocumentScan, ScannedLink } from './documentScan';
 import { clip, type Finding, type FindingKind } from './finding';
 
