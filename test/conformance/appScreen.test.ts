@@ -8,7 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { brandColor } from '../../src/app/theme';
-import { AppScreen, frameTop, messageBarShownMs, recordScreen, toPixels } from '../../src/platform/desktop/screen/appScreen';
+import { AppScreen, frameTop, toPixels } from '../../src/platform/desktop/screen/appScreen';
+import { messageBarShownMs } from '../../src/platform/desktop/screen/messageBar';
+import { ScreenRecorder } from '../../src/platform/desktop/screen/screenRecorder';
 import type { CdpSession } from '../../src/platform/desktop/chromium/cdp';
 import type { Chromium } from '../../src/platform/desktop/chromium/chromium';
 import { decodePng, type Image } from '../../src/platform/desktop/screen/png';
@@ -148,7 +150,7 @@ describe('the pictures of a screen that keeps changing', busy, () => {
     const { messageBar } = app.platform;
     messageBar.onChange(() => changes++);
     const failures: string[] = [];
-    recordScreen(browser, messageBar, { file, failed: (message) => failures.push(message) }).show(counted);
+    new ScreenRecorder(new AppScreen(browser), messageBar, { file, failed: (message) => failures.push(message) }).show(counted);
     const picture = () => (existsSync(file) ? decodePng(readFileSync(file)) : undefined);
 
     await new PageDriver(session).waitForPage(site.url('/later'), busyWait);

@@ -5,7 +5,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { frameTop, recordScreen } from '../../src/platform/desktop/screen/appScreen';
+import { AppScreen, frameTop } from '../../src/platform/desktop/screen/appScreen';
+import { ScreenRecorder } from '../../src/platform/desktop/screen/screenRecorder';
 import { decodePng } from '../../src/platform/desktop/screen/png';
 import { CdpSession, isGoneError } from '../../src/platform/desktop/chromium/cdp';
 import type { Chromium } from '../../src/platform/desktop/chromium/chromium';
@@ -266,7 +267,7 @@ describe('the preview\'s picture of the screen', () => {
   it('shows the top window over the page, and the page again once the window is closed', async () => {
     const file = join(folder, 'screen.png');
     const { shown, driver } = await landed(undefined, site.url('/red'));
-    const recorder = recordScreen(browser, shown.platform.messageBar, { file, failed: (message) => expect.fail(message) });
+    const recorder = new ScreenRecorder(new AppScreen(browser), shown.platform.messageBar, { file, failed: (message) => expect.fail(message) });
     shown.platform.onWebViewShown((controller) => void controller.pageSession().then((session) => recorder.show(session)));
     await driver.evaluate('location.reload()');
     await waitUntil('a picture of the page', () => webViewColour(file) === 'ff0000');

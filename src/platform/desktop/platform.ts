@@ -7,7 +7,7 @@ import type { ServiceRegistrations, Services } from '../../app/services';
 import type { AppFrame } from '../../app/theme';
 import type { MainScreenLayout, WebViewApp, WebViewAppState } from '../../app/WebViewApp';
 import type { FullScreenPages, NativeView, ScreenPorts, UrlLauncher, WebController } from '../../ports';
-import { MessageBarState } from './screen/appScreen';
+import { MessageBarState } from './screen/messageBar';
 import type { Chromium } from './chromium/chromium';
 import { DesktopWebController } from './webView/controller';
 import { DesktopWebEngine } from './webView/engine';

@@ -15,7 +15,9 @@ import { parseArgs } from 'node:util';
 import { setLogSink, withoutPasswords } from '../../log';
 import { landingUrl } from '../../web/setup';
 import { Chromium, defaultStartTimeoutMs, describeExit } from '../../platform/desktop/chromium/chromium';
-import { recordScreen, unwritablePicture } from '../../platform/desktop/screen/appScreen';
+import { AppScreen } from '../../platform/desktop/screen/appScreen';
+import { unwritablePicture } from '../../platform/desktop/screen/pictureFile';
+import { ScreenRecorder } from '../../platform/desktop/screen/screenRecorder';
 import { EventLog, type LogFormat } from './events';
 import { defaultLoadTimeoutSeconds, LandingWatch } from './landing';
 import { checkLanding } from '../landingAddress';
@@ -174,7 +176,7 @@ async function main(): Promise<void> {
   if (options.screenshot !== undefined || options.exitAfterLoad) {
     browser.then(
       (chromium) => {
-        const recorder = recordScreen(chromium, platform.messageBar, {
+        const recorder = new ScreenRecorder(new AppScreen(chromium), platform.messageBar, {
           file: options.screenshot,
           landed: landing ? (pictured) => landing?.landed(pictured) : undefined,
           failed: (message) => emit({ event: 'error', message }),

@@ -5,8 +5,6 @@
 // added to the site's page: the message bar is drawn in a page of the app's
 // own, in a browser context of its own.
 
-import { closeSync, openSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
 import { brandColor } from '../../../app/theme';
 import { topBarHeight } from '../../../app/WebViewApp';
 import type { CdpSession } from '../chromium/cdp';
@@ -14,42 +12,7 @@ import type { Chromium } from '../chromium/chromium';
 import { phone, webViewSize } from '../webView/phoneScreen';
 import { decodePng, filterNone, filterUp, type Image, pngFile, readRows, type StoredRows, unfilterRow } from './png';
 import { TargetRouter } from '../chromium/targetRouter';
-
-/** How long the phone shows a message before it hides by itself (Snackbar.LENGTH_LONG). */
-export const messageBarShownMs = 2750;
-
-/** The main screen's message bar: the latest message, until it hides by itself. */
-export class MessageBarState {
-  private text?: string;
-  private timer?: NodeJS.Timeout;
-  private readonly listeners = new Set<() => void>();
-
-  /** A new message replaces the one showing, as on the phone. */
-  show(text: string): void {
-    clearTimeout(this.timer);
-    this.text = text;
-    this.timer = setTimeout(() => {
-      this.text = undefined;
-      this.changed();
-    }, messageBarShownMs);
-    this.timer.unref();
-    this.changed();
-  }
-
-  /** The message showing now, if any. */
-  get shown(): string | undefined {
-    return this.text;
-  }
-
-  onChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private changed(): void {
-    for (const listener of [...this.listeners]) listener();
-  }
-}
+import type { ScreenCapture } from './screenRecorder';
 
 /** Physical pixels of a length in logical pixels, rounded as Android rounds view sizes. */
 export const toPixels = (dp: number): number => Math.round(dp * phone.density);
@@ -155,7 +118,7 @@ async function screenshotOf(session: CdpSession): Promise<Buffer> {
 }
 
 /** Pictures of the app's screen, taken of the web view's page in `chromium`. */
-export class AppScreen {
+export class AppScreen implements ScreenCapture {
   private painter?: Promise<CdpSession>;
 
   constructor(private readonly chromium: Chromium) {}
@@ -197,176 +160,4 @@ export class AppScreen {
     await session.send('Runtime.evaluate', { expression: `document.open(); document.write(${JSON.stringify(messageBarDocument)}); document.close()` });
     return session;
   }
-}
-
-const partialOf = (file: string) => `${file}.${process.pid}.partial`;
-
-/** Replaces `file` at once, so that a reader never finds half a picture; one that cannot be written leaves nothing. */
-export function writeAtOnce(file: string, bytes: Uint8Array): void {
-  const partial = partialOf(file);
-  try {
-    writeFileSync(partial, bytes);
-    renameSync(partial, file);
-  } catch (error) {
-    rmSync(partial, { force: true });
-    throw error;
-  }
-}
-
-/** Why pictures can never be written to `file`, if they cannot; what is tried leaves nothing behind. */
-export function unwritablePicture(file: string): string | undefined {
-  if (file === '') return 'names no file';
-  if (isFolder(file)) return 'is a folder';
-  if (!isFolder(dirname(file))) return 'is in no folder that exists';
-  const partial = partialOf(file);
-  try {
-    closeSync(openSync(partial, 'wx'));
-    rmSync(partial);
-  } catch (error) {
-    return `cannot be written: ${(error as Error).message}`;
-  }
-  return undefined;
-}
-
-function isFolder(path: string): boolean {
-  try {
-    return statSync(path).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
-/**
- * How long a picture may take before it is given up and taken again (one
- * takes about 1 s on a busy machine), and how long the engine may refuse to
- * take any before that is reported.
- */
-export const pictureTimeoutMs = 10_000;
-/** The pause before a picture the engine refused is asked for again. */
-const pictureRetryMs = 50;
-
-export interface ScreenRecording {
-  /** Where each picture goes; none when only the first load is waited for. */
-  readonly file?: string;
-  /** After the first load of the page, once its picture is written (`true`) or could not be (`false`). */
-  readonly landed?: (pictured: boolean) => void;
-  readonly failed: (message: string) => void;
-}
-
-/** Where the pictures of the screen come from: the page the screen shows. */
-export interface ScreenRecorder {
-  /**
-   * The screen shows `page` from now on: at first, after a fresh web view took the place of a dead one,
-   * and whenever a window the pages opened comes on top or goes.
-   */
-  show(page: CdpSession): void;
-}
-
-/**
- * Pictures the screen whenever it changes: after each load of the page it
- * shows and each time the message bar shows or hides. One picture at a time,
- * each of the screen as it is when it is taken: changes that come while one
- * is taken are pictured once, by the next.
- *
- * Chromium answers a screenshot from the renderer of the document it was
- * asked of; when the page moves to a new document meanwhile, the answer never
- * comes; while it is between the two, it refuses. A picture under way when
- * the shown page commits a new document, or one that has taken
- * `pictureTimeoutMs`, is given up and taken again; a refused one is asked for
- * again after a pause, and reported once the engine has refused every one
- * for `pictureTimeoutMs`.
- */
-export function recordScreen(chromium: Chromium, messageBar: MessageBarState, recording: ScreenRecording): ScreenRecorder {
-  const screen = new AppScreen(chromium);
-  let landed = false;
-  let shown: CdpSession | undefined;
-  let taking = false;
-  let changed = false;
-  let loadedSince = false;
-  /** Gives up the picture under way, if one is. */
-  let giveUp: (() => void) | undefined;
-  /** Since when the engine has refused every picture asked of it, if it does now. */
-  let refusedSince: number | undefined;
-  /** The screen now, or undefined when it is to be taken again. */
-  const captured = async (page: CdpSession): Promise<Buffer | undefined> => {
-    const capture = screen.capture(page, messageBar.shown);
-    capture.catch(() => undefined); // an answer that comes after it was given up is not waited for
-    let timer: NodeJS.Timeout | undefined;
-    const givenUp = new Promise<undefined>((resolve) => {
-      giveUp = () => resolve(undefined);
-      timer = setTimeout(giveUp, pictureTimeoutMs);
-    });
-    try {
-      const png = await Promise.race([capture, givenUp]);
-      refusedSince = undefined;
-      return png;
-    } catch (error) {
-      // Between two documents the page has nothing to picture for a moment ("Not attached to an active page").
-      refusedSince ??= Date.now();
-      if (Date.now() - refusedSince >= pictureTimeoutMs) {
-        refusedSince = undefined;
-        throw error;
-      }
-      await new Promise((resolve) => setTimeout(resolve, pictureRetryMs));
-      return undefined;
-    } finally {
-      clearTimeout(timer);
-      giveUp = undefined;
-    }
-  };
-  const takePicture = async (afterLoad: boolean) => {
-    let pictured = true;
-    if (recording.file && shown) {
-      try {
-        const png = await captured(shown);
-        if (png === undefined) {
-          // Taken again, as the change that made it is still to be pictured.
-          changed = true;
-          loadedSince ||= afterLoad;
-          return;
-        }
-        writeAtOnce(recording.file, png);
-      } catch (error) {
-        pictured = false;
-        recording.failed(`The picture of the screen could not be written to ${recording.file}: ${(error as Error).message}`);
-      }
-    }
-    if (afterLoad && !landed) {
-      landed = true;
-      recording.landed?.(pictured);
-    }
-  };
-  const picture = async (afterLoad: boolean) => {
-    changed = true;
-    loadedSince ||= afterLoad;
-    if (taking) return;
-    taking = true;
-    try {
-      while (changed) {
-        const afterLoadNow = loadedSince;
-        changed = loadedSince = false;
-        await takePicture(afterLoadNow);
-      }
-    } finally {
-      taking = false;
-    }
-  };
-  messageBar.onChange(() => void picture(false));
-  const watched = new WeakSet<CdpSession>();
-  return {
-    show(page) {
-      const switched = shown !== undefined && shown !== page;
-      shown = page;
-      // A window shown over the page, or the page again once its window closed: pictured as it is.
-      if (switched && landed) void picture(false);
-      if (watched.has(page)) return;
-      watched.add(page);
-      page.on('Page.frameNavigated', ({ frame }) => {
-        if (shown === page && frame.parentId === undefined) giveUp?.();
-      });
-      page.on('Page.loadEventFired', () => {
-        if (shown === page) void picture(true);
-      });
-    },
-  };
 }
