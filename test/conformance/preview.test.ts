@@ -94,6 +94,29 @@ describe('npm start', () => {
     }
   });
 
+  it('without --landing, on a machine that cannot reach the site, says so in one line with the hint', async () => {
+    // The site out of reach whatever the machine's network: every https request goes to a proxy that hangs up.
+    const proxy = createNetServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    const { NO_PROXY: _no, no_proxy: _none, ...env } = process.env;
+    const proxied = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+    const preview = startPreview(['--log', 'json'], { env: { ...env, https_proxy: proxied, HTTPS_PROXY: proxied } });
+    try {
+      await waitUntil('the line that says why', () => eventsOf(preview).some((event) => event.event === 'error'), startedWithinMs);
+      const [failed, told] = eventsOf(preview);
+      expect(failed).toMatchObject({ event: 'load-failed', url: expect.stringMatching(/^https:\/\//), error: expect.stringMatching(/^net::ERR_/) });
+      expect(told).toEqual({
+        event: 'error',
+        message: `The landing page ${failed.url} could not be loaded: ${failed.error}; to preview a local copy of the site, give its address: npm start -- --landing URL`,
+      });
+      // It goes on showing the engine's error page, as the phone does.
+      expect(preview.child.exitCode).toBeNull();
+    } finally {
+      await stop(preview);
+      proxy.close();
+    }
+  });
+
   it("stays up when the page's renderer is killed, says so, and loads the landing page again", async () => {
     const preview = startPreview(['--landing', site.url('/heavy'), '--log', 'json']);
     try {

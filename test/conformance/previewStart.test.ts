@@ -177,13 +177,22 @@ print(json.dumps({'started': b'Ctrl-C quits' in seen, 'exit': os.waitstatus_to_e
 });
 
 describe('a reader of the events that goes away', () => {
-  it('ends the preview quietly with status 0: `| head -1`', async () => {
-    const pipeline = `"$0" scripts/preview.mjs --landing '${site.url('/moving')}' --log json | head -1; echo "preview status \${PIPESTATUS[0]}" >&2`;
+  // A page that writes again at once is noticed at that write; a quiet one, which writes nothing after its
+  // load, only by watching the pipe.
+  it.each([
+    { case: 'a page that keeps writing', path: '/moving' },
+    { case: 'a quiet page, at once', path: '/' },
+  ])('ends the preview quietly with status 0: `| head -1`, $case', async ({ path }) => {
+    const pipeline = `"$0" scripts/preview.mjs --landing '${site.url(path)}' --log json | head -1; echo "preview status \${PIPESTATUS[0]}" >&2`;
     const preview = run('bash', ['-c', pipeline, process.execPath]);
     try {
-      expect(await exitOf(preview, startedWithinMs)).toEqual({ code: 0, signal: null });
+      await waitUntil('the first line', () => preview.lines.length > 0, startedWithinMs);
+      const lineAt = Date.now();
+      expect(await exitOf(preview, 10_000)).toEqual({ code: 0, signal: null });
+      // The preview writes nothing more on the quiet page: without the watch it would still run.
+      expect(Date.now() - lineAt).toBeLessThan(3_000);
       expect(preview.lines).toHaveLength(1);
-      expect(JSON.parse(preview.lines[0])).toMatchObject({ event: 'load', url: site.url('/moving') });
+      expect(JSON.parse(preview.lines[0])).toMatchObject({ event: 'load', url: site.url(path) });
       expect(preview.stderr()).toBe('preview status 0\n');
       expectNothingLeft(preview);
     } finally {

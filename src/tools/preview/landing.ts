@@ -19,14 +19,39 @@ export interface LandingOutcome {
 
 export interface LandingWatchOptions {
   readonly timeoutSeconds: number;
+  /** The app's own landing page: no --landing was given. */
+  readonly bare?: boolean;
   /** The page's requests still under way, described; '' when none is. */
   readonly stillLoading: () => string;
   readonly end: (outcome: LandingOutcome) => void;
 }
 
+/** What a bare `npm start` that cannot reach the site suggests instead. */
+export const localCopyHint = 'to preview a local copy of the site, give its address: npm start -- --landing URL';
+
+/** The line for a landing page the engine could not load; `bare`: the app's own, no --landing given. */
+export function notLoaded(shown: Extract<DocumentShown, { event: 'load-failed' }>, bare: boolean): string {
+  return `The landing page ${shown.url} could not be loaded: ${shown.error}${bare ? `; ${localCopyHint}` : ''}`;
+}
+
+/**
+ * Tells, once, that the site could not be reached when the first document a
+ * bare preview shows is the engine's error page: the public site out of reach
+ * from this machine (no network, a proxy, a firewall). Returns what is to see
+ * each event.
+ */
+export function watchBareLanding(tell: (message: string) => void): (event: AppEvent) => void {
+  let seen = false;
+  return (event) => {
+    if (seen || (event.event !== 'load' && event.event !== 'load-failed')) return;
+    seen = true;
+    if (event.event === 'load-failed') tell(notLoaded(event, true));
+  };
+}
+
 /** The verdict on the landing page, from the document the web view shows once it has loaded. */
-export function landingOutcome(shown: DocumentShown | undefined, pictured: boolean): LandingOutcome {
-  if (shown?.event === 'load-failed') return { code: 1, message: `The landing page ${shown.url} could not be loaded: ${shown.error}` };
+export function landingOutcome(shown: DocumentShown | undefined, pictured: boolean, bare = false): LandingOutcome {
+  if (shown?.event === 'load-failed') return { code: 1, message: notLoaded(shown, bare) };
   if (shown !== undefined && shown.status >= 400) return { code: 1, message: `The landing page ${shown.url} was answered with HTTP ${shown.status}` };
   // A picture that could not be written has said so already.
   return { code: pictured ? 0 : 1 };
@@ -51,7 +76,7 @@ export class LandingWatch {
 
   /** The landing page has loaded, and its picture was written (`pictured`) or could not be. */
   landed(pictured: boolean): void {
-    this.end(landingOutcome(this.shown, pictured));
+    this.end(landingOutcome(this.shown, pictured, this.options.bare));
   }
 
   private timedOut(): void {

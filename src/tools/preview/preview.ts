@@ -19,8 +19,9 @@ import { AppScreen } from '../../platform/desktop/screen/appScreen';
 import { unwritablePicture } from '../../platform/desktop/screen/pictureFile';
 import { ScreenRecorder } from '../../platform/desktop/screen/screenRecorder';
 import { EventLog, type LogFormat } from './events';
-import { defaultLoadTimeoutSeconds, LandingWatch } from './landing';
+import { defaultLoadTimeoutSeconds, LandingWatch, watchBareLanding } from './landing';
 import { checkLanding } from '../landingAddress';
+import { watchReader } from './readerWatch';
 import type { AppEvent } from '../../platform/desktop/platform';
 
 const usage = `Usage: npm start -- [--landing <url>] [--headed] [--log json|text] [--screenshot <file.png>] [--exit-after-load]
@@ -41,6 +42,8 @@ const usage = `Usage: npm start -- [--landing <url>] [--headed] [--log json|text
 
 interface PreviewOptions {
   readonly landing: string;
+  /** No --landing given: the app's own landing page. */
+  readonly bare: boolean;
   readonly headed: boolean;
   readonly format: LogFormat;
   readonly screenshot?: string;
@@ -76,6 +79,7 @@ function readOptions(argv: string[]): PreviewOptions {
   if (values['load-timeout'] !== undefined && !values['exit-after-load']) throw new Error('--load-timeout goes with --exit-after-load');
   return {
     landing,
+    bare: values.landing === undefined,
     headed: values.headed,
     format: values.log,
     screenshot: values.screenshot,
@@ -128,10 +132,14 @@ async function main(): Promise<void> {
     if (!readerGone) console.error(`The events could not be written (${error.message}); the preview ends`);
     shutDown(readerGone ? 0 : 1);
   });
+  watchReader(() => shutDown(0));
   let landing: LandingWatch | undefined;
+  // With --exit-after-load, the landing watch's own line says it.
+  const bareLanding = options.bare && !options.exitAfterLoad ? watchBareLanding((message) => emit({ event: 'error', message })) : undefined;
   const emit = (event: AppEvent) => {
     landing?.seen(event);
     log.print(event);
+    bareLanding?.(event);
   };
   // What fails while the preview shuts down fails because it does: not an error.
   setLogSink((message) => closing || emit({ event: 'error', message }));
@@ -164,6 +172,7 @@ async function main(): Promise<void> {
   if (options.exitAfterLoad) {
     landing = new LandingWatch({
       timeoutSeconds: options.loadTimeoutMs / 1000,
+      bare: options.bare,
       stillLoading: () => platform.controller?.stillLoading() ?? '',
       end: ({ code, message }) => {
         if (message) emit({ event: 'error', message: `${message}; the preview ends` });
