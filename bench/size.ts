@@ -1,5 +1,5 @@
 // npm run bench:size — builds the production Android bundle and prints the sizes of the app's own
-// bundle and of the vendor bundle against the figures in the README, so that growth is seen.
+// bundle and of the vendor bundle against bench/size-baseline.json, so that growth is seen.
 import { execFileSync } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -8,13 +8,10 @@ const root = join(__dirname, '..');
 const output = join(root, 'platforms/android/app/src/main/assets/app');
 const files = ['bundle.mjs', 'vendor.mjs'];
 
-/** The figures recorded in the README's size table: `| bundle.mjs | 45,000 |`. */
-function recordedSizes(readme: string): Map<string, number> {
-  const sizes = new Map<string, number>();
-  for (const match of readme.matchAll(/^\|\s*`?([\w.]+\.mjs)`?\s*\|\s*([\d,]+)\s*\|/gm)) {
-    sizes.set(match[1], Number(match[2].replace(/,/g, '')));
-  }
-  return sizes;
+/** The sizes recorded in `size-baseline.json`, in bytes by file name. */
+function baselineSizes(): Map<string, number> {
+  const recorded = JSON.parse(readFileSync(join(__dirname, 'size-baseline.json'), 'utf8')) as Record<string, number>;
+  return new Map(Object.entries(recorded));
 }
 
 function main(): void {
@@ -22,8 +19,8 @@ function main(): void {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
   });
-  const recorded = recordedSizes(readFileSync(join(root, 'README.md'), 'utf8'));
-  console.log('file          bytes now   README     change');
+  const recorded = baselineSizes();
+  console.log('file          bytes now   baseline   change');
   for (const file of files) {
     const now = statSync(join(output, file)).size;
     const then = recorded.get(file);

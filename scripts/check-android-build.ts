@@ -3,7 +3,7 @@
 // and Debian's aapt, android-framework-res, libgradle-android-plugin-java and a JDK.
 //
 // What it cannot show, and only a real SDK build and a phone can, is listed in one place: the
-// README's "What only a real SDK build and a phone show".
+// "What only a real SDK build and a phone show" in docs/android.md.
 
 import { join } from 'node:path';
 import { checkApiLevels } from './android-build/apiLevels';

@@ -8,7 +8,7 @@
 // navigations are taken over here as its own.
 //
 // Which navigations the phone offers to the hook, the source each rests on and
-// the test that pins it here: the README's table, "What reaches the navigation hook".
+// the test that pins it here: the table "What reaches the navigation hook" in docs/navigation.md.
 
 import { logFailure } from '../../../log';
 import type { NavigationCause } from '../../../web/navigation';
