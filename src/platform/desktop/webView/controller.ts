@@ -3,19 +3,17 @@
 // belongs to the page (its cross-site frames, its workers) is attached paused,
 // handed to the parts that answer it, and let run. A window the page opens is
 // a page target of the same browser context, which becomes a WebController of
-// its own once the app has set it up (see windows.ts).
+// its own once the app has set it up (windows.ts).
 
 import { guarded, logFailure } from '../../../log';
 import { PageNavigations } from '../../../web/navigation';
 import { unreplacedWebView } from '../../../web/recovery';
-import { isInitialDocument } from '../../../web/setup';
 import type {
   FullScreenHandler,
   NavigationDelegate,
   NavigationHook,
   PageBehaviour,
   RequestHeaders,
-  WebController,
   WebViewEvents,
   WindowOpener,
 } from '../../../ports';
@@ -39,7 +37,7 @@ import { isEngineScheme, unknownSchemeErrorPage } from './schemes';
 import { Responses } from './responses';
 import { PageTarget, type TargetRole } from './target';
 import { TargetRouter } from '../chromium/targetRouter';
-import { PageWindowTargets, type WindowPage } from './windows';
+import { onWindowAttached, PageWindowTargets, type WindowingView, type WindowPage } from './windows';
 
 /**
  * The page target is made on a navigation that is aborted and never commits
@@ -63,7 +61,26 @@ const userAgentCommand = (session: CdpSession) => (hasDocument(session) ? 'Emula
  */
 const frameLoss = 'the frame shows nothing until it loads again; the page goes on';
 
-export class DesktopWebController implements WebController {
+/** What a desktop web view is made with, besides its page (`DesktopWebViewOptions`). */
+interface DesktopWebViewSettings {
+  readonly behaviour: PageBehaviour;
+  /** What the engine tells its host. */
+  readonly events?: EngineEvents;
+  /** What the web view reports to the app; nothing is replaced when its renderer goes, unless given. */
+  readonly webViewEvents?: WebViewEvents;
+  /** The view keeps track of its page's requests under way (`stillLoading`). */
+  readonly watchRequests?: boolean;
+}
+
+/**
+ * A web view with a page of its own in a new browser context of `browser`,
+ * or, given `window`, the web view of a window another view's page opened,
+ * which takes that page once the app has set it up (`adopt`).
+ */
+export type DesktopWebViewOptions = DesktopWebViewSettings &
+  ({ readonly browser: Promise<Chromium>; readonly window?: never } | { readonly window: WindowPage; readonly browser?: never });
+
+export class DesktopWebController implements WindowingView<DesktopWebController> {
   readonly view: DesktopView = { kind: 'web-view' };
 
   private chain: Promise<void>;
@@ -103,24 +120,21 @@ export class DesktopWebController implements WebController {
   /** The page's requests under way, when the host wants to know what a page waits for. */
   private readonly pendingRequests?: PendingRequests;
   private readonly emulation: PhoneEmulation;
-  private windowOpener?: WindowOpener;
+  private opener?: WindowOpener;
   /** The windows of the browser context, by target; the view that made the context keeps them. */
-  private readonly windowTargets: PageWindowTargets<DesktopWebController>;
+  readonly windowTargets: PageWindowTargets<DesktopWebController>;
+  readonly behaviour: PageBehaviour;
+  private readonly events?: EngineEvents;
+  private readonly webViewEvents: WebViewEvents;
+  private readonly window?: WindowPage;
 
-  /**
-   * A web view with a page of its own in a new browser context, or, given
-   * `window`, the web view of a window another view's page opened, which
-   * takes that page once the app has set it up (`adopt`).
-   */
-  constructor(
-    browser: Promise<Chromium>,
-    readonly behaviour: PageBehaviour,
-    private readonly events?: EngineEvents,
-    private readonly webViewEvents: WebViewEvents = unreplacedWebView,
-    private readonly window?: WindowPage,
-    watchRequests = false,
-  ) {
-    this.pendingRequests = watchRequests ? new PendingRequests() : undefined;
+  constructor(options: DesktopWebViewOptions) {
+    const { behaviour, window, browser } = options;
+    this.behaviour = behaviour;
+    this.events = options.events;
+    this.webViewEvents = options.webViewEvents ?? unreplacedWebView;
+    this.window = window;
+    this.pendingRequests = options.watchRequests ? new PendingRequests() : undefined;
     this.mainReady = new Promise((resolve, reject) => {
       this.resolveMain = resolve;
       this.rejectMain = reject;
@@ -130,7 +144,7 @@ export class DesktopWebController implements WebController {
     this.emulation = phoneEmulation(behaviour);
     reportUnmetSettings(this.emulation);
     this.windowTargets = (window?.targets as PageWindowTargets<DesktopWebController> | undefined) ?? new PageWindowTargets<DesktopWebController>();
-    this.chain = window ? Promise.resolve() : browser.then((chromium) => this.open(chromium));
+    this.chain = browser ? browser.then((chromium) => this.open(chromium)) : Promise.resolve();
     this.chain.catch((error: unknown) => logFailure('The web view could not be created', error));
   }
 
@@ -182,7 +196,19 @@ export class DesktopWebController implements WebController {
   }
 
   setWindowOpener(opener: WindowOpener): void {
-    this.windowOpener = opener;
+    this.opener = opener;
+  }
+
+  get windowOpener(): WindowOpener | undefined {
+    return this.opener;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  get browser(): Chromium | undefined {
+    return this.chromium;
   }
 
   /** Puts the page in front of the other pages of the browser, once it is there. */
@@ -264,80 +290,32 @@ export class DesktopWebController implements WebController {
     return info.type === 'iframe' ? 'frame' : 'worker';
   }
 
-  /** A window of this view's page, handed over by the view that made the browser context: the app sets it up first. */
-  private adopt(session: CdpSession, info: Payload): void {
-    this.mainSession = session;
-    this.windowTargets.add(info.targetId, this);
-    const target = new PageTarget(session, 'main', this.connection!.browser);
-    this.setUp(target).then(
-      () => this.resolveMain(session),
-      (error: unknown) => this.rejectMain(error),
-    );
-    session.onDetach(() => {
-      this.windowTargets.delete(info.targetId);
-      if (this.chromium?.isClosing || this.connection?.isClosed) return;
-      this.events?.windowClosed(this.window?.url ?? '');
-      // Closed by its page or its opener's script (Chromium closes the target itself), or by the app.
-      if (!this.closed) guarded('Could not report that a window closed', () => this.webViewEvents.closeRequested?.());
-    });
-    session.onDetach(TargetRouter.of(this.connection!).watchRenderer(info.targetId, (status) => this.onRendererEnd(status)));
+  takeOverOpenedWindow(window: PageTarget, url: string): boolean {
+    return this.navigations.takeOverOpenedWindow(window, url);
   }
 
-  /**
-   * A page target another page of the browser context opened: the web view
-   * whose page opened it asks the app for a web view of its own for it.
-   */
-  private onWindowAttached(target: PageTarget, info: Payload): void {
-    const opener = this.windowTargets.get(info.openerId) ?? this;
-    opener.openWindow(target, info);
+  windowView(behaviour: PageBehaviour, webViewEvents: WebViewEvents, window: WindowPage): DesktopWebController {
+    return new DesktopWebController({ window, behaviour, events: this.events, webViewEvents });
   }
 
-  private openWindow(target: PageTarget, info: Payload): void {
-    const asked = this.windowTargets.takeAddress(this);
-    const url = isInitialDocument(asked) ? '' : asked;
-    if (this.navigations.takeOverOpenedWindow(target, info.url ?? '')) return;
-    const opener = this.windowOpener;
-    if (!opener || this.closed) {
-      logFailure('A new window was refused', opener ? 'the page that opened it has closed' : 'the app takes no windows');
-      return target.close();
-    }
-    const window: WindowPage = { targets: this.windowTargets, url };
-    let made: DesktopWebController | undefined;
-    const engine = {
-      create: (behaviour: PageBehaviour, events: WebViewEvents) =>
-        (made = new DesktopWebController(Promise.resolve(this.chromium!), behaviour, this.events, events, window)),
-    };
-    const controller = opener.open(engine, url);
-    if (!controller || controller !== made) return target.close();
-    this.events?.windowOpened(url);
-    made.connectTo(this.chromium!);
-    made.adopt(target.session, info);
-    if (this.chromium?.headed) void fitWindowToPhone(this.connection!.browser, info.targetId).catch((error: unknown) => logFailure("The window could not take the phone's size", error));
-  }
-
-  private connectTo(chromium: Chromium): void {
+  adopt(target: PageTarget, info: Payload): void {
+    if (!this.window) throw new Error('only the web view of a window takes a page it did not make');
+    const { chromium } = this.window;
+    this.events?.windowOpened(this.window.url);
     this.chromium = chromium;
     this.connection = chromium.connection;
     this.downloads.listen(chromium.connection.browser);
+    this.attachMain(new PageTarget(target.session, 'main', chromium.connection.browser), info);
+    if (chromium.headed) void fitWindowToPhone(chromium.connection.browser, info.targetId).catch((error: unknown) => logFailure("The window could not take the phone's size", error));
   }
 
   private onAttached(session: CdpSession, info: Payload): void {
     const target = new PageTarget(session, this.roleOf(info), this.connection!.browser);
     switch (target.role) {
       case 'main':
-        this.mainSession = session;
-        this.windowTargets.add(info.targetId, this);
-        this.setUp(target).then(
-          () => this.resolveMain(session),
-          (error: unknown) => this.rejectMain(error),
-        );
-        session.onDetach(() => {
-          if (!this.ending) logFailure('The web view lost its page', new Error(`target ${info.targetId} went away`));
-        });
-        session.onDetach(TargetRouter.of(this.connection!).watchRenderer(info.targetId, (status) => this.onRendererEnd(status)));
-        return;
+        return this.attachMain(target, info);
       case 'popup':
-        return this.onWindowAttached(target, info);
+        return onWindowAttached<DesktopWebController>(this, target, info);
       default:
         if (target.role === 'frame') {
           target.on('Inspector.targetCrashed', () => {
@@ -346,6 +324,31 @@ export class DesktopWebController implements WebController {
         }
         void this.setUp(target).catch((error: unknown) => logFailure(`The web view could not set up a ${info.type} of its page`, error));
     }
+  }
+
+  /** The view's page: the one it made, or the window's page its opener's view handed over (`adopt`). */
+  private attachMain(target: PageTarget, info: Payload): void {
+    const { session } = target;
+    this.mainSession = session;
+    this.windowTargets.add(info.targetId, this);
+    this.setUp(target).then(
+      () => this.resolveMain(session),
+      (error: unknown) => this.rejectMain(error),
+    );
+    session.onDetach(() => (this.window ? this.windowGone(info.targetId) : this.pageLost(info.targetId)));
+    session.onDetach(TargetRouter.of(this.connection!).watchRenderer(info.targetId, (status) => this.onRendererEnd(status)));
+  }
+
+  private pageLost(targetId: string): void {
+    if (!this.ending) logFailure('The web view lost its page', new Error(`target ${targetId} went away`));
+  }
+
+  /** Closed by its page or its opener's script (Chromium closes the target itself), or by the app. */
+  private windowGone(targetId: string): void {
+    this.windowTargets.delete(targetId);
+    if (this.chromium?.isClosing || this.connection?.isClosed) return;
+    this.events?.windowClosed(this.window?.url ?? '');
+    if (!this.closed) guarded('Could not report that a window closed', () => this.webViewEvents.closeRequested?.());
   }
 
   /**

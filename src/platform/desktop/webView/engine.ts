@@ -21,7 +21,7 @@ export class DesktopWebEngine implements WebEngine {
   ) {}
 
   create(behaviour: PageBehaviour, events?: WebViewEvents): DesktopWebController {
-    const controller = new DesktopWebController(this.browser, behaviour, this.options.events, events, undefined, this.options.watchRequests);
+    const controller = new DesktopWebController({ ...this.options, browser: this.browser, behaviour, webViewEvents: events });
     this.controllers.push(controller);
     // A web view let go is forgotten: one replaced after every renderer loss would otherwise be kept for good.
     controller.onClose(() => this.controllers.splice(this.controllers.indexOf(controller), 1));

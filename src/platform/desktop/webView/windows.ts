@@ -1,12 +1,21 @@
 // Windows a page opens, on Chromium: each is a page target of the opener's
 // browser context. The view that made the context is told of every such
 // target and hands it to the view whose page opened it, which asks the app
-// for a web view of its own for it (controller.ts). Chromium tells the opener
-// where the window is sent (Page.windowOpen) just before the window's target
-// attaches, whose own address is still empty then.
+// for a web view of its own for it. Chromium tells the opener where the
+// window is sent (Page.windowOpen) just before the window's target attaches,
+// whose own address is still empty then.
+
+import { logFailure } from '../../../log';
+import type { PageBehaviour, WebController, WebEngine, WebViewEvents, WindowOpener } from '../../../ports';
+import { isInitialDocument } from '../../../web/setup';
+import type { Payload } from '../chromium/cdp';
+import type { Chromium } from '../chromium/chromium';
+import type { PageTarget } from './target';
 
 /** What the web view of a window starts from: the page target the engine made for it. */
 export interface WindowPage {
+  /** The browser the window is in. */
+  readonly chromium: Chromium;
   readonly targets: PageWindowTargets;
   /** The address the page opened it with, '' for none. */
   readonly url: string;
@@ -39,4 +48,48 @@ export class PageWindowTargets<View extends object = object> {
     this.addresses.delete(opener);
     return url;
   }
+}
+
+/** A web view as the windows its page opens see it (the desktop's web controller). */
+export interface WindowingView<View extends WindowingView<View>> extends WebController {
+  /** The web views of the view's browser context. */
+  readonly windowTargets: PageWindowTargets<View>;
+  /** The app's answer to the page's windows; none when the app takes none. */
+  readonly windowOpener: WindowOpener | undefined;
+  /** True once the view is let go. */
+  readonly isClosed: boolean;
+  /** Takes the window over as a navigation of the view's own page instead (navigationTakeOver.ts); true when it did. */
+  takeOverOpenedWindow(window: PageTarget, url: string): boolean;
+  /** The browser the view is in, once it is. */
+  readonly browser: Chromium | undefined;
+  /** A web view for a window of the view's page, made when the app asks for one; it shows nothing until `adopt`. */
+  windowView(behaviour: PageBehaviour, events: WebViewEvents, window: WindowPage): View;
+  /** The window's page, handed to the web view made for it, once the app has set that up. */
+  adopt(target: PageTarget, info: Payload): void;
+}
+
+/**
+ * A page target another page of `view`'s browser context opened: the web
+ * view whose page opened it asks the app for a web view of its own for it.
+ */
+export function onWindowAttached<View extends WindowingView<View>>(view: View, target: PageTarget, info: Payload): void {
+  const opener = view.windowTargets.get(info.openerId) ?? view;
+  openWindow(opener, target, info);
+}
+
+function openWindow<View extends WindowingView<View>>(opener: View, target: PageTarget, info: Payload): void {
+  const asked = opener.windowTargets.takeAddress(opener);
+  const url = isInitialDocument(asked) ? '' : asked;
+  if (opener.takeOverOpenedWindow(target, info.url ?? '')) return;
+  const answer = opener.windowOpener;
+  if (!answer || opener.isClosed) {
+    logFailure('A new window was refused', answer ? 'the page that opened it has closed' : 'the app takes no windows');
+    return target.close();
+  }
+  const window: WindowPage = { chromium: opener.browser!, targets: opener.windowTargets, url };
+  let made: View | undefined;
+  const engine: WebEngine = { create: (behaviour, events) => (made = opener.windowView(behaviour, events, window)) };
+  const controller = answer.open(engine, url);
+  if (!controller || controller !== made) return target.close();
+  made.adopt(target, info);
 }
