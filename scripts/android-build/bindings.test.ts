@@ -17,6 +17,7 @@ describe('the binding generator check', () => {
         'onJsAlert', 'onJsConfirm', 'onJsPrompt', 'onJsBeforeUnload', 'onConsoleMessage', 'onProgressChanged',
         'onShowCustomView', 'onHideCustomView', 'onCreateWindow', 'onCloseWindow',
       ]],
+      ['src/platform/android/newWindows.ts', 'java.lang.Runnable', ['run']],
       ['src/platform/android/downloads.ts', 'android.webkit.DownloadListener', ['onDownloadStart']],
     ]);
   });

@@ -25,12 +25,15 @@
 // - Message: `obj` and a target; sendToTarget throws NullPointerException
 //   without a target, and otherwise queues the message on the target's looper
 //   (Handler.sendMessage), which handles it after the current call.
-// - The engine's handler of a new window's message (FakeWindowCreation), as
-//   WebViewContentsClientAdapter's NEW_WEBVIEW_CREATED handler is written:
-//   IllegalArgumentException when the transport holds the opener itself or a
-//   web view that has loaded anything; otherwise the window's page goes into
-//   the web view (WebViewChromium.completeWindowCreation), which keeps its own
-//   settings and clients (AwContents.receivePopupContents re-applies them).
+// - The engine's side of an opener's new windows (FakeWindowCreation), as
+//   AwWebContentsDelegate.addNewContents, AwContents::SetPendingWebContentsForPopup and
+//   WebViewContentsClientAdapter's NEW_WEBVIEW_CREATED handler are written: the engine keeps one
+//   window's page per opener from the moment onCreateWindow answers true (a second is dropped);
+//   the message is IllegalArgumentException when the transport holds the opener itself or a web
+//   view that has loaded anything; otherwise the kept page goes into the web view
+//   (WebViewChromium.completeWindowCreation, AwContents.supplyContentsForPopup), which keeps its
+//   own settings and clients (AwContents.receivePopupContents re-applies them); with no page
+//   kept the engine destroys the web view, and a destroyed web view takes no page.
 // - WebChromeClient.onCloseWindow does nothing by default, as Android's reference
 //   says ("Notify the host application to close the given WebView").
 // - WebViewClient.doUpdateVisitedHistory does nothing by default; the engine calls
@@ -152,15 +155,57 @@ export class FakeHandler {
   }
 }
 
-/** The engine's handler of the message onCreateWindow hands the app, for the page in `opener`. */
+/**
+ * The engine's side of one opener's new windows: the handler of the message onCreateWindow hands
+ * the app, and the one window's page the engine holds until a web view arrives for it.
+ */
 export class FakeWindowCreation extends FakeHandler {
+  private static readonly byOpener = new Map<FakeWebView, FakeWindowCreation>();
   /** The web views the engine put a window's page in. */
   readonly filled: FakeWebView[] = [];
+  /** What the engine said as it dropped a window's page or a web view (its log warnings). */
+  readonly dropped: string[] = [];
+  /** The window's page made for the page's last request, until a web view takes it. */
+  private pending = false;
 
   constructor(private readonly opener: FakeWebView) {
     super();
   }
 
+  /** The engine's side of `opener`'s windows: one for each opener, as the engine keeps one per web view. */
+  static of(opener: FakeWebView): FakeWindowCreation {
+    let creation = FakeWindowCreation.byOpener.get(opener);
+    if (!creation) FakeWindowCreation.byOpener.set(opener, (creation = new FakeWindowCreation(opener)));
+    return creation;
+  }
+
+  static forgetAll(): void {
+    FakeWindowCreation.byOpener.clear();
+  }
+
+  /**
+   * The page asks for a window: onCreateWindow with the engine's message, as
+   * AwWebContentsDelegate.addNewContents calls it; an answer of true makes the engine keep the
+   * window's page, unless it already keeps one (AwContents::SetPendingWebContentsForPopup:
+   * "Blocking popup window creation as an outstanding popup window is still pending").
+   */
+  ask(isUserGesture = true): { answer: boolean; message: FakeMessage } {
+    const message = this.message();
+    const client = this.opener.chromeClient as unknown as { onCreateWindow(...args: unknown[]): boolean };
+    const answer = client.onCreateWindow(this.opener, false, isUserGesture, message);
+    if (answer) {
+      if (this.pending) this.dropped.push('Blocking popup window creation as an outstanding popup window is still pending.');
+      this.pending = true;
+    }
+    return { answer, message };
+  }
+
+  /**
+   * WebViewContentsClientAdapter's NEW_WEBVIEW_CREATED handler, then
+   * WebViewChromium.completeWindowCreation and AwContents.supplyContentsForPopup: with no page
+   * kept, the web view handed over is destroyed; a destroyed one takes nothing (receivePopupContents
+   * returns at once), and the page kept is lost.
+   */
   override handleMessage(message: FakeMessage): void {
     super.handleMessage(message);
     const window = (message.obj as FakeWebViewTransport).getWebView();
@@ -170,7 +215,18 @@ export class FakeWindowCreation extends FakeHandler {
     if (window && window.loads.length !== 0) {
       throw new FakeJavaException('java.lang.IllegalArgumentException', 'New WebView for popup window must not have been previously navigated.');
     }
-    if (window) this.filled.push(window);
+    if (!this.pending) {
+      this.dropped.push('Popup WebView bind failed: no pending content.');
+      if (window && !window.destroyed) window.destroy();
+      return;
+    }
+    this.pending = false;
+    if (!window) return;
+    if (window.destroyed) {
+      this.dropped.push("the window's page went to a destroyed web view");
+      return;
+    }
+    this.filled.push(window);
   }
 
   /** The message the engine hands onCreateWindow: a transport, sent to this handler. */
@@ -493,6 +549,7 @@ export function installFakeAndroidWebkit(): () => void {
   FakeWebView.timers.length = 0;
   FakeWebView.debuggingEnabled = false;
   FakeLog.entries.length = 0;
+  FakeWindowCreation.forgetAll();
   mainLooper.clear();
 
   return () => {

@@ -1,6 +1,6 @@
 import { guarded, logFailure } from '../../log';
 import type { FullScreenHandler, WebEngine, WindowOpener } from '../../ports';
-import { openWindow } from './newWindows';
+import { WindowHandOver } from './newWindows';
 
 type WebView = android.webkit.WebView;
 type CustomViewCallback = android.webkit.WebChromeClient.CustomViewCallback;
@@ -32,10 +32,12 @@ function chromeClientClass(): ChromeClientClass {
   @NativeClass()
   class Client extends android.webkit.WebChromeClient {
     private readonly host: ChromeClientHost;
+    private readonly windows: WindowHandOver;
 
     constructor(host: ChromeClientHost) {
       super();
       this.host = host;
+      this.windows = new WindowHandOver();
       return globalThis.__native(this);
     }
 
@@ -127,7 +129,7 @@ function chromeClientClass(): ChromeClientClass {
     }
 
     override onCreateWindow(view: WebView, _isDialog: boolean, _isUserGesture: boolean, resultMsg: android.os.Message): boolean {
-      return openWindow(view, resultMsg, this.host.windowOpener(), this.host.windowEngine);
+      return this.windows.open(view, resultMsg, this.host.windowOpener(), this.host.windowEngine);
     }
 
     // The engine has stopped the window's loads and its scripting by now; the app lets its web view go.

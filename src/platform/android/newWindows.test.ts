@@ -56,16 +56,12 @@ function shownApp(walletInstalled = false) {
   const main = root.getChildAt(1) as FakeWebView;
 
   /** The page in `opener` asks for a window: the app's answer, and the web view the engine got. */
-  const askForWindow = (opener: FakeWebView = main, engine = new FakeWindowCreation(opener)) => {
-    const message = engine.message();
-    const answer = asAndroid<android.webkit.WebChromeClient>(opener.chromeClient).onCreateWindow(
-      asAndroid(opener),
-      false,
-      true,
-      asAndroid(message),
-    );
+  const askForWindow = (opener: FakeWebView = main, isUserGesture = true) => {
+    const engine = FakeWindowCreation.of(opener);
+    const before = engine.filled.length;
+    const { answer, message } = engine.ask(isUserGesture);
     mainLooper.runPending();
-    return { answer, window: engine.filled[0], message };
+    return { answer, window: engine.filled[before], message };
   };
   /** A window the engine sends to `url`, whose first document has arrived. */
   const openWindow = async (url = payPage, opener: FakeWebView = main) => {
@@ -278,8 +274,30 @@ describe('a window the page opens, on Android', () => {
     expect(shown()).toEqual([main]);
   });
 
+  it('asked for again before the first is handed to the engine (a double tap on a link) refuses the second, and the first shows', async () => {
+    const { main, shown, askForWindow } = shownApp();
+    const engine = FakeWindowCreation.of(main);
+
+    const first = engine.ask();
+    const second = engine.ask();
+    mainLooper.runPending();
+
+    expect([first.answer, second.answer]).toEqual([true, false]);
+    expect(engine.dropped).toEqual([]);
+    expect(engine.filled).toHaveLength(1);
+    const [window] = engine.filled;
+    expect(FakeWebView.made).toEqual([main, window]);
+    expect(window.webViewClient!.shouldOverrideUrlLoading(window, fakeRequest(payPage))).toBe(true);
+    await settle();
+    window.webViewClient!.doUpdateVisitedHistory(window, payPage, false);
+    expect(shown()).toEqual([main, window]);
+    expect(lines).toEqual(['A new window was refused: the window the page asked for just before is still being handed to the engine']);
+    // Handed over: the page's next request is answered again.
+    expect(askForWindow().answer).toBe(true);
+  });
+
   it("is refused, with a log line and its web view destroyed, when the engine's message cannot be sent", () => {
-    const { main } = shownApp();
+    const { main, askForWindow } = shownApp();
     const message = new FakeMessage(null);
     message.obj = new FakeWebView.WebViewTransport();
 
@@ -289,6 +307,8 @@ describe('a window the page opens, on Android', () => {
     expect(FakeWebView.made.filter((view) => view !== main).map((view) => view.destroyed)).toEqual([true]);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^A new window was refused: java\.lang\.NullPointerException/);
+    // Nothing is on its way to the engine: the next request is answered.
+    expect(askForWindow().answer).toBe(true);
   });
 
   it('is refused without a transport in the message, and no web view is made', () => {
