@@ -11,7 +11,7 @@ describe('the binding generator check', () => {
     expect(found).toEqual([
       ['src/platform/android/insets.ts', 'androidx.core.view.OnApplyWindowInsetsListener', ['onApplyWindowInsets']],
       ['src/platform/android/insets.ts', 'androidx.core.view.OnApplyWindowInsetsListener', ['onApplyWindowInsets']],
-      ['src/platform/android/webEngine.ts', 'android.webkit.WebViewClient', ['shouldOverrideUrlLoading', 'onPageCommitVisible', 'doUpdateVisitedHistory', 'onReceivedHttpAuthRequest', 'onRenderProcessGone']],
+      ['src/platform/android/webEngine.ts', 'android.webkit.WebViewClient', ['shouldOverrideUrlLoading', 'onPageCommitVisible', 'onReceivedHttpError', 'onReceivedError', 'doUpdateVisitedHistory', 'onReceivedHttpAuthRequest', 'onRenderProcessGone']],
       ['src/platform/android/chromeClient.ts', 'android.webkit.WebChromeClient', [
         'onPermissionRequest', 'onGeolocationPermissionsShowPrompt', 'onGeolocationPermissionsHidePrompt', 'onShowFileChooser',
         'onJsAlert', 'onJsConfirm', 'onJsPrompt', 'onJsBeforeUnload', 'onConsoleMessage', 'onProgressChanged',

@@ -36,6 +36,11 @@ describe('the log lines check', () => {
       ['src/web/example.ts:5: the production bundle has lost the log line "Could not register the web view:"'],
     ],
     ['a bundle whose sink is the console, dropped too', kept + 'function sink(e){}', ['The production bundle never calls android.util.Log: its log lines reach no logcat']],
+    [
+      "a bundle that kept the debug build's events",
+      kept + logcat + 'function writeEventToLogcat(e){android.util.Log.i("DuzuzeZer",JSON.stringify(e))}',
+      ["The production bundle writes the debug build's events to logcat (android.util.Log.i): a release build must not tell what its user does"],
+    ],
   ])('%s', (_, bundle, problems) => {
     expect(checkBundleLog(fileTree({ 'bundle.mjs': bundle }), app)).toEqual(problems);
   });

@@ -1,6 +1,8 @@
 // Checks that the production bundle still writes the app's log lines. The production build lets
 // Terser drop every console call, arguments and all; a line the app means to write must go through
-// the log (src/log.ts), whose Android sink writes to logcat with android.util.Log.
+// the log (src/log.ts), whose Android sink writes to logcat with android.util.Log. And that it
+// writes nothing else: the events a debug build writes (android.util.Log.i, one line for each
+// thing the app does) are left out of a production build, where `__DEV__` is false.
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -40,5 +42,8 @@ export function checkBundleLog(bundle: string, sources = bundledSources()): read
     .filter(({ text }) => !code.includes(text))
     .map(({ text, at }) => `${at}: the production bundle has lost the log line ${JSON.stringify(text)}`);
   if (!/\bandroid\.util\.Log\.\w+\(/.test(code)) problems.push('The production bundle never calls android.util.Log: its log lines reach no logcat');
+  if (/\bandroid\.util\.Log\.i\(/.test(code)) {
+    problems.push("The production bundle writes the debug build's events to logcat (android.util.Log.i): a release build must not tell what its user does");
+  }
   return problems;
 }

@@ -4,7 +4,7 @@
 
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppEvent } from '../../src/platform/desktop/platform';
+import type { AppEvent } from '../../src/app/events';
 import type { Chromium } from '../../src/platform/desktop/chromium/chromium';
 import { FixtureSite, page, redirect } from './support/fixtureSite';
 import { launchTestBrowser, sleep, TestApp, waitUntil } from './support/desktopApp';

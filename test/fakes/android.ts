@@ -36,6 +36,9 @@
 //   kept the engine destroys the web view, and a destroyed web view takes no page.
 // - WebChromeClient.onCloseWindow does nothing by default, as Android's reference
 //   says ("Notify the host application to close the given WebView").
+// - WebViewClient.onReceivedHttpError and onReceivedError do nothing by default (Android's
+//   reference; the error form's default hands the main frame's error to the older form, which the
+//   app does not override).
 // - WebViewClient.doUpdateVisitedHistory does nothing by default; the engine calls
 //   it for every document the top frame commits (AwWebContentsObserver).
 // - Handler.post on the main looper queues the runnable; `mainLooper.runPending`
@@ -469,6 +472,8 @@ export class FakeWebViewClient {
   }
   onPageStarted(_view: unknown, _url: string, _favicon: unknown): void {}
   onPageCommitVisible(_view: unknown, _url: string): void {}
+  onReceivedHttpError(_view: unknown, _request: unknown, _response: unknown): void {}
+  onReceivedError(_view: unknown, _request: unknown, _error: unknown): void {}
   doUpdateVisitedHistory(_view: unknown, _url: string, _isReload: boolean): void {}
   onReceivedHttpAuthRequest(_view: unknown, handler: { cancel(): void }, _host: string, _realm: string): void {
     handler.cancel();

@@ -1,11 +1,13 @@
 import { Application, Utils } from '@nativescript/core';
+import { type EventSink, reportingLauncher } from '../../app/events';
 import type { AppPlatform } from '../../app/startApp';
 import type { AppFrame } from '../../app/theme';
 import { setLogSink } from '../../log';
-import { writeToLogcat } from './logcat';
+import { writeEventToLogcat, writeToLogcat } from './logcat';
 import { createMainFrame } from './mainScreen';
 import { createAndroidUrlLauncher } from './urlLauncher';
 import { createAndroidWebEngine } from './webEngine';
+import { appWebViews } from './webViewLifecycle';
 
 /** The web view is made on the main screen's first insertion, when the activity exists. */
 function currentActivity(): android.content.Context {
@@ -23,10 +25,20 @@ function describeTask(activity: android.app.Activity, frame: AppFrame): void {
 // Before anything else runs: the service registrations already log through it.
 setLogSink(writeToLogcat);
 
+/**
+ * A debug build writes what the app does to logcat, each event as the preview's `--log json`
+ * prints it, for the device tests (npm run test:device). A release build is built in production
+ * mode, where `__DEV__` is false and this code is left out: it says nothing of what a user does.
+ */
+const debugEvents: EventSink | undefined = __DEV__ ? writeEventToLogcat : undefined;
+
 export const androidPlatform: AppPlatform = {
   registrations: {
-    urlLauncher: () => createAndroidUrlLauncher(Utils.android.getApplicationContext()),
-    webEngine: () => createAndroidWebEngine(currentActivity),
+    urlLauncher: () => {
+      const launcher = createAndroidUrlLauncher(Utils.android.getApplicationContext());
+      return debugEvents ? reportingLauncher(launcher, debugEvents) : launcher;
+    },
+    webEngine: () => createAndroidWebEngine(currentActivity, appWebViews, debugEvents),
   },
 
   runFrame(frame, home, services) {
@@ -35,6 +47,6 @@ export const androidPlatform: AppPlatform = {
     Application.android.on(Application.android.activityCreatedEvent, ({ activity }) => describeTask(activity, frame));
     // Android asks for the root view again when it makes a new activity (the app was left with the
     // back action and opened again): that is a new main screen with a web view of its own.
-    Application.run({ create: () => createMainFrame(home.createState(services)) });
+    Application.run({ create: () => createMainFrame(home.createState(services), appWebViews, debugEvents) });
   },
 };

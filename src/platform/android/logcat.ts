@@ -1,3 +1,5 @@
+import { type AppEvent, eventJson } from '../../app/events';
+
 /** The logcat tag of every line the app writes: `adb logcat -s DuzuzeZer`. */
 export const logcatTag = 'DuzuzeZer';
 
@@ -42,4 +44,12 @@ export function logcatPieces(line: string): string[] {
  */
 export function writeToLogcat(line: string): void {
   for (const piece of logcatPieces(line)) android.util.Log.e(logcatTag, piece);
+}
+
+/**
+ * What a debug build tells about what the app does: each event as one line of the preview's own
+ * JSON (`--log json`), at info level under the app's tag, beside the log's error lines.
+ */
+export function writeEventToLogcat(event: AppEvent): void {
+  for (const piece of logcatPieces(eventJson(event))) android.util.Log.i(logcatTag, piece);
 }

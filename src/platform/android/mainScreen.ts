@@ -8,6 +8,7 @@ import {
   type AndroidActivityBackPressedEventData,
   type AndroidActivityEventData,
 } from '@nativescript/core';
+import type { EventSink } from '../../app/events';
 import { wantsDarkIcons } from '../../app/theme';
 import type { MainScreenLayout, TopBar, WebViewAppState } from '../../app/WebViewApp';
 import { guarded } from '../../log';
@@ -170,7 +171,10 @@ function pauseWithActivity(views: AppWebViews, onReturn: () => void): () => void
 class FullScreenPageStack implements FullScreenPages {
   private readonly backActions: Array<() => void> = [];
 
-  constructor(private readonly frame: Frame) {
+  constructor(
+    private readonly frame: Frame,
+    private readonly emit?: EventSink,
+  ) {
     frame.on(AndroidApplication.activityBackPressedEvent, (args) =>
       this.onBackPressed(args as AndroidActivityBackPressedEventData),
     );
@@ -180,12 +184,14 @@ class FullScreenPageStack implements FullScreenPages {
     this.backActions.push(onBack);
     const page = pageFor(new NativeViewHost(() => detached(view as android.view.View)));
     this.frame.navigate({ create: () => page, animated: false });
+    this.emit?.({ event: 'full-screen', state: 'enter' });
   }
 
   pop(): void {
     // Never goes back past the main screen.
     if (this.backActions.pop() === undefined) return;
     this.frame.goBack();
+    this.emit?.({ event: 'full-screen', state: 'leave' });
   }
 
   private onBackPressed(args: AndroidActivityBackPressedEventData): void {
@@ -203,11 +209,12 @@ class FullScreenPageStack implements FullScreenPages {
  * shows the same web view again, in the activity of that build. When that
  * activity finishes for good, the screen leaves and its web view goes. The
  * app's web views pause while the activity is paused, and the user's return
- * tries again a web view that could not be shown.
+ * tries again a web view that could not be shown. The message bar and the full-screen pages
+ * are told to `emit` (a debug build's logcat), when given.
  */
-export function createMainFrame(state: WebViewAppState, webViews: AppWebViews = appWebViews): Frame {
+export function createMainFrame(state: WebViewAppState, webViews: AppWebViews = appWebViews, emit?: EventSink): Frame {
   const frame = new Frame();
-  const fullScreenPages = new FullScreenPageStack(frame);
+  const fullScreenPages = new FullScreenPageStack(frame, emit);
   // After the full-screen pages' own, which cover the windows: back closes the top window, if any.
   frame.on(AndroidApplication.activityBackPressedEvent, (args) => {
     const back = args as AndroidActivityBackPressedEventData;
@@ -216,7 +223,13 @@ export function createMainFrame(state: WebViewAppState, webViews: AppWebViews = 
     });
   });
   let shown: android.widget.LinearLayout | undefined;
-  const messageBar: MessageBar = { show: (text) => shown && showSnackbar(messageAnchor(shown), text) };
+  const messageBar: MessageBar = {
+    show: (text) => {
+      if (!shown) return;
+      showSnackbar(messageAnchor(shown), text);
+      emit?.({ event: 'message-bar', text });
+    },
+  };
   const rebuild = () => shown && replaceBody(shown, state.build());
   let inserted = false;
   let stopPausing = (): void => undefined;

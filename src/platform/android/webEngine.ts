@@ -1,3 +1,4 @@
+import { type EventSink, reportingHook } from '../../app/events';
 import { guarded } from '../../log';
 import { PageNavigations } from '../../web/navigation';
 import { unreplacedWebView } from '../../web/recovery';
@@ -15,6 +16,7 @@ import { activityOf, switchableContext } from './activityContext';
 import { createChromeClient } from './chromeClient';
 import { createDownloadListener } from './downloads';
 import { headersFromJava, headersToJava } from './javaMaps';
+import { PageLoadReports } from './pageLoads';
 import { applyCreationSettings } from './settings';
 import { appWebViews, type AppWebViews } from './webViewLifecycle';
 
@@ -24,6 +26,12 @@ interface NavigationReports {
   rendererGone(crashed: boolean): void;
   /** The top frame shows a new document at `url`. */
   documentShown(url: string): void;
+  /** The document at `url` is on the screen. */
+  pageShown(url: string): void;
+  /** The top frame's document at `url` was answered with an HTTP error. */
+  httpError(url: string, status: number): void;
+  /** The top frame's load of `url` failed: `error` is the engine's text (`net::ERR_NAME_NOT_RESOLVED`). */
+  loadFailed(url: string, error: string): void;
 }
 
 type NavigationClientClass = new (navigations: PageNavigations, reports: NavigationReports) => android.webkit.WebViewClient;
@@ -68,8 +76,31 @@ function navigationClientClass(): NavigationClientClass {
     // took over: whatever redirect chain was under way has ended. Not doUpdateVisitedHistory, which
     // the engine also calls when a page rewrites its own address, so a page doing that over and over
     // would keep a redirect loop going.
-    override onPageCommitVisible(_view: android.webkit.WebView, _url: string): void {
+    override onPageCommitVisible(_view: android.webkit.WebView, url: string): void {
       this.navigations.committed();
+      guarded('Could not report the page a web view shows', () => this.reports.pageShown(url));
+    }
+
+    // From status 400 up, for every resource: the top frame's is the status of the page it shows.
+    override onReceivedHttpError(
+      _view: android.webkit.WebView,
+      request: android.webkit.WebResourceRequest,
+      response: android.webkit.WebResourceResponse,
+    ): void {
+      if (!request.isForMainFrame()) return;
+      guarded('Could not report an HTTP error', () => this.reports.httpError(request.getUrl().toString(), response.getStatusCode()));
+    }
+
+    override onReceivedError(view: android.webkit.WebView, request: android.webkit.WebResourceRequest, error: android.webkit.WebResourceError): void;
+    override onReceivedError(view: android.webkit.WebView, errorCode: number, description: string, failingUrl: string): void;
+    override onReceivedError(
+      _view: android.webkit.WebView,
+      request: android.webkit.WebResourceRequest | number,
+      error: android.webkit.WebResourceError | string,
+    ): void {
+      // The form with an error code is what engines before API 23 call (the app needs 24).
+      if (typeof request === 'number' || typeof error === 'string' || !request.isForMainFrame()) return;
+      guarded('Could not report a failed load', () => this.reports.loadFailed(request.getUrl().toString(), error.getDescription()));
     }
 
     // Told for every document the top frame commits, at once: onPageCommitVisible waits until the
@@ -106,14 +137,23 @@ export class AndroidWebController implements WebController {
   private gone = false;
   private closed = false;
   private readonly forget: () => void;
+  private readonly loads?: PageLoadReports;
 
-  /** The web view pauses and resumes with the activity, as one of `webViews`, until it is closed. */
+  /**
+   * The web view pauses and resumes with the activity, as one of `webViews`, until it is closed.
+   * What it does is told to `emit` (a debug build's logcat), when given; `window` is the address of
+   * the window it shows, when it is the web view of a window a page opened ('' when not known).
+   */
   constructor(
     activity: android.content.Context,
     behaviour: PageBehaviour,
     private readonly events: WebViewEvents = unreplacedWebView,
     webViews: AppWebViews = appWebViews,
+    private readonly emit?: EventSink,
+    private readonly window?: string,
   ) {
+    if (emit) this.loads = new PageLoadReports(emit);
+    if (window !== undefined) emit?.({ event: 'window-open', url: window });
     this.view = new android.webkit.WebView(switchableContext(activity));
     this.forget = webViews.add(this.view);
     applyCreationSettings(this.view.getSettings(), behaviour);
@@ -124,7 +164,9 @@ export class AndroidWebController implements WebController {
         // A window is made in the activity its opener is shown in now, follows the screen as it does,
         // and pauses with the activity as every web view of the app.
         windowEngine: {
-          create: (windowBehaviour, windowEvents) => new AndroidWebController(activityOf(this.view), windowBehaviour, windowEvents, webViews),
+          // The engine does not tell the window's address when it asks for its web view.
+          create: (windowBehaviour, windowEvents) =>
+            new AndroidWebController(activityOf(this.view), windowBehaviour, windowEvents, webViews, emit, ''),
         },
         closeRequested: () => {
           if (!this.closed) this.events.closeRequested?.();
@@ -142,12 +184,19 @@ export class AndroidWebController implements WebController {
   }
 
   setNavigationDelegate(delegate: NavigationDelegate): void {
-    const navigations = new PageNavigations(delegate.onNavigationAttempt, (address, reported) => this.load(address, 'GET', reported));
+    const emit = this.emit;
+    const hook = emit
+      ? reportingHook(delegate.onNavigationAttempt, (url, verdict) => emit({ event: 'navigation', url, verdict }))
+      : delegate.onNavigationAttempt;
+    const navigations = new PageNavigations(hook, (address, reported) => this.load(address, 'GET', reported));
     const reports: NavigationReports = {
       rendererGone: (crashed) => this.rendererGone(crashed),
       documentShown: (url) => {
         if (!this.closed) this.events.documentShown?.(url);
       },
+      pageShown: (url) => this.loads?.shown(url),
+      httpError: (url, status) => this.loads?.answered(url, status),
+      loadFailed: (url, error) => this.loads?.failed(url, error),
     };
     this.view.setWebViewClient(new (navigationClientClass())(navigations, reports));
     this.view.setDownloadListener(createDownloadListener(navigations));
@@ -171,6 +220,7 @@ export class AndroidWebController implements WebController {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    if (this.window !== undefined) this.emit?.({ event: 'window-close', url: this.window });
     this.forget();
     const parent = this.view.getParent();
     if (parent instanceof android.view.ViewGroup) parent.removeView(this.view);
@@ -190,7 +240,11 @@ export class AndroidWebController implements WebController {
  * API level (only API 26 and later can ask beforehand; below, `new WebView()` itself throws), and
  * the screen says so until a later attempt succeeds.
  */
-export function createAndroidWebEngine(context: () => android.content.Context, webViews: AppWebViews = appWebViews): WebEngine {
+export function createAndroidWebEngine(
+  context: () => android.content.Context,
+  webViews: AppWebViews = appWebViews,
+  emit?: EventSink,
+): WebEngine {
   return {
     create: (behaviour, events) => {
       if (android.os.Build.VERSION.SDK_INT >= 26 && android.webkit.WebView.getCurrentWebViewPackage() === null) {
@@ -198,7 +252,7 @@ export function createAndroidWebEngine(context: () => android.content.Context, w
       }
       const activity = context();
       inspectPagesInDebugBuilds(activity);
-      return new AndroidWebController(activity, behaviour, events, webViews);
+      return new AndroidWebController(activity, behaviour, events, webViews, emit);
     },
   };
 }

@@ -4,6 +4,7 @@
 
 import type { AppPlatform } from '../../app/startApp';
 import type { ServiceRegistrations, Services } from '../../app/services';
+import { type EventSink, reportingLauncher } from '../../app/events';
 import type { AppFrame } from '../../app/theme';
 import type { MainScreenLayout, WebViewApp, WebViewAppState } from '../../app/WebViewApp';
 import type { FullScreenPages, NativeView, ScreenPorts, UrlLauncher, WebController } from '../../ports';
@@ -11,49 +12,7 @@ import { MessageBarState } from './screen/messageBar';
 import type { Chromium } from './chromium/chromium';
 import { DesktopWebController } from './webView/controller';
 import { DesktopWebEngine } from './webView/engine';
-import type { NavigationOutcome } from './webView/view';
-import type { PageAnswer } from './webView/pageAnswers';
 import { DesktopUrlLauncher } from './urlLauncher';
-
-/** One thing the app did, as the preview prints it. */
-export type AppEvent =
-  | { readonly event: 'navigation'; readonly url: string; readonly verdict: NavigationOutcome }
-  | { readonly event: 'launch-query'; readonly url: string; readonly answer: boolean }
-  /** After the launcher has answered: `failed` when the opener started no app (the failure is logged too). */
-  | { readonly event: 'launch'; readonly url: string; readonly outcome: 'started' | 'failed' }
-  | { readonly event: 'message-bar'; readonly text: string }
-  | { readonly event: 'full-screen'; readonly state: 'enter' | 'leave' }
-  /** A new document in the web view, with its HTTP status (0 when it had none). */
-  | { readonly event: 'load'; readonly url: string; readonly status: number }
-  /** A load that failed, with the engine's error text. */
-  | { readonly event: 'load-failed'; readonly url: string; readonly error: string }
-  /** `url` is '' when the page opened the window with no address. */
-  | { readonly event: 'window-open'; readonly url: string }
-  | { readonly event: 'window-close'; readonly url: string }
-  | PageAnswer
-  | { readonly event: 'error'; readonly message: string };
-
-export type EventSink = (event: AppEvent) => void;
-
-/** The launcher's answers and requests, told to the host as they happen. */
-export function reportingLauncher(launcher: UrlLauncher, emit: EventSink): UrlLauncher {
-  return {
-    async canLaunch(url) {
-      const answer = await launcher.canLaunch(url);
-      emit({ event: 'launch-query', url, answer });
-      return answer;
-    },
-    async launch(url) {
-      try {
-        await launcher.launch(url);
-      } catch (error) {
-        emit({ event: 'launch', url, outcome: 'failed' });
-        throw error;
-      }
-      emit({ event: 'launch', url, outcome: 'started' });
-    },
-  };
-}
 
 export interface DesktopPlatformOptions {
   readonly browser: Promise<Chromium>;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AppEvent } from '../../platform/desktop/platform';
+import type { AppEvent } from '../../app/events';
 import type { DocumentScan, ScannedLink } from './documentScan';
 import type { Finding } from './finding';
 import { findingsListedPerKind, type LoadOutcome, pageFindings } from './pageFindings';

@@ -3,7 +3,7 @@
 // events the preview prints) and from how its load ended.
 
 import { walletLinkPrefix, launcherAddress, noHandlerMessagePrefix } from '../../web/walletLink';
-import type { AppEvent } from '../../platform/desktop/platform';
+import type { AppEvent } from '../../app/events';
 import { phone } from '../../platform/desktop/webView/phoneScreen';
 import { isEngineScheme, schemeOf } from '../../platform/desktop/webView/schemes';
 import type { DocumentScan, ScannedLink } from './documentScan';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventLog, formatEvent, repeatsQuietMs, repeatsToldEveryMs } from './events';
-import type { AppEvent } from '../../platform/desktop/platform';
+import type { AppEvent } from '../../app/events';
 
 describe('formatEvent', () => {
   it.each<{ event: AppEvent; text: string }>([

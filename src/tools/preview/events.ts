@@ -1,17 +1,14 @@
-import { withoutPasswords } from '../../log';
-import type { AppEvent } from '../../platform/desktop/platform';
+import { type AppEvent, eventJson, type LoggedEvent, withoutPasswordsIn } from '../../app/events';
 
 export type LogFormat = 'json' | 'text';
 
-/** An event as the log prints it: `repeated` counts the times it came again since its last line. */
-export type LoggedEvent = AppEvent & { readonly repeated?: number };
-
-/** One line per event: a JSON object, or a short line for people. No password of an address is ever shown. */
+/**
+ * One line per event: a JSON object (the app's own form, which a debug build on the phone writes
+ * to logcat too), or a short line for people. No password of an address is ever shown.
+ */
 export function formatEvent(event: LoggedEvent, format: LogFormat): string {
-  const shown = Object.fromEntries(
-    Object.entries(event).map(([name, value]) => [name, typeof value === 'string' ? withoutPasswords(value) : value]),
-  ) as LoggedEvent;
-  if (format === 'json') return JSON.stringify(shown);
+  if (format === 'json') return eventJson(event);
+  const shown = withoutPasswordsIn(event);
   const repeats = shown.repeated === undefined ? '' : ` (repeated ${shown.repeated} ${shown.repeated === 1 ? 'time' : 'times'})`;
   return printable(textOf(shown) + repeats);
 }

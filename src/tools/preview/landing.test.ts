@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AppEvent } from '../../platform/desktop/platform';
+import type { AppEvent } from '../../app/events';
 import { landingOutcome, localCopyHint, watchBareLanding } from './landing';
 
 const failed: AppEvent = { event: 'load-failed', url: 'https://site.test/landing', error: 'net::ERR_NAME_NOT_RESOLVED' };

@@ -4,7 +4,7 @@
 // one its server refused (HTTP 4xx, 5xx) fails, and so does a page that has
 // not loaded within the time limit: the line then names what it waits for.
 
-import type { AppEvent } from '../../platform/desktop/platform';
+import type { AppEvent } from '../../app/events';
 
 /** How long the landing page may take to load, from the browser's start, unless `--load-timeout` says otherwise. */
 export const defaultLoadTimeoutSeconds = 30;

@@ -22,7 +22,7 @@ import { EventLog, type LogFormat } from './events';
 import { defaultLoadTimeoutSeconds, LandingWatch, watchBareLanding } from './landing';
 import { checkLanding } from '../landingAddress';
 import { watchReader } from './readerWatch';
-import type { AppEvent } from '../../platform/desktop/platform';
+import type { AppEvent } from '../../app/events';
 
 const usage = `Usage: npm start -- [--landing <url>] [--headed] [--log json|text] [--screenshot <file.png>] [--exit-after-load]
                      [--load-timeout <seconds>] [--start-timeout <seconds>]

@@ -5,7 +5,8 @@ import { startApp } from '../../../src/app/startApp';
 import type { CdpSession, Payload } from '../../../src/platform/desktop/chromium/cdp';
 import { Chromium } from '../../../src/platform/desktop/chromium/chromium';
 import type { DesktopWebController } from '../../../src/platform/desktop/webView/controller';
-import { type AppEvent, DesktopPlatform } from '../../../src/platform/desktop/platform';
+import type { AppEvent } from '../../../src/app/events';
+import { DesktopPlatform } from '../../../src/platform/desktop/platform';
 import type { UrlLauncher } from '../../../src/ports';
 import { setLogSink } from '../../../src/log';
 

@@ -5,6 +5,7 @@
 // a page target of the same browser context, which becomes a WebController of
 // its own once the app has set it up (windows.ts).
 
+import { reportingHook } from '../../../app/events';
 import { guarded, logFailure } from '../../../log';
 import { PageNavigations } from '../../../web/navigation';
 import { unreplacedWebView } from '../../../web/recovery';
@@ -450,20 +451,6 @@ export class DesktopWebController implements WindowingView<DesktopWebController>
 
   /** The app's hook, with each verdict told to the host. */
   private observed(hook: NavigationHook): NavigationHook {
-    const events = this.events;
-    return (attempt) => {
-      let verdict: ReturnType<NavigationHook>;
-      try {
-        verdict = hook(attempt);
-      } catch (error) {
-        events?.navigation(attempt.url, 'none');
-        throw error;
-      }
-      verdict.then(
-        (answer) => events?.navigation(attempt.url, answer),
-        () => events?.navigation(attempt.url, 'none'),
-      );
-      return verdict;
-    };
+    return reportingHook(hook, (url, verdict) => this.events?.navigation(url, verdict));
   }
 }

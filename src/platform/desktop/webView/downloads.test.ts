@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CdpSession, Payload } from '../chromium/cdp';
 import { Downloads } from './downloads';
-import type { PageAnswer } from './pageAnswers';
+import type { PageAnswer } from '../../../app/events';
 import type { PageTarget } from './target';
 
 /** The view's page, whose frames come and go, and the browser that reports downloads. */

@@ -2,6 +2,7 @@
 // permissions refused, dialogs answered, file choosers left empty, logins
 // cancelled (the page shows the server's 401). Each answer is told to the host.
 
+import type { PageAnswer } from '../../../app/events';
 import { answer } from '../chromium/answer';
 import type { CdpSession } from '../chromium/cdp';
 import type { PageTarget } from './target';
@@ -26,15 +27,6 @@ export const deniedPermissions = [
 ] as const;
 
 export type DeniedPermission = (typeof deniedPermissions)[number];
-
-/** A fixed answer the engine gave the page, as the host is told of it. */
-export type PageAnswer =
-  | { readonly event: 'permission'; readonly refused: readonly DeniedPermission[] }
-  /** `text` is what a prompt was answered with. */
-  | { readonly event: 'dialog'; readonly kind: string; readonly answer: 'ok' | 'cancel'; readonly text?: string }
-  | { readonly event: 'auth'; readonly url: string; readonly realm: string }
-  | { readonly event: 'file-chooser' }
-  | { readonly event: 'download'; readonly url: string };
 
 export type AnswerSink = (answer: PageAnswer) => void;
 

@@ -1,7 +1,7 @@
 import { createContext, runInContext, runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { captureLog } from '../../../../test/fakes/log';
-import type { PageAnswer } from './pageAnswers';
+import type { PageAnswer } from '../../../app/events';
 import { permissionBinding, watchPermissionRequests, watchScriptSource } from './permissionRequests';
 import type { PageTarget } from './target';
 

@@ -1,8 +1,6 @@
 // What a desktop web view is to the app, and what it tells its host.
 
-import type { PageAnswer } from './pageAnswers';
-
-export type NavigationOutcome = 'proceed' | 'block' | 'none';
+import type { NavigationOutcome, PageAnswer } from '../../../app/events';
 
 /** What the engine tells its host about, besides log lines. */
 export interface EngineEvents {
