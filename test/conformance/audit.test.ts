@@ -62,7 +62,7 @@ const pathOf = (url: string) => url.slice(site.origin.length);
 beforeAll(async () => {
   site = await auditSite();
   [main, clean, timeLimited, wrong, browser] = await Promise.all([
-    audit('main', ['--landing', site.url('/'), '--page-timeout', '3', '--settle', '0.1', '--fail-on', 'error']),
+    audit('main', ['--landing', site.url('/'), '--max-pages', '60', '--page-timeout', '3', '--settle', '0.1', '--fail-on', 'error']),
     audit('clean', ['--landing', site.url('/clean'), '--max-pages', '1', '--settle', '0.1', '--fail-on', 'warning']),
     audit('time-limited', ['--landing', site.url('/never'), '--time-limit', '1.5', '--page-timeout', '30']),
     audit('wrong', ['--landing', 'file:///etc/passwd']),
@@ -100,6 +100,9 @@ describe('npm run audit', () => {
     { path: '/hang-up', found: ['load-failed error'] },
     { path: '/never', found: ['load-failed error'] },
     { path: '/broken-script', found: ['script-error warning'] },
+    { path: '/broken-parts', found: Array(6).fill('broken-resource error') },
+    { path: '/form-apps', found: ['other-app-link error', 'wallet-link info'] },
+    { path: '/framed', found: ['file-input error', 'other-app-link error', 'wallet-link info'] },
   ])('finds on $path: $found', ({ path, found }) => {
     expect(levelsAt(path)).toEqual(found);
   });
@@ -120,6 +123,46 @@ describe('npm run audit', () => {
     expect(pageAt('/hang-up').findings[0].detail).toContain('net::ERR_EMPTY_RESPONSE');
     expect(pageAt('/never').findings[0].detail).toBe('the page did not finish loading within 3 s');
     expect(pageAt('/broken-script').findings[0].detail).toContain('window.setUpCarousel is not a function');
+  });
+
+  it("tells each part of the page that did not load, of the site's own origin only", () => {
+    const broken = pageAt('/broken-parts').findings.map((finding) => [pathOf(finding.target!), finding.detail]).sort();
+    expect(broken).toEqual([
+      ['/gone-frame', 'the frame answers 404: the page shows without it'],
+      ['/gone.css', 'the style sheet answers 404: the page shows without it'],
+      ['/gone.js', 'the script answers 404: the page shows without it'],
+      ['/gone.png', 'the image answers 404: the page shows without it'],
+      ['/gone.woff2', 'the font answers 404: the page shows without it'],
+      ['/hang-up', 'the image does not load (net::ERR_EMPTY_RESPONSE): the page shows without it'],
+    ]);
+  });
+
+  it('tells a form sent to a wallet link or another app as a form', () => {
+    expect(pageAt('/form-apps').findings).toEqual([
+      expect.objectContaining({ kind: 'wallet-link', target: 'form', detail: expect.stringMatching(/^a form sent to gcash:\/\/pay: the app hands gcash:\/\/pay to the wallet app/) }),
+      expect.objectContaining({ kind: 'other-app-link', target: 'form', detail: expect.stringMatching(/^a form sent to tel:\+639171234567: /) }),
+    ]);
+  });
+
+  it("reads a frame of the site as a page, and says what it could not read", () => {
+    const framed = pageAt('/framed');
+    const frame = site.url('/frame-inner');
+    expect(framed.findings).toEqual([
+      expect.objectContaining({ kind: 'other-app-link', severity: 'error', target: 'link "Call from the frame"', frame, detail: expect.stringContaining('opens in the frame') }),
+      expect.objectContaining({ kind: 'wallet-link', severity: 'info', target: 'link "Pay from the frame"', frame }),
+      expect.objectContaining({ kind: 'file-input', target: 'file input "Your ID"', frame }),
+    ]);
+    expect(framed.notRead).toEqual({ frames: [`${site.otherOrigin}/frame-other`], shadowRoots: 1 });
+    // The frame's links are followed as the page's are.
+    expect(pageAt('/frame-linked')).toMatchObject({ depth: 2, linkedFrom: site.url('/framed'), findings: [] });
+  });
+
+  it('says once in the report, not on each page, that buttons driven by scripts are not tapped', () => {
+    const { notes } = reportOf(main);
+    // The form page's script button, twice as it is visited twice (with and without its query), and the framed page's.
+    const pages = ['/form', '/framed', '/form?sent=1'].map((path) => site.url(path)).join(', ');
+    expect(notes).toEqual([expect.stringMatching(new RegExp(`^3 buttons on 3 pages \\(${pages.replace(/[?.]/g, '\\$&')}\\) do what their page's script says .*the audit taps nothing`))]);
+    expect(pageAt('/framed').findings.map((finding) => finding.detail).join('\n')).not.toContain('gcash://pay?amount=9');
   });
 
   it("reads the document where the page's scripts cannot change what it finds", () => {
@@ -145,6 +188,7 @@ describe('npm run audit', () => {
       '/loop/b',
       '/chain/2',
       '/form?sent=1',
+      '/frame-linked',
       '/loop/a?again=1',
       '/chain/3',
     ]);
@@ -155,7 +199,8 @@ describe('npm run audit', () => {
     expect(unvisited.slice(1).every((left) => left.reason === 'other-origin' && left.url.startsWith(site.otherOrigin))).toBe(true);
     expect(unvisited.length + unvisitedNotListed!).toBe(1 + 1 + 1500); // /chain/4, the partner's site, the hostile page's links
     expect(site.requestsFor('/chain/4')).toEqual([]);
-    expect(site.received.filter((request) => request.host.startsWith('localhost'))).toEqual([]);
+    // Another site's pages are never visited: what of it the site's pages show (an image, a frame) is all it gets.
+    expect(site.received.filter((request) => request.host.startsWith('localhost') && request.headers['sec-fetch-dest'] === 'document')).toEqual([]);
   });
 
   it('stops at the page count, and lists what it left', () => {
@@ -181,18 +226,18 @@ describe('npm run audit', () => {
 
   it('writes report.json in its documented shape', () => {
     const report = reportOf(main);
-    expect(Object.keys(report)).toEqual(['landing', 'started', 'pages', 'unvisited', 'unvisitedNotListed', 'summary']);
+    expect(Object.keys(report)).toEqual(['landing', 'started', 'pages', 'unvisited', 'unvisitedNotListed', 'summary', 'notes']);
     expect(report.landing).toBe(site.url('/'));
     expect(new Date(report.started).toISOString()).toBe(report.started);
     for (const page of report.pages) {
-      expect(Object.keys(page).every((key) => ['url', 'finalUrl', 'title', 'status', 'screenshot', 'depth', 'linkedFrom', 'findings'].includes(key))).toBe(true);
+      expect(Object.keys(page).every((key) => ['url', 'finalUrl', 'title', 'status', 'screenshot', 'depth', 'linkedFrom', 'findings', 'notRead'].includes(key))).toBe(true);
       expect(typeof page.status).toBe('number');
       expect(page.screenshot === null || /^pages\/\d{3}\.png$/.test(page.screenshot)).toBe(true);
       for (const finding of page.findings) {
         expect(findingKinds).toContain(finding.kind);
         expect(severities).toContain(finding.severity);
         expect(typeof finding.detail).toBe('string');
-        expect(Object.keys(finding).every((key) => ['kind', 'severity', 'detail', 'target'].includes(key))).toBe(true);
+        expect(Object.keys(finding).every((key) => ['kind', 'severity', 'detail', 'target', 'frame'].includes(key))).toBe(true);
       }
     }
     const counted: Record<string, number> = {};

@@ -15,6 +15,7 @@ import type { DesktopWebController } from '../../platform/desktop/webView/contro
 import { type DocumentScan, documentLoaded, scanDocument } from './documentScan';
 import { clip } from './finding';
 import type { LoadOutcome, PageObservation } from './pageFindings';
+import { watchResources } from './pageResources';
 
 export interface VisitTimes {
   /** The most a page may take to load. */
@@ -86,7 +87,8 @@ export class AppUnderAudit {
   /** Starts the app on `landing`: its first page is the landing page, loaded by the app's own start-up. */
   constructor(chromium: Chromium, landing: string) {
     const emit = (event: AppEvent) => this.heard.push(event);
-    this.platform = new DesktopPlatform({ browser: Promise.resolve(chromium), emit, landingUrl: landing });
+    // Watching each page's requests turns the Network domain on before the page runs: what did not load is told.
+    this.platform = new DesktopPlatform({ browser: Promise.resolve(chromium), emit, landingUrl: landing, watchRequests: true });
     setLogSink((message) => emit({ event: 'error', message }));
     this.screen = new AppScreen(chromium);
     startApp(this.platform);
@@ -112,6 +114,7 @@ export class AppUnderAudit {
     const stopWatchingErrors = page?.on('Page.frameNavigated', ({ frame }) => {
       if (frame.id === page.targetId && frame.unreachableUrl !== undefined) errorPageShown();
     });
+    const parts = page && watchResources(page);
     try {
       if (!first) controller.load(url, 'GET', {});
       const outcome: LoadOutcome = page ? await this.outcome(controller, events, times.pageTimeoutMs) : timedOut(times.pageTimeoutMs);
@@ -139,9 +142,11 @@ export class AppUnderAudit {
       const replaced = this.platform.controller !== controller;
       const frozen = scan === 'no answer';
       const read = scan === 'no answer' ? undefined : scan;
-      return { outcome: replaced ? { kind: 'renderer-gone' } : outcome, events, scriptErrors, scan: read, frozen, picture };
+      const resources = parts?.stop() ?? [];
+      return { outcome: replaced ? { kind: 'renderer-gone' } : outcome, events, scriptErrors, scan: read, frozen, picture, resources };
     } finally {
       this.heard = [];
+      parts?.stop();
       stopWatching?.();
       stopWatchingErrors?.();
     }

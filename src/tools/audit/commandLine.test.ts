@@ -1,3 +1,4 @@
+import type { Unvisited } from './walk';
 import { describe, expect, it } from 'vitest';
 import { landingUrl } from '../../web/setup';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -5,7 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { exitStatus, makeReportFolder, readCommandLine, summaryLines } from './commandLine';
 import type { Finding } from './finding';
-import { makeReport } from './report';
+import { makeReport as makeReportOf, type PageReport } from './report';
+
+/** The report of these pages, started then. */
+function reportOf(landing: string, started: Date, pages: readonly PageReport[], unvisited: readonly Unvisited[]) {
+  return makeReportOf({ landing, started, pages, unvisited });
+}
 
 const landing = 'https://shop.example/';
 
@@ -65,7 +71,7 @@ describe("the report's folder", () => {
 
 describe("the audit's end", () => {
   const reportWith = (...findings: Finding[]) =>
-    makeReport(landing, new Date(), [{ url: landing, status: 200, screenshot: null, depth: 0, findings }], [{ url: 'https://partner.example/', reason: 'other-origin' }]);
+    reportOf(landing, new Date(), [{ url: landing, status: 200, screenshot: null, depth: 0, findings }], [{ url: 'https://partner.example/', reason: 'other-origin' }]);
   const error: Finding = { kind: 'file-input', severity: 'error', detail: 'no picker' };
   const warning: Finding = { kind: 'layout', severity: 'warning', detail: 'wide' };
   const info: Finding = { kind: 'new-window', severity: 'info', detail: 'window' };

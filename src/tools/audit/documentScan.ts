@@ -27,76 +27,150 @@ export interface ScannedFileInput {
   readonly capture: boolean;
 }
 
-export interface DocumentScan {
+/** What a document holds that a tap or a submit acts on. */
+export interface ScannedDocument {
   readonly url: string;
+  readonly links: readonly ScannedLink[];
+  readonly forms: readonly ScannedForm[];
+  readonly fileInputs: readonly ScannedFileInput[];
+}
+
+/** A frame of the page's own origin, read as the page is. */
+export interface ScannedFrame extends ScannedDocument {
+  /** 1 for a frame of the page, 2 for a frame in that frame, and so on. */
+  readonly depth: number;
+}
+
+export interface DocumentScan extends ScannedDocument {
   readonly title: string;
   /** The content of the page's viewport declaration; null when it has none. */
   readonly viewport: string | null;
   /** The document's layout width in CSS pixels. */
   readonly contentWidth: number;
-  readonly links: readonly ScannedLink[];
-  /** Links past the limit, or with an address too long to follow. */
+  /** Links past the limit, or with an address too long to follow, in the page and its frames. */
   readonly linksNotRead: number;
-  readonly forms: readonly ScannedForm[];
-  readonly fileInputs: readonly ScannedFileInput[];
+  /** Frames of the page's origin (at any depth), read as the page is. */
+  readonly frames: readonly ScannedFrame[];
+  /** The addresses of frames that could not be read (another origin's), the first few. */
+  readonly framesNotRead: readonly string[];
+  /** How many frames could not be read: another origin's, or past the limit. */
+  readonly framesNotReadCount: number;
+  /** Open shadow roots in the documents read: what is inside them is not read. */
+  readonly shadowRoots: number;
+  /** Buttons and other elements that do something only through the page's scripts (no link, no form's submit). */
+  readonly scriptButtons: number;
 }
 
-export const scanLimits = { links: 2000, forms: 200, fileInputs: 200, text: 100, address: 4096, title: 200 } as const;
+export const scanLimits = { links: 2000, forms: 200, fileInputs: 200, text: 100, address: 4096, title: 200, frames: 50, framesListed: 20, elements: 100_000 } as const;
 
 /** The name of the audit's world in each page; the engine's own is another. */
 export const auditWorld = '__duzuzezer_audit';
 
-// Plain JavaScript text, run in the isolated world, as the engine's scripts are.
+// Plain JavaScript text, run in the isolated world, as the engine's scripts
+// are. A frame of the page's origin is reached through its element: its
+// document, seen from this world, is the frame's own in the same world, where
+// its scripts cannot reach either.
 const scanScript = String.raw`
 (limits) => {
   const clip = (text, max) => (text.length > max ? text.slice(0, max - 1) + '…' : text);
   const words = (text) => clip(String(text ?? '').replace(/\s+/g, ' ').trim(), limits.text);
-  const resolved = (address) => {
+  const counts = { links: 0, forms: 0, fileInputs: 0, linksNotRead: 0, shadowRoots: 0, scriptButtons: 0, elements: 0 };
+  const frames = [];
+  const framesNotRead = [];
+  let framesNotReadCount = 0;
+
+  const resolvedIn = (doc, address) => {
     try {
-      return new URL(address, document.baseURI).href;
+      return new URL(address, doc.baseURI).href;
     } catch {
       return String(address);
     }
   };
-  const baseTarget = document.querySelector('base[target]')?.getAttribute('target') ?? '';
 
-  const found = document.querySelectorAll('a[href], area[href]');
-  const links = [];
-  let linksNotRead = 0;
-  for (let i = 0; i < found.length; i++) {
-    const link = found[i];
-    const href = resolved(link.getAttribute('href'));
-    if (links.length >= limits.links || href.length > limits.address) {
-      linksNotRead++;
-      continue;
+  const read = (doc) => {
+    const resolved = (address) => resolvedIn(doc, address);
+    const baseTarget = doc.querySelector('base[target]')?.getAttribute('target') ?? '';
+
+    const links = [];
+    for (const link of doc.querySelectorAll('a[href], area[href]')) {
+      const href = resolved(link.getAttribute('href'));
+      if (counts.links >= limits.links || href.length > limits.address) {
+        counts.linksNotRead++;
+        continue;
+      }
+      counts.links++;
+      const element = link.localName === 'area' ? 'area' : 'a';
+      const text = words(link.textContent) || words(link.getAttribute('aria-label')) || words(link.getAttribute('title')) ||
+        words(link.getAttribute('alt')) || words(link.querySelector('img[alt]')?.getAttribute('alt'));
+      links.push({ href, text, target: link.getAttribute('target') ?? baseTarget, download: link.hasAttribute('download'), element });
     }
-    const element = link.localName === 'area' ? 'area' : 'a';
-    const text = words(link.textContent) || words(link.getAttribute('aria-label')) || words(link.getAttribute('title')) ||
-      words(link.getAttribute('alt')) || words(link.querySelector('img[alt]')?.getAttribute('alt'));
-    links.push({ href, text, target: link.getAttribute('target') ?? baseTarget, download: link.hasAttribute('download'), element });
-  }
 
-  // Attributes, not properties: a form's properties are shadowed by its fields' names.
-  const forms = [...document.querySelectorAll('form')].slice(0, limits.forms).map((form) => ({
-    action: clip(resolved(form.getAttribute('action') ?? ''), limits.address),
-    target: words(form.getAttribute('target') ?? baseTarget),
-  }));
+    // Attributes, not properties: a form's properties are shadowed by its fields' names.
+    const forms = [...doc.querySelectorAll('form')].slice(0, Math.max(0, limits.forms - counts.forms)).map((form) => ({
+      action: clip(resolved(form.getAttribute('action') ?? ''), limits.address),
+      target: words(form.getAttribute('target') ?? baseTarget),
+    }));
+    counts.forms += forms.length;
 
-  const fileInputs = [...document.querySelectorAll('input[type="file" i]')].slice(0, limits.fileInputs).map((input) => ({
-    name: words(input.labels?.[0]?.textContent) || words(input.getAttribute('name')) || words(input.id),
-    capture: input.hasAttribute('capture'),
-  }));
+    const fileInputs = [...doc.querySelectorAll('input[type="file" i]')].slice(0, Math.max(0, limits.fileInputs - counts.fileInputs)).map((input) => ({
+      name: words(input.labels?.[0]?.textContent) || words(input.getAttribute('name')) || words(input.id),
+      capture: input.hasAttribute('capture'),
+    }));
+    counts.fileInputs += fileInputs.length;
 
+    // A button outside a form, or of type button, and anything with a click handler in its markup or a
+    // button's role: only the page's scripts say what a tap on it does.
+    const scripted = new Set();
+    for (const button of doc.querySelectorAll('button')) {
+      const type = (button.getAttribute('type') ?? '').toLowerCase();
+      if (type === 'button' || (type !== 'reset' && button.form === null)) scripted.add(button);
+    }
+    for (const element of doc.querySelectorAll('input[type="button" i], [onclick], [role="button" i]')) {
+      if (!element.matches('a[href], area[href], button[type="submit" i], input[type="submit" i]')) scripted.add(element);
+    }
+    counts.scriptButtons += scripted.size;
+
+    for (const element of doc.querySelectorAll('*')) {
+      if (++counts.elements > limits.elements) break;
+      if (element.shadowRoot) counts.shadowRoots++;
+    }
+    return { url: clip(doc.location?.href ?? doc.URL, limits.address), links, forms, fileInputs };
+  };
+
+  const readFrames = (doc, depth) => {
+    for (const element of doc.querySelectorAll('iframe, frame')) {
+      let inner = null;
+      try {
+        inner = element.contentDocument;
+      } catch {
+        inner = null;
+      }
+      if (!inner || frames.length >= limits.frames) {
+        framesNotReadCount++;
+        const address = element.getAttribute('src');
+        if (framesNotRead.length < limits.framesListed) framesNotRead.push(clip(address ? resolvedIn(doc, address) : '(no address)', limits.address));
+        continue;
+      }
+      frames.push({ ...read(inner), depth });
+      readFrames(inner, depth + 1);
+    }
+  };
+
+  const page = read(document);
+  readFrames(document, 1);
   const viewport = document.querySelector('meta[name="viewport" i]');
   return {
+    ...page,
     url: clip(location.href, limits.address),
     title: clip(document.title, limits.title),
     viewport: viewport ? clip(viewport.getAttribute('content') ?? '', limits.text) : null,
     contentWidth: Math.max(document.documentElement?.scrollWidth ?? 0, document.body?.scrollWidth ?? 0),
-    links,
-    linksNotRead,
-    forms,
-    fileInputs,
+    linksNotRead: counts.linksNotRead,
+    frames,
+    framesNotRead,
+    framesNotReadCount,
+    shadowRoots: counts.shadowRoots,
+    scriptButtons: counts.scriptButtons,
   };
 }`;
 

@@ -18,6 +18,7 @@ export const findingKinds = [
   'new-window',
   'layout',
   'http-error',
+  'broken-resource',
   'load-failed',
   'script-error',
 ] as const;
@@ -29,8 +30,10 @@ export interface Finding {
   readonly severity: Severity;
   /** For a person: what the page does and what the app makes of it. */
   readonly detail: string;
-  /** Where in the page, when known: the element and its text. */
+  /** Where in the page, when known: the element and its text, or the address of a part that did not load. */
   readonly target?: string;
+  /** The address of the page's frame the finding is in; none for the page's own document. */
+  readonly frame?: string;
 }
 
 /** True when `severity` is `level` or more serious. */

@@ -8,7 +8,22 @@ const shown: LoadOutcome = { kind: 'shown', url: 'https://shop.example/', status
 
 /** A phone page with nothing the app does differently, and `change` to it. */
 function scan(change: Partial<DocumentScan> = {}): DocumentScan {
-  return { url: 'https://shop.example/', title: 'Shop', viewport: 'width=device-width', contentWidth: 412, links: [], linksNotRead: 0, forms: [], fileInputs: [], ...change };
+  return {
+    url: 'https://shop.example/',
+    title: 'Shop',
+    viewport: 'width=device-width',
+    contentWidth: 412,
+    links: [],
+    linksNotRead: 0,
+    forms: [],
+    fileInputs: [],
+    frames: [],
+    framesNotRead: [],
+    framesNotReadCount: 0,
+    shadowRoots: 0,
+    scriptButtons: 0,
+    ...change,
+  };
 }
 
 const link = (href: string, more: Partial<ScannedLink> = {}): ScannedLink => ({ href, text: 'the text', target: '', download: false, element: 'a', ...more });
@@ -68,6 +83,61 @@ describe('findings of a page', () => {
     [{ forms: [{ action: 'https://shop.example/go', target: '' }] }, []],
   ])('of a document with %j: %j', (change, found) => {
     expect(levels(findingsOf({ scan: scan(change) }))).toEqual(found);
+  });
+
+  it.each([
+    ['gcash://pay?amount=5', ['wallet-link info']],
+    ['gcash://pa{y}', ['wallet-link error']],
+    ['tel:+639171234567', ['other-app-link error']],
+    ['https://shop.example/pay', []],
+  ])('of a form sent to %s: %j, told as a form', (action, found) => {
+    const findings = findingsOf({ scan: scan({ forms: [{ action, target: '' }] }) });
+    expect(levels(findings)).toEqual(found);
+    for (const finding of findings) expect(finding).toMatchObject({ target: 'form', detail: expect.stringMatching(/^a form sent to /) });
+  });
+
+  const frame = (links: ScannedLink[], depth = 1) => ({ url: 'https://shop.example/frame', depth, links, forms: [], fileInputs: [] });
+  it.each<[string, ScannedLink, number, string[]]>([
+    // A frame's own navigation never reaches the app's hook: no app opens, the frame shows an error page.
+    ['a wallet link that opens in the frame', link('gcash://pay?amount=1'), 1, ['wallet-link error']],
+    ['another app\'s link that opens in the frame', link('tel:+63917'), 1, ['other-app-link error']],
+    ['a wallet link to the top frame', link('gcash://pay?amount=1', { target: '_top' }), 2, ['wallet-link info']],
+    ['a wallet link to the parent, which is the page', link('gcash://pay?amount=1', { target: '_parent' }), 1, ['wallet-link info']],
+    ['a wallet link to the parent, which is a frame', link('gcash://pay?amount=1', { target: '_parent' }), 2, ['wallet-link error']],
+    ['a link to a new window', link('https://shop.example/a', { target: '_blank' }), 1, ['new-window info']],
+    ['a link to a page', link('https://shop.example/a'), 1, []],
+  ])('of %s in a frame: %j, told as the frame\'s', (_what, scanned, depth, found) => {
+    const findings = findingsOf({ scan: scan({ frames: [frame([scanned], depth)] }) });
+    expect(levels(findings)).toEqual(found);
+    for (const finding of findings) expect(finding.frame).toBe('https://shop.example/frame');
+  });
+
+  it("tell a frame's file input and forms as the frame's, and the page's own as the page's", () => {
+    const findings = findingsOf({
+      scan: scan({ fileInputs: [{ name: '', capture: false }], frames: [{ ...frame([]), fileInputs: [{ name: 'ID', capture: false }], forms: [{ action: 'tel:1', target: '' }] }] }),
+    });
+    expect(findings.map(({ kind, frame }) => [kind, frame])).toEqual([
+      ['file-input', undefined],
+      ['other-app-link', 'https://shop.example/frame'],
+      ['file-input', 'https://shop.example/frame'],
+    ]);
+  });
+
+  it.each([
+    [{ kind: 'image', url: 'https://shop.example/logo.png', status: 404 }, ['broken-resource error'], 'the image answers 404'],
+    [{ kind: 'script', url: 'https://shop.example/app.js', error: 'net::ERR_CONNECTION_REFUSED' }, ['broken-resource error'], 'the script does not load (net::ERR_CONNECTION_REFUSED)'],
+    [{ kind: 'frame', url: 'https://shop.example/frame', status: 500 }, ['broken-resource error'], 'the frame answers 500'],
+    // Another site's parts are that site's to mend.
+    [{ kind: 'image', url: 'https://cdn.example/logo.png', status: 404 }, [], ''],
+  ])('of a part that did not load, %j: %j', (resource, found, detail) => {
+    const findings = pageFindings({ outcome: shown, scan: scan(), events: [], scriptErrors: [], resources: [resource] });
+    expect(levels(findings)).toEqual(found);
+    if (found.length) expect(findings[0]).toMatchObject({ target: resource.url, detail: expect.stringContaining(detail) });
+  });
+
+  it.each([401, 404, 500])("tell no layout of an error page's body (%i): the server's error is the finding", (status) => {
+    const outcome: LoadOutcome = { kind: 'shown', url: 'https://shop.example/x', status };
+    expect(levels(findingsOf({ outcome, scan: scan({ viewport: null, contentWidth: 980 }) }))).toEqual(['http-error error']);
   });
 
   it.each<[AppEvent, string[]]>([

@@ -6,7 +6,8 @@ import { walletLinkPrefix, launcherAddress, noHandlerMessagePrefix } from '../..
 import type { AppEvent } from '../../app/events';
 import { phone } from '../../platform/desktop/webView/phoneScreen';
 import { isEngineScheme, schemeOf } from '../../platform/desktop/webView/schemes';
-import type { DocumentScan, ScannedLink } from './documentScan';
+import type { DocumentScan, ScannedDocument, ScannedFrame, ScannedLink } from './documentScan';
+import type { BrokenResource } from './pageResources';
 import { clip, type Finding, type FindingKind } from './finding';
 
 /** How the page's load ended. */
@@ -29,6 +30,8 @@ export interface PageObservation {
   readonly scan?: DocumentScan;
   /** The page was shown, but its scripts never yielded: its document could not be read. */
   readonly frozen?: boolean;
+  /** The parts of the page (images, scripts, frames, …) that did not load. */
+  readonly resources?: readonly BrokenResource[];
 }
 
 /** Findings of one kind past this many are summed up in one more. */
@@ -47,7 +50,8 @@ export function pageFindings(page: PageObservation): Finding[] {
   const found = [
     ...loadFindings(page.outcome, page.events),
     ...(page.frozen ? [frozenPage] : []),
-    ...(page.scan ? documentFindings(page.scan) : []),
+    ...(page.scan ? documentFindings(page.scan, page.outcome) : []),
+    ...brokenParts(page),
     ...answerFindings(page.events),
     ...page.scriptErrors.map((error): Finding => ({ kind: 'script-error', severity: 'warning', detail: `uncaught error on the phone's screen: ${clip(error, 300)}` })),
   ];
@@ -75,12 +79,27 @@ function loadFindings(outcome: LoadOutcome, events: readonly AppEvent[]): Findin
   }
 }
 
-function documentFindings(scan: DocumentScan): Finding[] {
-  const findings = scan.links.flatMap(linkFindings);
-  for (const form of scan.forms) {
-    if (opensWindow(form.target)) findings.push({ kind: 'new-window', severity: 'info', detail: `a form sent to a new window (target="${form.target}"): ${windowRouting}`, target: 'form' });
+function documentFindings(scan: DocumentScan, outcome: LoadOutcome): Finding[] {
+  const findings = [...contentFindings(scan, 'page'), ...scan.frames.flatMap((frame) => contentFindings(frame, frame))];
+  // An error page (a 404's, a 500's) is the server's answer, told as such: how it is laid out is no news.
+  const errorPage = outcome.kind === 'shown' && outcome.status >= 400;
+  const layout = errorPage ? undefined : layoutFinding(scan);
+  if (layout) findings.push(layout);
+  return findings;
+}
+
+/** The findings of a document's links, forms and file inputs: the page's own, or those of one of its frames. */
+function contentFindings(document: ScannedDocument, where: 'page' | ScannedFrame): Finding[] {
+  const frame = where === 'page' ? undefined : where;
+  const inFrame = (finding: Finding): Finding => (frame ? { ...finding, frame: frame.url } : finding);
+  const findings = document.links.flatMap((link) => linkFindings(link, frame));
+  for (const form of document.forms) {
+    const opens = opensIn(form.target, frame);
+    const address = opens === 'frame' ? frameAppFinding(form.action) : appFinding(form.action);
+    if (address) findings.push({ ...address, detail: `a form sent to ${clip(form.action)}: ${address.detail}`, target: 'form' });
+    if (opens === 'window') findings.push({ kind: 'new-window', severity: 'info', detail: `a form sent to a new window (target="${form.target}"): ${windowRouting}`, target: 'form' });
   }
-  for (const input of scan.fileInputs) {
+  for (const input of document.fileInputs) {
     findings.push({
       kind: 'file-input',
       severity: 'error',
@@ -88,21 +107,52 @@ function documentFindings(scan: DocumentScan): Finding[] {
       target: input.name ? `file input "${input.name}"` : 'file input',
     });
   }
-  const layout = layoutFinding(scan);
-  if (layout) findings.push(layout);
-  return findings;
+  return findings.map(inFrame);
 }
 
-function linkFindings(link: ScannedLink): Finding[] {
+function linkFindings(link: ScannedLink, frame: ScannedFrame | undefined): Finding[] {
   const target = `${link.element === 'area' ? 'image map area' : 'link'}${link.text ? ` "${link.text}"` : ''}`;
   const findings: Finding[] = [];
-  const address = link.href.startsWith(walletLinkPrefix) ? walletFinding(link.href) : otherAppFinding(link.href);
+  const opens = opensIn(link.target, frame);
+  const address = opens === 'frame' ? frameAppFinding(link.href) : appFinding(link.href);
   if (address) findings.push({ ...address, target });
-  if (opensWindow(link.target) && /^https?:/i.test(link.href)) {
+  if (opens === 'window' && /^https?:/i.test(link.href)) {
     findings.push({ kind: 'new-window', severity: 'info', detail: `opens ${clip(link.href)} in a new window (target="${clip(link.target, 50)}"): ${windowRouting}`, target });
   }
   if (link.download) findings.push({ kind: 'download', severity: 'warning', detail: `a download link to ${clip(link.href)}: the app saves nothing`, target });
   return findings;
+}
+
+/** What the app makes of an address the page goes to: a wallet link's hand-off, or another app's address. */
+function appFinding(url: string): Omit<Finding, 'target'> | undefined {
+  return url.startsWith(walletLinkPrefix) ? walletFinding(url) : otherAppFinding(url);
+}
+
+/**
+ * An address a frame goes to itself: the app's hook sees only the page's own
+ * navigations, and the engine shows its error page in the frame, for a
+ * wallet link as for any other app's.
+ */
+function frameAppFinding(url: string): Omit<Finding, 'target'> | undefined {
+  const kind = url.startsWith(walletLinkPrefix) ? 'wallet-link' : otherAppFinding(url) ? 'other-app-link' : undefined;
+  if (!kind) return undefined;
+  return {
+    kind,
+    severity: 'error',
+    detail: `${clip(url)} opens in the frame, not the page: the app never sees it, no app opens, and the frame shows the engine's error page for an address it cannot load (net::ERR_UNKNOWN_URL_SCHEME)`,
+  };
+}
+
+/**
+ * Where a link or form of a document opens: its own frame, the page (the
+ * page's own documents, and a frame's links to `_top`, or to `_parent` one
+ * frame down), or a new window.
+ */
+function opensIn(target: string, frame: ScannedFrame | undefined): 'page' | 'frame' | 'window' {
+  const name = target.trim().toLowerCase();
+  if (opensWindow(name)) return 'window';
+  if (!frame || name === '_top' || (name === '_parent' && frame.depth === 1)) return 'page';
+  return 'frame';
 }
 
 /** What the app makes of a wallet link: the hook's own parse decides whether the launcher ever gets it. */
@@ -173,7 +223,7 @@ function answerFindings(events: readonly AppEvent[]): Finding[] {
 
 /** The page sends the app to an address by itself: a redirect or its script. */
 function navigationFinding(url: string): Finding[] {
-  const address = url.startsWith(walletLinkPrefix) ? walletFinding(url) : otherAppFinding(url);
+  const address = appFinding(url);
   return address ? [{ ...address, target: 'the page itself (a redirect or its script)' }] : [];
 }
 
@@ -190,10 +240,36 @@ function dialogFinding(kind: string): Finding {
   }
 }
 
+/** The parts of the page's own origin that did not load; another site's are that site's business. */
+function brokenParts(page: PageObservation): Finding[] {
+  const shownAt = page.scan?.url ?? (page.outcome.kind === 'shown' ? page.outcome.url : undefined);
+  const origin = shownAt ? originOf(shownAt) : undefined;
+  if (!origin) return [];
+  return (page.resources ?? [])
+    .filter((resource) => originOf(resource.url) === origin)
+    .map((resource) => ({
+      kind: 'broken-resource',
+      severity: 'error',
+      detail:
+        resource.status !== undefined
+          ? `the ${resource.kind} answers ${resource.status}: the page shows without it`
+          : `the ${resource.kind} does not load (${resource.error ?? 'no answer'}): the page shows without it`,
+      target: resource.url,
+    }));
+}
+
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
+}
+
 function distinct(findings: readonly Finding[]): Finding[] {
   const seen = new Set<string>();
   return findings.filter((finding) => {
-    const key = JSON.stringify([finding.kind, finding.severity, finding.detail, finding.target]);
+    const key = JSON.stringify([finding.kind, finding.severity, finding.detail, finding.target, finding.frame]);
     if (seen.has(key)) return false;
     seen.add(key);
     return true;

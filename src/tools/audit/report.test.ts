@@ -1,5 +1,11 @@
+import type { Unvisited } from './walk';
 import { describe, expect, it } from 'vitest';
-import { escapeHtml, makeReport, type PageReport, reportHtml, reportJson, unvisitedListed } from './report';
+import { escapeHtml, makeReport as makeReportOf, type PageReport, reportHtml, reportJson, unvisitedListed } from './report';
+
+/** The report of these pages, started then. */
+function reportOf(landing: string, started: Date, pages: readonly PageReport[], unvisited: readonly Unvisited[]) {
+  return makeReportOf({ landing, started, pages, unvisited });
+}
 
 const started = new Date('2026-01-02T03:04:05.000Z');
 
@@ -9,7 +15,7 @@ function pageReport(change: Partial<PageReport> = {}): PageReport {
 
 describe('the report', () => {
   it('sums the findings of every page by kind', () => {
-    const report = makeReport('https://shop.example/', started, [
+    const report = reportOf('https://shop.example/', started, [
       pageReport({ findings: [{ kind: 'dialog', severity: 'warning', detail: 'alert' }, { kind: 'dialog', severity: 'error', detail: 'confirm' }] }),
       pageReport({ url: 'https://shop.example/a', findings: [{ kind: 'layout', severity: 'warning', detail: 'wide' }] }),
     ], []);
@@ -19,7 +25,7 @@ describe('the report', () => {
 
   it('lists pages left by a bound before links to other sites, and counts what it cannot list', () => {
     const others = Array.from({ length: unvisitedListed + 5 }, (_, n) => ({ url: `https://partner.example/${n}`, reason: 'other-origin' as const }));
-    const report = makeReport('https://shop.example/', started, [], [...others, { url: 'https://shop.example/deep', reason: 'max-depth' }]);
+    const report = reportOf('https://shop.example/', started, [], [...others, { url: 'https://shop.example/deep', reason: 'max-depth' }]);
     expect(report.unvisited).toHaveLength(unvisitedListed);
     expect(report.unvisited[0]).toEqual({ url: 'https://shop.example/deep', reason: 'max-depth' });
     expect(report.unvisitedNotListed).toBe(6);
@@ -37,7 +43,7 @@ describe('the report', () => {
   it("writes nothing from the site into the page's markup", () => {
     const hostile = `<img src=x onerror=alert(1)>"'&`;
     const html = reportHtml(
-      makeReport(`https://shop.example/?q=${hostile}`, started, [
+      reportOf(`https://shop.example/?q=${hostile}`, started, [
         pageReport({
           url: `https://shop.example/${hostile}`,
           title: hostile,
@@ -56,7 +62,7 @@ describe('the report', () => {
   });
 
   it('fetches nothing and runs no script', () => {
-    const html = reportHtml(makeReport('https://shop.example/', started, [pageReport()], []));
+    const html = reportHtml(reportOf('https://shop.example/', started, [pageReport()], []));
     expect(html).toContain(`<meta http-equiv="Content-Security-Policy" content="default-src 'none'; img-src 'self'; style-src 'unsafe-inline'">`);
     expect(html).not.toMatch(/<script|<link|@import|url\(/);
     expect(html).toContain('<img src="pages/001.png"');
@@ -64,7 +70,7 @@ describe('the report', () => {
 
   it('writes no password of an address, in either file', () => {
     const landing = 'https://operator:s3cret@staging.shop.example/';
-    const report = makeReport(landing, started, [pageReport({ url: landing })], [{ url: 'https://a:b@partner.example/', reason: 'other-origin' }]);
+    const report = reportOf(landing, started, [pageReport({ url: landing })], [{ url: 'https://a:b@partner.example/', reason: 'other-origin' }]);
     for (const written of [reportJson(report), reportHtml(report)]) {
       expect(written).not.toMatch(/s3cret|a:b@/);
       expect(written).toContain('https://operator:***@staging.shop.example/');
@@ -73,7 +79,7 @@ describe('the report', () => {
   });
 
   it('says when a page has no picture and when nothing was found', () => {
-    const html = reportHtml(makeReport('https://shop.example/', started, [pageReport({ screenshot: null, status: 0 })], []));
+    const html = reportHtml(reportOf('https://shop.example/', started, [pageReport({ screenshot: null, status: 0 })], []));
     expect(html).toContain('No picture');
     expect(html).toContain('No findings: the app shows every page visited as a browser would.');
     expect(html).not.toContain('<img');

@@ -3,6 +3,7 @@
 // escaped, and the page fetches nothing: its pictures are files beside it.
 
 import { withoutPasswords } from '../../log';
+import { scanLimits } from './documentScan';
 import { type Finding, type FindingKind, findingKinds, type Severity, severities } from './finding';
 import type { Unvisited, UnvisitedReason } from './walk';
 
@@ -20,6 +21,25 @@ export interface PageReport {
   readonly depth: number;
   readonly linkedFrom?: string;
   readonly findings: readonly Finding[];
+  /** What the audit could not read of the page, when there was something. */
+  readonly notRead?: NotRead;
+}
+
+export interface NotRead {
+  /** Addresses of frames not read: another origin's, or past the count read; the first few. */
+  readonly frames?: readonly string[];
+  /** Frames not read beyond those listed. */
+  readonly framesNotListed?: number;
+  /** Open shadow roots: what is inside them is not read. */
+  readonly shadowRoots?: number;
+  /** Links past the count read, or with an address too long to follow. */
+  readonly links?: number;
+}
+
+/** Pages whose buttons only their scripts give a meaning, and how many such buttons each has. */
+export interface ScriptButtons {
+  readonly url: string;
+  readonly count: number;
 }
 
 export interface AuditReport {
@@ -32,6 +52,16 @@ export interface AuditReport {
   readonly unvisitedNotListed?: number;
   /** Findings of each kind found, over all pages. */
   readonly summary: Partial<Record<FindingKind, number>>;
+  /** What holds for the whole site rather than one page: what the audit cannot tell. */
+  readonly notes: readonly string[];
+}
+
+export interface ReportParts {
+  readonly landing: string;
+  readonly started: Date;
+  readonly pages: readonly PageReport[];
+  readonly unvisited: readonly Unvisited[];
+  readonly scriptButtons?: readonly ScriptButtons[];
 }
 
 /** Addresses listed as not visited, at most; the rest are counted. */
@@ -40,7 +70,7 @@ export const unvisitedListed = 1000;
 /** Pages of the site left by a bound come first; links to other sites, which can be many, last. */
 const unvisitedOrder: readonly UnvisitedReason[] = ['max-depth', 'max-pages', 'time-limit', 'stopped', 'other-origin'];
 
-export function makeReport(landing: string, started: Date, pages: readonly PageReport[], unvisited: readonly Unvisited[]): AuditReport {
+export function makeReport({ landing, started, pages, unvisited, scriptButtons = [] }: ReportParts): AuditReport {
   const summary: Partial<Record<FindingKind, number>> = {};
   for (const finding of pages.flatMap((page) => page.findings)) summary[finding.kind] = (summary[finding.kind] ?? 0) + 1;
   const notListed = unvisited.length - unvisitedListed;
@@ -52,7 +82,23 @@ export function makeReport(landing: string, started: Date, pages: readonly PageR
     unvisited: ordered.slice(0, unvisitedListed),
     ...(notListed > 0 ? { unvisitedNotListed: notListed } : {}),
     summary,
+    notes: scriptButtons.length ? [scriptButtonsNote(scriptButtons)] : [],
   };
+}
+
+/** Pages the note on script-driven buttons names, those with the most first. */
+const scriptButtonPagesNamed = 3;
+
+/** Said once for the site: a button's script is what sends a page to a wallet link, and the audit taps nothing. */
+function scriptButtonsNote(pages: readonly ScriptButtons[]): string {
+  const buttons = pages.reduce((sum, page) => sum + page.count, 0);
+  const most = [...pages].sort((a, b) => b.count - a.count).slice(0, scriptButtonPagesNamed).map((page) => page.url);
+  return (
+    `${buttons} ${buttons === 1 ? 'button' : 'buttons'} on ${pages.length} ${pages.length === 1 ? 'page' : 'pages'} ` +
+    `(${pages.length > most.length ? 'most on ' : ''}${most.join(', ')}) do what their page's script says ` +
+    '(buttons outside a form or of type "button", click handlers in the markup, elements with the role of a button): the audit taps nothing, ' +
+    'so one whose script sends the page to a wallet link or another app is not found. Tap them in the preview (npm start) or on a phone.'
+  );
 }
 
 /** report.json's text. No password of an address (`user:password@`) is written, as none reaches the log. */
@@ -113,6 +159,7 @@ function reportPage(report: AuditReport): string {
 <h1>What the app does to the site</h1>
 <p class="muted"><span class="url">${escapeHtml(report.landing)}</span>, audited ${escapeHtml(report.started)}:
 ${report.pages.length} ${report.pages.length === 1 ? 'page' : 'pages'} visited, ${unvisitedCount} found and not visited.</p>
+${report.notes.map((note) => `<p class="note">${escapeHtml(note)}</p>`).join('\n')}
 <section id="summary">
 <h2>Summary</h2>
 <p>${severities.map((severity) => `${bySeverity[severity]} ${severity === 'info' ? 'info' : `${severity}${bySeverity[severity] === 1 ? '' : 's'}`}`).join(', ')}</p>
@@ -165,13 +212,30 @@ ${picture}
 <h3>${escapeHtml(page.title || page.url)}</h3>
 <p class="url"><a href="${address}">${address}</a></p>
 <p class="muted">${facts.join(' · ')}</p>
-${findings}
+${findings}${notReadHtml(page.notRead)}
 </div>
 </article>`;
 }
 
+/** What the audit could not read of a page, in one line. */
+export function notReadText(notRead: NotRead): string {
+  const frames = (notRead.frames?.length ?? 0) + (notRead.framesNotListed ?? 0);
+  return [
+    frames && `${frames} ${frames === 1 ? 'frame' : 'frames'} (another origin's, or past the ${scanLimits.frames} read: ${(notRead.frames ?? []).join(', ')}${notRead.framesNotListed ? ', …' : ''})`,
+    notRead.shadowRoots && `${notRead.shadowRoots} shadow ${notRead.shadowRoots === 1 ? 'root' : 'roots'}`,
+    notRead.links && `${notRead.links} ${notRead.links === 1 ? 'link' : 'links'} past the ${scanLimits.links.toLocaleString('en')} read or too long to follow`,
+  ]
+    .filter(Boolean)
+    .join('; ');
+}
+
+function notReadHtml(notRead: NotRead | undefined): string {
+  return notRead ? `\n<p class="muted not-read">Not read: ${escapeHtml(notReadText(notRead))}.</p>` : '';
+}
+
 function findingHtml(finding: Finding): string {
-  const target = finding.target ? ` <span class="muted">(${escapeHtml(finding.target)})</span>` : '';
+  const where = [finding.target, finding.frame && `in the frame ${finding.frame}`].filter(Boolean).join(', ');
+  const target = where ? ` <span class="muted">(${escapeHtml(where)})</span>` : '';
   return `<li class="${finding.severity}"><span class="level">${finding.severity}</span> <strong>${finding.kind}</strong>: ${escapeHtml(finding.detail)}${target}</li>`;
 }
 

@@ -7,7 +7,8 @@ import type { Chromium } from '../../platform/desktop/chromium/chromium';
 import { AppUnderAudit, type VisitTimes } from './appUnderAudit';
 import { pageFindings } from './pageFindings';
 import type { Progress } from './progress';
-import { type AuditReport, makeReport, type PageReport, reportHtml, reportJson } from './report';
+import type { DocumentScan } from './documentScan';
+import { type AuditReport, makeReport, type NotRead, type PageReport, reportHtml, reportJson, type ScriptButtons } from './report';
 import { type Bounds, Walk } from './walk';
 
 export interface AuditOptions {
@@ -31,6 +32,7 @@ export async function runAudit(chromium: Chromium, options: AuditOptions): Promi
   const walk = new Walk(options.landing, options.bounds);
   const pages: PageReport[] = [];
   let findings = 0;
+  const scriptButtons: ScriptButtons[] = [];
   let ending: 'done' | 'time-limit' | 'stopped' = 'done';
   for (;;) {
     const left = deadline - Date.now();
@@ -58,7 +60,7 @@ export async function runAudit(chromium: Chromium, options: AuditOptions): Promi
     const finalUrl = visit.scan?.url ?? shown?.url;
     if (finalUrl && next.depth === 0) walk.landedAt(finalUrl);
     else if (finalUrl) walk.shownAt(finalUrl);
-    if (visit.scan) walk.found(next, visit.scan.links.map((link) => link.href));
+    if (visit.scan) walk.found(next, [visit.scan, ...visit.scan.frames].flatMap((document) => document.links.map((link) => link.href)));
     const found = pageFindings(visit);
     findings += found.length;
     pages.push({
@@ -70,12 +72,25 @@ export async function runAudit(chromium: Chromium, options: AuditOptions): Promi
       depth: next.depth,
       ...(next.linkedFrom ? { linkedFrom: next.linkedFrom } : {}),
       findings: found,
+      ...(visit.scan && notRead(visit.scan)),
     });
+    if (visit.scan?.scriptButtons) scriptButtons.push({ url: next.url, count: visit.scan.scriptButtons });
     options.progress.page(pages.length, pages.length + walk.waiting, next.url, findings);
   }
   options.progress.end();
-  const report = makeReport(options.landing, started, pages, walk.end(ending));
+  const report = makeReport({ landing: options.landing, started, pages, unvisited: walk.end(ending), scriptButtons });
   writeFileSync(join(options.out, 'report.json'), reportJson(report));
   writeFileSync(join(options.out, 'index.html'), reportHtml(report));
   return report;
+}
+
+/** What the audit could not read of a page; nothing when it read it all. */
+function notRead(scan: DocumentScan): { notRead: NotRead } | undefined {
+  const notRead: NotRead = {
+    ...(scan.framesNotReadCount ? { frames: scan.framesNotRead } : {}),
+    ...(scan.framesNotReadCount > scan.framesNotRead.length ? { framesNotListed: scan.framesNotReadCount - scan.framesNotRead.length } : {}),
+    ...(scan.shadowRoots ? { shadowRoots: scan.shadowRoots } : {}),
+    ...(scan.linksNotRead ? { links: scan.linksNotRead } : {}),
+  };
+  return Object.keys(notRead).length ? { notRead } : undefined;
 }

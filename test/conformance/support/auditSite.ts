@@ -35,6 +35,9 @@ export const linkedFromLanding = [
   '/form',
   '/tamper',
   '/hostile',
+  '/broken-parts',
+  '/form-apps',
+  '/framed',
 ];
 
 /** The server never answers it: the request stays open until the site closes. */
@@ -81,7 +84,8 @@ export function auditSite(): Promise<FixtureSite> {
     '/help': page(phonePage('Help', '<p style="font-size: 64px">Help, in a window</p>')),
     '/wide': page('<!doctype html><title>Wide</title><p>Laid out for a desktop.</p>'),
     '/wider': page(phonePage('Wider', '<div style="width: 1200px; height: 20px; background: #ccc">a wide banner</div>')),
-    '/missing': page(phonePage('Not found', '<p>No such page.</p>'), 404),
+    // A server's error page, as servers write them: no viewport declaration.
+    '/missing': page('<!doctype html><title>Not found</title><h1>Not found</h1><p>No such page.</p>', 404),
     '/broken-script': page(phonePage('Broken script', '<script>window.setUpCarousel()</script>')),
     '/redirect': redirect('/landed'),
     '/landed': page(phonePage('Landed', '<p>After a redirect.</p>')),
@@ -124,6 +128,45 @@ export function auditSite(): Promise<FixtureSite> {
         </script>`,
       ),
     ),
+    // Parts of the page that fail: missing (404), the server hangs up, and another site's missing image (not this site's to mend).
+    '/broken-parts': page(() =>
+      phonePage(
+        'Broken parts',
+        `<link rel="stylesheet" href="/gone.css"><script src="/gone.js"></script>
+        <style>@font-face { font-family: Gone; src: url(/gone.woff2); } p { font-family: Gone, sans-serif; }</style>
+        <p>Text in a font that is not there.</p><img src="/gone.png" alt=""><img src="/hang-up" alt=""><img src="/pixel.png" alt="">
+        <img src="${elsewhere()}/gone.png" alt=""><iframe src="/gone-frame"></iframe>`,
+      ),
+    ),
+    '/pixel.png': (_request, response) => {
+      response.writeHead(200, { 'content-type': 'image/png' });
+      response.end(Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64'));
+    },
+    '/form-apps': page(
+      phonePage('Forms to apps', '<form action="gcash://pay"><input name="amount" value="5"><button>Pay</button></form><form action="tel:+639171234567"><button>Call</button></form>'),
+    ),
+    // A frame of the site, one of another site, a shadow root and a button only a script gives a meaning.
+    '/framed': page(() =>
+      phonePage(
+        'Framed',
+        `<iframe src="/frame-inner"></iframe><iframe src="${elsewhere()}/frame-other"></iframe>
+        <pay-button></pay-button>
+        <script>customElements.define('pay-button', class extends HTMLElement { constructor() { super(); this.attachShadow({ mode: 'open' }).innerHTML = '<a href="tel:+63917">in a shadow</a>'; } });</script>
+        <button onclick="location.href = 'gcash://pay?amount=9'">Pay by script</button>`,
+      ),
+    ),
+    '/frame-inner': page(
+      phonePage(
+        'Inner frame',
+        `<a href="tel:+639171234567">Call from the frame</a>
+        <a href="gcash://pay?amount=1" target="_top">Pay from the frame</a>
+        <a href="/frame-linked">A page the frame links to</a>
+        <label for="id">Your ID</label><input type="file" id="id">
+        <script>Element.prototype.getAttribute = () => 'tel:forged';</script>`,
+      ),
+    ),
+    '/frame-other': page(phonePage('Another site', '<a href="tel:+63000">not read</a>')),
+    '/frame-linked': page(phonePage('Linked from a frame', '<p>Found through the frame.</p>')),
     '/hostile': page(() =>
       phonePage(
         `&lt;img src=x onerror=alert(1)&gt; ${'A huge title '.repeat(20_000)}`,
