@@ -32,6 +32,17 @@
 // - Android's web view leaves an error page as it is. Chrome reloads one by
 //   itself, again and again (IsErrorPageAutoReloadEnabled,
 //   chrome/browser/chrome_content_browser_client.cc), unless told not to.
+// - Android's web view prerenders nothing unless the app allows speculative
+//   loading (android_webview/browser/aw_web_contents_delegate.cc,
+//   AwWebContentsDelegate::IsPrerender2Supported), and every navigation of the
+//   page still reaches shouldOverrideUrlLoading. Chromium shows a page it
+//   prefetched or prerendered for a page's speculation rules without a request
+//   of its own, which the engine would never see: the navigation would skip the
+//   hook. Chromium's own switches for prerender and prefetch are gone; the
+//   profile has preloading off instead (net.network_prediction_options 2, the
+//   "no preloading" of Chrome's settings), so there is nothing to show but a
+//   fresh navigation. A plain `<link rel=prefetch>` is an ordinary request, as
+//   on the phone, and leaves every navigation to the hook.
 // - Android's web view never hands an address to another app by itself.
 //   Chromium hands every address of a scheme it does not load ("gcash://...",
 //   "mailto:...", in the top frame or in any frame) to the desktop: on Linux it
@@ -63,6 +74,8 @@ export const absentFeatures = ['WebPayments', 'WebXR', 'BackgroundFetch', 'WebOT
 const preferences = {
   profile: { default_content_setting_values: { usb_guard: 2 } },
   plugins: { always_open_pdf_externally: true },
+  // Preloading: 2 is "never" (NetworkPredictionOptions::kDisabled).
+  net: { network_prediction_options: 2 },
 };
 
 const xdgSettings = `#!/bin/sh
