@@ -13,11 +13,27 @@ export type NavigationVerdict = 'proceed' | 'block';
 /** Answers later; a rejected promise means no verdict, which acts as `block`. */
 export type NavigationHook = (attempt: NavigationAttempt) => Promise<NavigationVerdict>;
 
-export interface NavigationDelegate {
-  readonly onNavigationAttempt: NavigationHook;
-}
-
 export type RequestHeaders = Readonly<Record<string, string>>;
+
+/**
+ * How a navigation that the engine took over came about: started by the page
+ * (a link, a script, a window it opened), or a server redirect of the load
+ * under way.
+ */
+export type NavigationCause = 'page' | 'redirect';
+
+/**
+ * What the engine reports of the page's top-level navigations, as it sees them. The app answers
+ * each (web/navigation.ts): to the hook, and on `proceed` a fresh load of the web view.
+ */
+export interface NavigationDelegate {
+  /** The engine has taken over a top-level navigation and left the page as it was. */
+  takeOver(url: string, headers: RequestHeaders, cause: NavigationCause): void;
+  /** The page started a download of `url`; no file is saved. */
+  download(url: string): void;
+  /** The top frame shows a new document: a page, or an error page. A move within the page is not one. */
+  committed(): void;
+}
 
 /** The platform's own view object (an android.view.View on Android). */
 export type NativeView = object;
@@ -68,8 +84,13 @@ export interface WebController {
   readonly view: NativeView;
   enableScripts(mode: 'unrestricted'): void;
   setUserAgent(userAgent: string): void;
-  /** Installs the hook every top-level navigation started by the page passes. */
+  /** Installs what the engine reports the page's top-level navigations and downloads to. */
   setNavigationDelegate(delegate: NavigationDelegate): void;
+  /**
+   * Told each verdict of the hook on this web view's navigations (`none` when the hook gave none),
+   * for a host that reports them.
+   */
+  navigationDecided?(url: string, verdict: NavigationVerdict | 'none'): void;
   /** Loads `url` as the top-level page; the app's own loads never reach the hook. */
   load(url: string, method: 'GET', headers: RequestHeaders): void;
   setFullScreenHandler(handler: FullScreenHandler): void;

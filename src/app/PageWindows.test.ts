@@ -3,7 +3,7 @@
 // way a window goes. The engine's part is played by hand: it asks the
 // opener's window answer for a web view, then reports what the window does.
 
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { settle } from '../../test/fakes/hook';
 import { captureLog } from '../../test/fakes/log';
 import { FakeUrlLauncher, RecordingScreen, RecordingWebEngine, type RecordingController } from '../../test/fakes/ports';
@@ -73,14 +73,15 @@ describe('a window the page opens', () => {
   });
 
   it('puts its navigations to the wallet hook: a wallet link from it opens the wallet, and the window stays', async () => {
-    const { launcher, open, shown } = app(true);
+    const { launcher, main, open, shown } = app(true);
     const window = open()!;
     window.events.documentShown!(popup);
 
-    await expect(window.delegate!.onNavigationAttempt({ url: wallet })).resolves.toBe('block');
+    window.delegate!.takeOver(wallet, {}, 'page');
+    await vi.waitFor(() => expect(launcher.launches).toEqual([wallet]));
     await settle();
 
-    expect(launcher.launches).toEqual([wallet]);
+    expect([window.loads, main.loads.slice(1)]).toEqual([[], []]);
     expect(shown()).toEqual([window]);
     expect(window.closed).toBe(false);
   });
@@ -92,10 +93,10 @@ describe('a window the page opens', () => {
     const { open, shown } = app(true);
     const window = open(undefined, url)!;
 
-    await window.delegate!.onNavigationAttempt({ url });
+    window.delegate!.takeOver(url, {}, 'page');
     await settle();
 
-    expect(window.closed).toBe(closed);
+    expect([window.closed, window.loads]).toEqual([closed, closed ? [] : [url]]);
     expect(shown()).toEqual([]);
   });
 

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settle } from '../../test/fakes/hook';
 import { captureLog } from '../../test/fakes/log';
-import { FakeUrlLauncher, RecordingScreen, RecordingWebEngine, type Call } from '../../test/fakes/ports';
+import { FakeUrlLauncher, type RecordingController, RecordingScreen, RecordingWebEngine, type Call } from '../../test/fakes/ports';
 import type { NativeView } from '../ports';
+import { PageNavigations } from '../web/navigation';
 import { RecoveringWebController } from '../web/recovery';
 import { appUserAgent, landingUrl } from '../web/setup';
 import { FullScreenHandling } from './FullScreenHandling';
@@ -15,10 +17,14 @@ const lines = captureLog();
 function insertedApp() {
   const engine = new RecordingWebEngine();
   const screen = new RecordingScreen();
-  const state = WebViewApp.createState({ webEngine: engine, urlLauncher: new FakeUrlLauncher(() => false) });
+  const launcher = new FakeUrlLauncher(() => false);
+  const state = WebViewApp.createState({ webEngine: engine, urlLauncher: launcher });
   state.insert(screen);
-  return { engine, screen, state };
+  return { engine, screen, state, launcher };
 }
+
+/** The page of `controller` starts a navigation to `url`, as its engine reports it. */
+const navigate = (controller: RecordingController, url: string) => controller.delegate!.takeOver(url, {}, 'page');
 
 describe('main screen state', () => {
   it('has no controller before its first insertion, and says so by name', () => {
@@ -64,21 +70,21 @@ describe('main screen state', () => {
     expect(screen.pages.map((page) => page.view)).toEqual([{ kind: 'video' }]);
   });
 
-  it('passes every navigation through the wallet hook', async () => {
-    const { engine, screen } = insertedApp();
-    const delegate = engine.calls.find((call) => call.op === 'setNavigationDelegate');
-    if (delegate?.op !== 'setNavigationDelegate') throw new Error('no navigation delegate was installed');
-    await expect(delegate.delegate.onNavigationAttempt({ url: 'https://www.duzuzezer.com/a' })).resolves.toBe('proceed');
-    await expect(delegate.delegate.onNavigationAttempt({ url: 'gcash://pay' })).resolves.toBe('block');
-    expect(screen.messages).toEqual(['無法處理此請求: gcash://pay']);
+  it('passes every navigation through the wallet hook, and loads in the web view what proceeds', async () => {
+    const { engine, screen, launcher } = insertedApp();
+    const [view] = engine.controllers;
+    navigate(view, 'https://www.duzuzezer.com/a');
+    navigate(view, 'gcash://pay');
+    await vi.waitFor(() => expect(screen.messages).toEqual(['無法處理此請求: gcash://pay']));
+    expect([view.loads, launcher.queries]).toEqual([[landingUrl, 'https://www.duzuzezer.com/a'], ['gcash://pay']]);
   });
 
   it('shows no message once the screen has left the tree', async () => {
-    const { engine, screen, state } = insertedApp();
-    const delegate = engine.calls.find((call) => call.op === 'setNavigationDelegate');
-    if (delegate?.op !== 'setNavigationDelegate') throw new Error('no navigation delegate was installed');
+    const { engine, screen, state, launcher } = insertedApp();
     state.remove();
-    await expect(delegate.delegate.onNavigationAttempt({ url: 'gcash://pay' })).resolves.toBe('block');
+    navigate(engine.controllers[0], 'gcash://pay');
+    await vi.waitFor(() => expect(launcher.queries).toEqual(['gcash://pay']));
+    await settle();
     expect(screen.messages).toEqual([]);
   });
 
@@ -119,11 +125,11 @@ describe('main screen state', () => {
 
 describe("when the page's renderer is gone", () => {
   /** The calls that set a web view up at start, as the setup makes them. */
-  const setUpAsAtStart = (hook: unknown): Partial<Call>[] => [
+  const setUpAsAtStart: Partial<Call>[] = [
     { op: 'create' },
     { op: 'enableScripts', mode: 'unrestricted' },
     { op: 'setUserAgent', userAgent: appUserAgent },
-    { op: 'setNavigationDelegate', delegate: { onNavigationAttempt: hook } as never },
+    { op: 'setNavigationDelegate', delegate: expect.any(PageNavigations) },
     { op: 'load', url: landingUrl, method: 'GET', headers: {} },
   ];
 
@@ -131,24 +137,27 @@ describe("when the page's renderer is gone", () => {
     const app = insertedApp();
     app.state.build();
     const [first] = app.engine.controllers;
-    const hook = app.engine.calls.find((call) => call.op === 'setNavigationDelegate');
-    if (hook?.op !== 'setNavigationDelegate') throw new Error('no navigation delegate was installed');
     app.engine.calls.length = 0;
-    return { ...app, first, hook: hook.delegate.onNavigationAttempt };
+    return { ...app, first };
   }
 
   it.each([
     [true, "The page's renderer is gone: it crashed; a fresh web view loads the landing page"],
     [false, "The page's renderer is gone: the system ended it; a fresh web view loads the landing page"],
-  ])('(crashed: %s) logs it, sets a fresh web view up as at start, shows it and closes the dead one', (crashed, logged) => {
-    const { engine, screen, state, first, hook } = shownApp();
+  ])('(crashed: %s) logs it, sets a fresh web view up as at start, shows it and closes the dead one', async (crashed, logged) => {
+    const { engine, screen, state, first, launcher } = shownApp();
     const handle = state.controller;
 
     first.events.rendererGone({ crashed });
 
     expect(lines).toEqual([logged]);
     const [, fresh] = engine.controllers;
-    expect(engine.calls).toMatchObject([...setUpAsAtStart(hook), { op: 'setFullScreenHandler' }, { op: 'setWindowOpener' }, { op: 'close' }]);
+    expect(engine.calls).toMatchObject([...setUpAsAtStart, { op: 'setFullScreenHandler' }, { op: 'setWindowOpener' }, { op: 'close' }]);
+    // Its navigations go to the same hook, and what proceeds loads in the fresh view.
+    navigate(fresh, 'gcash://pay');
+    navigate(fresh, 'https://www.duzuzezer.com/a');
+    await vi.waitFor(() => expect(screen.messages).toEqual(['無法處理此請求: gcash://pay']));
+    expect([fresh.loads, first.loads, launcher.queries]).toEqual([[landingUrl, 'https://www.duzuzezer.com/a'], [landingUrl], ['gcash://pay']]);
     expect(first.closed).toBe(true);
     expect(screen.rebuilds).toBe(1);
     // The controller is the same handle; behind it, the screen now finds the fresh view.
@@ -306,13 +315,12 @@ describe('a renderer that keeps dying', () => {
 
 describe('when the screen leaves', () => {
   it('closes the web view, and a late "no app" answer shows nothing', async () => {
-    const { engine, screen, state } = insertedApp();
-    const delegate = engine.calls.find((call) => call.op === 'setNavigationDelegate');
-    if (delegate?.op !== 'setNavigationDelegate') throw new Error('no navigation delegate was installed');
-    const answer = delegate.delegate.onNavigationAttempt({ url: 'gcash://pay' });
+    const { engine, screen, state, launcher } = insertedApp();
+    navigate(engine.controllers[0], 'gcash://pay'); // the launcher answers after the screen has gone
     state.remove();
     expect(engine.controllers[0].closed).toBe(true);
-    await expect(answer).resolves.toBe('block');
+    await vi.waitFor(() => expect(launcher.queries).toEqual(['gcash://pay']));
+    await settle();
     expect(screen.messages).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@
 // same words.
 
 import { withoutPasswords } from '../log';
-import type { NavigationHook, UrlLauncher } from '../ports';
+import type { UrlLauncher } from '../ports';
 
 /** The hook's verdict on a navigation; `none` when the hook failed. */
 export type NavigationOutcome = 'proceed' | 'block' | 'none';
@@ -70,23 +70,5 @@ export function reportingLauncher(launcher: UrlLauncher, emit: EventSink): UrlLa
       }
       emit({ event: 'launch', url, outcome: 'started' });
     },
-  };
-}
-
-/** The hook, with each verdict told to `navigation` once it is known: `none` when the hook failed. */
-export function reportingHook(hook: NavigationHook, navigation: (url: string, verdict: NavigationOutcome) => void): NavigationHook {
-  return (attempt) => {
-    let verdict: ReturnType<NavigationHook>;
-    try {
-      verdict = hook(attempt);
-    } catch (error) {
-      navigation(attempt.url, 'none');
-      throw error;
-    }
-    verdict.then(
-      (answer) => navigation(attempt.url, answer),
-      () => navigation(attempt.url, 'none'),
-    );
-    return verdict;
   };
 }

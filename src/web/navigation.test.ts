@@ -287,3 +287,58 @@ describe('PageNavigations: downloads', () => {
     expect(lines).toEqual([repeat]);
   });
 });
+
+describe('PageNavigations: a download after the app has loaded one', () => {
+  const report = `${origin}/files/report.pdf`;
+  const dropped = (url: string) => `Download of ${url} dropped: the app has just loaded that address because of the same download`;
+
+  it('loads a download, on proceed, by GET with no extra headers; on block loads nothing and forgets it', async () => {
+    const verdicts: NavigationVerdict[] = ['block', 'proceed'];
+    const asked: string[] = [];
+    const navigations = new PageNavigations(async ({ url }) => (asked.push(url), verdicts.shift()!), load);
+    navigations.download(report);
+    await settle();
+    expect(loads).toEqual([]);
+    navigations.download(report); // not a repeat: nothing was loaded for the first
+    await settle();
+    expect([asked, loads, lines]).toEqual([[report, report], [{ url: report, headers: {} }], []]);
+  });
+
+  it.each<[string, string, (navigations: PageNavigations) => void, string, boolean]>([
+    ['the same address', report, () => undefined, report, true],
+    ['the address in the spelling the page gave, where the app loaded its normal form', `${origin}/files/export?ids[]=1`, () => undefined, `${origin}/files/export?ids[]=1`, true],
+    ['another spelling of the same address', 'HTTPS://WWW.DuzuzeZer.com/files/%7eme/r.pdf', () => undefined, `${origin}/files/~me/r.pdf`, true],
+    ['another address', report, () => undefined, `${origin}/files/invoice.pdf`, false],
+    ['the same address, once the page has started a navigation', report, (navigations) => navigations.takeOver(`${origin}/account`, {}, 'page'), report, false],
+    ['the same address, once the top frame has shown a page', report, (navigations) => navigations.committed(), report, false],
+  ])('takes the next report of %s for its repeat, or for a new download', async (_, first, between, next, repeat) => {
+    const asked: string[] = [];
+    const navigations = new PageNavigations(async ({ url }) => (asked.push(url), url.endsWith('/account') ? 'block' : 'proceed'), load);
+    navigations.download(first);
+    await settle();
+    between(navigations);
+    navigations.download(next);
+    await settle();
+    expect(asked.filter((url) => !url.endsWith('/account'))).toEqual(repeat ? [first] : [first, next]);
+    expect(loads).toHaveLength(repeat ? 1 : 2);
+    expect(lines).toEqual(repeat ? [dropped(next)] : []);
+  });
+
+  it('follows a link to a download: the navigation, one load because of the download, then nothing', async () => {
+    const engine = engineFor(redirectingSite);
+    engine.navigations.takeOver(report, {}, 'page');
+    await engine.quiet();
+    expect([engine.asked, engine.requests, lines]).toEqual([[report, report], [report, report], [dropped(report)]]);
+  });
+
+  it.each<[string, unknown]>([
+    ['no address', null],
+    ['an empty address', ''],
+  ])('logs and drops a report with %s', async (_, url) => {
+    const { hook, attempts } = controllableHook();
+    const navigations = new PageNavigations(hook, load);
+    expect(() => navigations.download(url as string)).not.toThrow();
+    await settle();
+    expect([attempts, loads, lines]).toEqual([[], [], [`A download was dropped: the engine reported the address ${String(url)}`]]);
+  });
+});

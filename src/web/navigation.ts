@@ -1,4 +1,4 @@
-import type { NavigationHook, RequestHeaders } from '../ports';
+import type { NavigationCause, NavigationDelegate, NavigationHook, NavigationVerdict, RequestHeaders } from '../ports';
 import { guarded, logFailure } from '../log';
 import { normalizeWebAddress } from './uri';
 
@@ -35,19 +35,30 @@ export function putToHook(hook: NavigationHook, url: string, headers: RequestHea
   );
 }
 
+/** The hook, with each verdict told to `navigation` once it is known: `none` when the hook failed. */
+export function reportingHook(hook: NavigationHook, navigation: (url: string, verdict: NavigationVerdict | 'none') => void): NavigationHook {
+  return (attempt) => {
+    let verdict: ReturnType<NavigationHook>;
+    try {
+      verdict = hook(attempt);
+    } catch (error) {
+      navigation(attempt.url, 'none');
+      throw error;
+    }
+    verdict.then(
+      (answer) => navigation(attempt.url, answer),
+      () => navigation(attempt.url, 'none'),
+    );
+    return verdict;
+  };
+}
+
 /**
  * Redirects a browser follows in one navigation: Chromium makes at most 20
  * requests for it, so it follows 19 redirects and fails the 20th with
  * ERR_TOO_MANY_REDIRECTS.
  */
 export const redirectLimit = 19;
-
-/**
- * How a navigation that the engine took over came about: started by the page
- * (a link, a script, a window it opened), or a server redirect of the load
- * under way.
- */
-export type NavigationCause = 'page' | 'redirect';
 
 /** The normal form of an address, or undefined for text that is not one. */
 function normalForm(url: string): string | undefined {
@@ -78,7 +89,7 @@ function normalForm(url: string): string | undefined {
  * again. A later report of the address is a new download, as is one after the
  * page has started a navigation or the top frame has committed one.
  */
-export class PageNavigations {
+export class PageNavigations implements NavigationDelegate {
   /** Redirect hops of the load under way that the app has loaded in a row. */
   private redirects = 0;
   /** The address the app has just loaded because of a download, in normal form. */

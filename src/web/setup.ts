@@ -1,4 +1,5 @@
 import type { NavigationHook, WebController, WebEngine, WebViewEvents } from '../ports';
+import { PageNavigations, reportingHook } from './navigation';
 import { pageBehaviour } from './pageBehaviour';
 import { unreplacedWebView } from './recovery';
 import { normalizeUri } from './uri';
@@ -36,13 +37,22 @@ export function setUpWebController(
  * Creates and configures a web view exactly as the main one, and loads
  * nothing in it: the web view of a window the page opened, which the engine
  * fills with the window's page (Android refuses one that has loaded anything).
+ * Every web view's navigations and downloads go to the hook the same way
+ * (navigation.ts), and on `proceed` are loaded afresh in that web view.
  */
 export function setUpWindow(engine: WebEngine, onNavigationAttempt: NavigationHook, events: WebViewEvents): WebController {
   const controller = engine.create(pageBehaviour, events);
   controller.enableScripts('unrestricted');
   controller.setUserAgent(appUserAgent);
-  controller.setNavigationDelegate({ onNavigationAttempt });
+  controller.setNavigationDelegate(
+    new PageNavigations(toldTo(controller, onNavigationAttempt), (address, headers) => controller.load(address, 'GET', headers)),
+  );
   return controller;
+}
+
+/** The hook, with each verdict told to a web view whose host reports them. */
+function toldTo(controller: WebController, hook: NavigationHook): NavigationHook {
+  return controller.navigationDecided ? reportingHook(hook, (url, verdict) => controller.navigationDecided?.(url, verdict)) : hook;
 }
 
 /** A window starts with an empty document: showing it is not yet showing anything. */

@@ -2,6 +2,7 @@ import type {
   FullScreenHandler,
   FullScreenPages,
   MessageBar,
+  NavigationCause,
   NavigationDelegate,
   NativeView,
   PageBehaviour,
@@ -49,6 +50,8 @@ export class RecordingController implements WebController {
   windowOpener?: WindowOpener;
   fullScreenHandler?: FullScreenHandler;
   delegate?: NavigationDelegate;
+  /** The addresses loaded in this web view, in order. */
+  readonly loads: string[] = [];
 
   constructor(
     private readonly calls: Call[],
@@ -70,6 +73,7 @@ export class RecordingController implements WebController {
   }
   load(url: string, method: 'GET', headers: RequestHeaders): void {
     this.calls.push({ op: 'load', url, method, headers });
+    this.loads.push(url);
   }
   setFullScreenHandler(handler: FullScreenHandler): void {
     this.calls.push({ op: 'setFullScreenHandler', handler });
@@ -82,6 +86,27 @@ export class RecordingController implements WebController {
   close(): void {
     this.calls.push({ op: 'close' });
     this.closed = true;
+  }
+}
+
+/** What an engine reported of a page's navigations, in order. */
+export type NavigationReport =
+  | { report: 'takeOver'; url: string; headers: RequestHeaders; cause: NavigationCause }
+  | { report: 'download'; url: string }
+  | { report: 'committed' };
+
+/** A navigation delegate that records what the engine reports to it. */
+export class RecordingNavigations implements NavigationDelegate {
+  readonly reports: NavigationReport[] = [];
+
+  takeOver(url: string, headers: RequestHeaders, cause: NavigationCause): void {
+    this.reports.push({ report: 'takeOver', url, headers, cause });
+  }
+  download(url: string): void {
+    this.reports.push({ report: 'download', url });
+  }
+  committed(): void {
+    this.reports.push({ report: 'committed' });
   }
 }
 

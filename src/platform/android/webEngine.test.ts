@@ -11,57 +11,26 @@ import {
   FakeWebViewClient,
   useFakeAndroid,
 } from '../../../test/fakes/android';
-import { controllableHook, settle } from '../../../test/fakes/hook';
+import { type NavigationReport, RecordingNavigations } from '../../../test/fakes/ports';
 import { pageBehaviour } from '../../web/pageBehaviour';
 import { RecoveringWebController } from '../../web/recovery';
 import { landingUrl, setUpWebController } from '../../web/setup';
-import type { NavigationHook, RendererGone } from '../../ports';
+import type { RendererGone } from '../../ports';
 import { AndroidWebController } from './webEngine';
 
 const lines = useFakeAndroid();
 
-function controllerWith(hook: NavigationHook) {
+function controllerWith() {
+  const navigations = new RecordingNavigations();
   const controller = new AndroidWebController(asAndroid(new FakeContext()), pageBehaviour);
-  controller.setNavigationDelegate({ onNavigationAttempt: hook });
+  controller.setNavigationDelegate(navigations);
   const view = controller.view as unknown as FakeWebView;
   const client = view.webViewClient!;
-  return { controller, view, client };
+  return { controller, view, client, reports: navigations.reports };
 }
 
 const clickHeaders = { Referer: 'https://www.duzuzezer.com/', 'Accept-Language': 'en-US' };
-
-/**
- * An engine that answers each load a moment later: where `redirectOf` names a
- * target, with a server redirect reported to the client as the engine does
- * (what the client answers is kept in `held`); otherwise with the page, whose
- * commit the client hears of as the new document becoming visible.
- */
-function redirectingEngine(view: FakeWebView, redirectOf: (url: string) => string | undefined) {
-  const held: boolean[] = [];
-  const loadUrl = view.loadUrl.bind(view);
-  const answer = (url: string) => {
-    const target = redirectOf(url);
-    if (target === undefined) view.webViewClient!.onPageCommitVisible(view, url);
-    else held.push(view.webViewClient!.shouldOverrideUrlLoading(view, fakeRequest(target, { redirect: true })));
-  };
-  view.loadUrl = (url, headers) => {
-    loadUrl(url, headers);
-    setTimeout(() => answer(url), 0);
-  };
-  return {
-    held,
-    /** A load the engine makes without asking the client (a form post, the landing load). */
-    engineLoad: (url: string) => setTimeout(() => answer(url), 0),
-  };
-}
-
-/** Enough turns for a cycle of loads to show: far more than any chain the app follows. */
-async function manyTurns(): Promise<void> {
-  for (let turn = 0; turn < 100; turn++) await settle();
-}
-
-const loop = 'https://www.duzuzezer.com/loop';
-const loopStopped = `Redirect to ${loop} dropped: the page's load has been redirected 19 times in a row`;
+const next = 'https://www.duzuzezer.com/next';
 
 describe('the Android web controller', () => {
   it('applies the creation settings before anything else, then attaches its page-event client', () => {
@@ -100,7 +69,7 @@ describe('the Android web controller', () => {
   });
 
   it('installs the navigation client and the download listener together', () => {
-    const { view } = controllerWith(async () => 'block');
+    const { view } = controllerWith();
     expect(view.webViewClient).toBeInstanceOf(FakeWebViewClient);
     expect(view.downloadListener).toBeInstanceOf(FakeDownloadListener);
   });
@@ -117,107 +86,51 @@ describe('the Android web controller', () => {
 });
 
 describe('the navigation client', () => {
-  it('takes a main-frame navigation over at once and, on proceed, loads it again with the reported headers', async () => {
-    const { hook, attempts } = controllableHook();
-    const { view, client } = controllerWith(hook);
-
-    const held = client.shouldOverrideUrlLoading(view, fakeRequest('https://www.duzuzezer.com/next', { headers: clickHeaders }));
-
-    expect(held).toBe(true);
-    expect(attempts.map((a) => a.url)).toEqual(['https://www.duzuzezer.com/next']);
-    expect(view.loads).toEqual([]);
-
-    attempts[0].answer('proceed');
-    await settle();
-    expect(view.loads).toEqual([{ url: 'https://www.duzuzezer.com/next', headers: clickHeaders }]);
-  });
-
-  it('loads the normal form of the reported address', async () => {
-    const { view, client } = controllerWith(async () => 'proceed');
-    client.shouldOverrideUrlLoading(view, fakeRequest('HTTPS://WWW.DuzuzeZer.com/a/./b/%7euser'));
-    await settle();
-    expect(view.loads.map((load) => load.url)).toEqual(['https://www.duzuzezer.com/a/b/~user']);
-  });
-
-  it('leaves a navigation inside a frame to the engine: not held back, not put to the hook', async () => {
-    const { hook, attempts } = controllableHook();
-    const { view, client } = controllerWith(hook);
-
-    const held = client.shouldOverrideUrlLoading(view, fakeRequest('https://ads.example.com/frame', { mainFrame: false }));
-    await settle();
-
-    expect(held).toBe(false);
-    expect(attempts).toEqual([]);
-    expect(view.loads).toEqual([]);
-  });
-
-  it('on block loads nothing', async () => {
-    const { hook, attempts } = controllableHook();
-    const { view, client } = controllerWith(hook);
-    expect(client.shouldOverrideUrlLoading(view, fakeRequest('gcash://pay?amount=100'))).toBe(true);
-    attempts[0].answer('block');
-    await settle();
-    expect(view.loads).toEqual([]);
-    expect(lines).toEqual([]);
-  });
-
-  it.each<[string, NavigationHook, string]>([
-    ['rejects', () => Promise.reject(new Error('launcher gone')), 'Navigation to gcash://pay gave no verdict: Error: launcher gone'],
+  it.each<[string, (view: FakeWebView) => boolean, NavigationReport]>([
     [
-      'throws',
-      () => {
-        throw new Error('hook broke');
-      },
-      'Navigation to gcash://pay gave no verdict: Error: hook broke',
+      'a main-frame navigation the page starts, with its headers',
+      (view) => view.webViewClient!.shouldOverrideUrlLoading(view, fakeRequest(next, { headers: clickHeaders })),
+      { report: 'takeOver', url: next, headers: clickHeaders, cause: 'page' },
     ],
-  ])('when the hook %s, logs it and leaves the page', async (_, hook, logged) => {
-    const { view, client } = controllerWith(hook);
-    expect(client.shouldOverrideUrlLoading(view, fakeRequest('gcash://pay'))).toBe(true);
-    await settle();
-    expect(view.loads).toEqual([]);
-    expect(lines).toHaveLength(1);
-    expect(lines[0].startsWith(logged)).toBe(true);
+    [
+      'a server redirect of the main frame',
+      (view) => view.webViewClient!.shouldOverrideUrlLoading(view, fakeRequest(next, { headers: clickHeaders, redirect: true })),
+      { report: 'takeOver', url: next, headers: clickHeaders, cause: 'redirect' },
+    ],
+    [
+      'the address-only form engines before API 24 call, as a navigation the page started, without headers',
+      (view) => view.webViewClient!.shouldOverrideUrlLoading(view, next),
+      { report: 'takeOver', url: next, headers: {}, cause: 'page' },
+    ],
+  ])('takes over %s at once and reports it, loading nothing itself', (_, navigate, reported) => {
+    const { view, reports } = controllerWith();
+    expect(navigate(view)).toBe(true);
+    expect([reports, view.loads, lines]).toEqual([[reported], [], []]);
   });
 
-  it('answers each attempt on its own, in the order the verdicts arrive', async () => {
-    const { hook, attempts } = controllableHook();
-    const { view, client } = controllerWith(hook);
-    for (const url of ['https://www.duzuzezer.com/1', 'https://www.duzuzezer.com/2', 'https://www.duzuzezer.com/3']) {
-      expect(client.shouldOverrideUrlLoading(view, fakeRequest(url))).toBe(true);
-    }
-
-    attempts[2].answer('proceed');
-    await settle();
-    attempts[1].answer('block');
-    attempts[0].answer('proceed');
-    await settle();
-
-    expect(view.loads.map((load) => load.url)).toEqual(['https://www.duzuzezer.com/3', 'https://www.duzuzezer.com/1']);
+  it('leaves a navigation inside a frame to the engine: not held back, not reported', () => {
+    const { view, client, reports } = controllerWith();
+    expect(client.shouldOverrideUrlLoading(view, fakeRequest('https://ads.example.com/frame', { mainFrame: false }))).toBe(false);
+    expect(reports).toEqual([]);
   });
 
-  it('takes the address-only form over as a main-frame navigation without headers', async () => {
-    const { hook, attempts } = controllableHook();
-    const { view, client } = controllerWith(hook);
-
-    expect(client.shouldOverrideUrlLoading(view, 'https://www.duzuzezer.com/old-engine')).toBe(true);
-    expect(attempts.map((a) => a.url)).toEqual(['https://www.duzuzezer.com/old-engine']);
-    attempts[0].answer('proceed');
-    await settle();
-
-    expect(view.loads).toEqual([{ url: 'https://www.duzuzezer.com/old-engine', headers: {} }]);
+  it('reports each document the main frame commits', () => {
+    const { view, client, reports } = controllerWith();
+    client.onPageCommitVisible(view, next);
+    client.onPageCommitVisible(view, next);
+    expect(reports).toEqual([{ report: 'committed' }, { report: 'committed' }]);
   });
 
-  it('drops an address that is no URI, with a log line, and loads nothing', async () => {
-    const { view, client } = controllerWith(async () => 'proceed');
-    client.shouldOverrideUrlLoading(view, fakeRequest('https://www.duzuzezer.com/a b'));
-    await settle();
-    expect(view.loads).toEqual([]);
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^Navigation to https:\/\/www\.duzuzezer\.com\/a b dropped: /);
+  it('keeps a report it cannot read from the page and logs it', () => {
+    const { view, client, reports } = controllerWith();
+    const unreadable = { ...fakeRequest('https://www.duzuzezer.com/a'), getUrl: () => { throw new Error('no address'); } };
+    expect(client.shouldOverrideUrlLoading(view, unreadable)).toBe(true);
+    expect([reports, view.loads]).toEqual([[], []]);
+    expect(lines).toEqual([expect.stringMatching(/^Could not take over a navigation: Error: no address/)]);
   });
 
   it('cancels an HTTP authentication challenge and sends no credentials', () => {
-    const { view, client } = controllerWith(async () => 'proceed');
+    const { view, client } = controllerWith();
     const answers: string[] = [];
     const handler = {
       cancel: () => answers.push('cancel'),
@@ -227,88 +140,13 @@ describe('the navigation client', () => {
     client.onReceivedHttpAuthRequest(view, handler, 'www.duzuzezer.com', 'members');
     expect(answers).toEqual(['cancel']);
   });
-
-  const step = (n: number) => `https://www.duzuzezer.com/step/${n}`;
-
-  it.each<[string, string, (url: string) => string | undefined, string[], string[]]>([
-    ['a redirect to itself is loaded 19 times, then dropped with one log line', loop, () => loop, Array<string>(20).fill(loop), [loopStopped]],
-    [
-      'a chain of 6 redirects ends on its page',
-      step(6),
-      (url) => (/\/step\/[1-6]$/.test(url) ? step(Number(url.slice(-1)) - 1) : undefined),
-      [6, 5, 4, 3, 2, 1, 0].map(step),
-      [],
-    ],
-  ])('%s', async (_, start, redirectOf, loads, logged) => {
-    const { view, client } = controllerWith(async () => 'proceed');
-    const { held } = redirectingEngine(view, redirectOf);
-
-    client.shouldOverrideUrlLoading(view, fakeRequest(start));
-    await manyTurns();
-
-    expect(view.loads.map((load) => load.url)).toEqual(loads);
-    expect(held.every((answer) => answer)).toBe(true);
-    expect(lines).toEqual(logged);
-  });
-
-  it('stops a redirect loop of a load the app did not take over', async () => {
-    const asked: string[] = [];
-    const { view } = controllerWith(async ({ url }) => (asked.push(url), 'proceed'));
-    const { held, engineLoad } = redirectingEngine(view, () => loop);
-
-    engineLoad(loop);
-    await manyTurns();
-
-    expect(asked).toHaveLength(19);
-    expect(view.loads).toHaveLength(19);
-    expect(held).toEqual(Array(20).fill(true));
-    expect(lines).toEqual([loopStopped]);
-  });
-
-  it.each<[string, (view: FakeWebView) => boolean]>([
-    ['the request form', (view) => view.webViewClient!.shouldOverrideUrlLoading(view, fakeRequest(loop))],
-    ['the address-only form, which has no redirect flag', (view) => view.webViewClient!.shouldOverrideUrlLoading(view, loop)],
-  ])('starts a new count with a navigation the page starts, reported in %s', async (_, navigate) => {
-    const { view } = controllerWith(async () => 'proceed');
-    redirectingEngine(view, () => loop);
-
-    navigate(view);
-    await manyTurns();
-    navigate(view);
-    await manyTurns();
-
-    expect(view.loads).toHaveLength(40);
-    expect(lines).toEqual([loopStopped, loopStopped]);
-  });
-
-  it('starts a new count once a page has committed, so the redirects of many form posts are all followed', async () => {
-    const { view } = controllerWith(async () => 'proceed');
-    const { engineLoad } = redirectingEngine(view, (url) => (url.endsWith('/post') ? 'https://www.duzuzezer.com/result' : undefined));
-
-    for (let post = 0; post < 25; post++) {
-      engineLoad('https://www.duzuzezer.com/post');
-      await settle();
-      await settle();
-    }
-
-    expect(view.loads).toHaveLength(25);
-    expect(lines).toEqual([]);
-  });
-
-  it('keeps a report it cannot read from the page and logs it', () => {
-    const { view, client } = controllerWith(async () => 'proceed');
-    const unreadable = { ...fakeRequest('https://www.duzuzezer.com/a'), getUrl: () => { throw new Error('no address'); } };
-    expect(client.shouldOverrideUrlLoading(view, unreadable)).toBe(true);
-    expect(view.loads).toEqual([]);
-    expect(lines).toEqual([expect.stringMatching(/^Could not take over a navigation: Error: no address/)]);
-  });
 });
 
 describe("when the page's renderer is gone", () => {
   function watched() {
     const reports: RendererGone[] = [];
     const controller = new AndroidWebController(asAndroid(new FakeContext()), pageBehaviour, { rendererGone: (gone) => reports.push(gone) });
-    controller.setNavigationDelegate({ onNavigationAttempt: async () => 'proceed' });
+    controller.setNavigationDelegate(new RecordingNavigations());
     const view = controller.view as unknown as FakeWebView;
     return { controller, view, client: view.webViewClient!, reports };
   }
@@ -321,15 +159,14 @@ describe("when the page's renderer is gone", () => {
     expect(view.destroyed).toBe(false);
   });
 
-  it('closing takes the web view off the screen, then destroys it; a verdict that comes later loads nothing', async () => {
-    const { controller, view, client } = watched();
+  it('closing takes the web view off the screen, then destroys it; a verdict that comes later loads nothing', () => {
+    const { controller, view } = watched();
     const screen = new FakeViewGroup();
     screen.addView(view);
-    client.shouldOverrideUrlLoading(view, fakeRequest('https://www.duzuzezer.com/next'));
 
     controller.close();
     controller.close();
-    await settle();
+    controller.load(next, 'GET', {}); // what a proceed that comes after does
 
     expect(screen.children).toEqual([]);
     expect(view.destroyed).toBe(true);

@@ -1,10 +1,10 @@
-import { type EventSink, reportingHook } from '../../app/events';
+import type { EventSink } from '../../app/events';
 import { guarded } from '../../log';
-import { PageNavigations } from '../../web/navigation';
 import { unreplacedWebView } from '../../web/recovery';
 import type {
   FullScreenHandler,
   NavigationDelegate,
+  NavigationVerdict,
   PageBehaviour,
   RequestHeaders,
   WebController,
@@ -34,7 +34,7 @@ interface NavigationReports {
   loadFailed(url: string, error: string): void;
 }
 
-type NavigationClientClass = new (navigations: PageNavigations, reports: NavigationReports) => android.webkit.WebViewClient;
+type NavigationClientClass = new (navigations: NavigationDelegate, reports: NavigationReports) => android.webkit.WebViewClient;
 let NavigationClient: NavigationClientClass | undefined;
 
 // Java subclasses are declared on first use, once the runtime is up.
@@ -43,10 +43,10 @@ function navigationClientClass(): NavigationClientClass {
 
   @NativeClass()
   class Client extends android.webkit.WebViewClient {
-    private readonly navigations: PageNavigations;
+    private readonly navigations: NavigationDelegate;
     private readonly reports: NavigationReports;
 
-    constructor(navigations: PageNavigations, reports: NavigationReports) {
+    constructor(navigations: NavigationDelegate, reports: NavigationReports) {
       super();
       this.navigations = navigations;
       this.reports = reports;
@@ -183,12 +183,7 @@ export class AndroidWebController implements WebController {
     this.view.getSettings().setUserAgentString(userAgent);
   }
 
-  setNavigationDelegate(delegate: NavigationDelegate): void {
-    const emit = this.emit;
-    const hook = emit
-      ? reportingHook(delegate.onNavigationAttempt, (url, verdict) => emit({ event: 'navigation', url, verdict }))
-      : delegate.onNavigationAttempt;
-    const navigations = new PageNavigations(hook, (address, reported) => this.load(address, 'GET', reported));
+  setNavigationDelegate(navigations: NavigationDelegate): void {
     const reports: NavigationReports = {
       rendererGone: (crashed) => this.rendererGone(crashed),
       documentShown: (url) => {
@@ -200,6 +195,10 @@ export class AndroidWebController implements WebController {
     };
     this.view.setWebViewClient(new (navigationClientClass())(navigations, reports));
     this.view.setDownloadListener(createDownloadListener(navigations));
+  }
+
+  navigationDecided(url: string, verdict: NavigationVerdict | 'none'): void {
+    this.emit?.({ event: 'navigation', url, verdict });
   }
 
   load(url: string, _method: 'GET', headers: RequestHeaders): void {

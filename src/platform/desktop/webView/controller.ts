@@ -5,14 +5,12 @@
 // a page target of the same browser context, which becomes a WebController of
 // its own once the app has set it up (windows.ts).
 
-import { reportingHook } from '../../../app/events';
 import { guarded, logFailure } from '../../../log';
-import { PageNavigations } from '../../../web/navigation';
 import { unreplacedWebView } from '../../../web/recovery';
 import type {
   FullScreenHandler,
   NavigationDelegate,
-  NavigationHook,
+  NavigationVerdict,
   PageBehaviour,
   RequestHeaders,
   WebViewEvents,
@@ -100,8 +98,8 @@ export class DesktopWebController implements WindowingView<DesktopWebController>
 
   private scriptsEnabled = false;
   private userAgent?: string;
-  /** The page's navigations and downloads, put to the hook once the app has installed it. */
-  private pageNavigations?: PageNavigations;
+  /** Where the page's navigations and downloads go, once the app has installed it. */
+  private pageNavigations?: NavigationDelegate;
   private loadAsked = false;
 
   private readonly ownLoads = new OwnLoads();
@@ -181,10 +179,12 @@ export class DesktopWebController implements WindowingView<DesktopWebController>
 
   setNavigationDelegate(delegate: NavigationDelegate): void {
     this.enqueue('install the navigation hook', () => {
-      this.pageNavigations = new PageNavigations(this.observed(delegate.onNavigationAttempt), (address, headers) =>
-        this.load(address, 'GET', headers),
-      );
+      this.pageNavigations = delegate;
     });
+  }
+
+  navigationDecided(url: string, verdict: NavigationVerdict | 'none'): void {
+    this.events?.navigation(url, verdict);
   }
 
   load(url: string, method: 'GET', headers: RequestHeaders): void {
@@ -447,10 +447,5 @@ export class DesktopWebController implements WindowingView<DesktopWebController>
         logFailure(`The web view could not load ${url} (${method})`, error);
       },
     );
-  }
-
-  /** The app's hook, with each verdict told to the host. */
-  private observed(hook: NavigationHook): NavigationHook {
-    return reportingHook(hook, (url, verdict) => this.events?.navigation(url, verdict));
   }
 }

@@ -2,14 +2,13 @@
 // own loads, recorded before they start so that their requests are known when
 // they pause. No protocol flag marks a load as ours.
 
-import type { RequestHeaders } from '../../../ports';
-import type { PageNavigations } from '../../../web/navigation';
+import type { NavigationDelegate, RequestHeaders } from '../../../ports';
 import { asPaused, withoutFragment } from './interception';
 
 /** What the engine's parts may ask of the view. */
 export interface ViewLoads {
   /** The view's top-level navigations and downloads, put to the app's hook; undefined until the hook is installed. */
-  navigations(): PageNavigations | undefined;
+  navigations(): NavigationDelegate | undefined;
 }
 
 export interface OwnLoad {

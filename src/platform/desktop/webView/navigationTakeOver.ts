@@ -11,8 +11,7 @@
 // the test that pins it here: the table "What reaches the navigation hook" in docs/navigation.md.
 
 import { logFailure } from '../../../log';
-import type { NavigationCause } from '../../../web/navigation';
-import type { RequestHeaders } from '../../../ports';
+import type { NavigationCause, RequestHeaders } from '../../../ports';
 import { answer } from '../chromium/answer';
 import type { Payload } from '../chromium/cdp';
 import { headerOf, isBrowserIconRequest, pausedAtResponse, withoutFragment } from './interception';
