@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { Chromium, chromiumArgs, findChromium, StartCalledOff } from '../../src/platform/desktop/chromium/chromium';
+import { appUserAgent } from '../../src/web/setup';
 
 const dir = mkdtempSync(join(tmpdir(), 'find-chromium-'));
 const program = (name: string, executable = true) => {
@@ -45,6 +46,7 @@ describe('chromiumArgs', () => {
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
     expect(chromiumArgs('/tmp/profile', { headed: true })).not.toContain('--headless');
     expect(chromiumArgs('/tmp/profile', { userAgent: 'A/1 B' })).toContain('--user-agent=A/1 B');
+    expect(args).toContain(`--user-agent=${appUserAgent}`);
   });
 
   it('opens no window of its own when headless, and keeps its first window when shown', () => {

@@ -1,7 +1,9 @@
 // Every request of the web view carries the app's whole user agent: the page,
 // its subresources, same- and cross-site frames, scripts' requests, workers,
-// and windows the page opens. The browser makes no request of its own that the
-// phone's engine would not make.
+// its service worker (the worker's own script and its requests too) and
+// windows the page opens. The browser makes no request of its own that the
+// phone's engine would not make, and nothing a page reads names a headless or
+// automated browser: Android's web view is neither.
 
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Chromium } from '../../src/platform/desktop/chromium/chromium';
@@ -48,6 +50,23 @@ beforeAll(async () => {
     '/worker.js': script(`fetch('/from-worker?ua=' + encodeURIComponent(navigator.userAgent)); importScripts('/imported.js');`),
     '/imported.js': script(''),
     '/from-worker': empty,
+    '/service-worker-page': page(`<!doctype html><title>service worker</title><script>
+      navigator.serviceWorker.addEventListener('controllerchange', () => fetch('/through-worker'));
+      navigator.serviceWorker.register('/service-worker.js');
+    </script>`),
+    '/service-worker.js': script(`importScripts('/service-worker-import.js');
+      fetch('/from-service-worker?ua=' + encodeURIComponent(navigator.userAgent));
+      addEventListener('install', () => skipWaiting());
+      addEventListener('activate', (event) => event.waitUntil(clients.claim()));
+      addEventListener('fetch', (event) => event.respondWith(fetch(event.request)));`),
+    '/service-worker-import.js': script(''),
+    '/from-service-worker': empty,
+    '/through-worker': empty,
+    '/reads': page(() => `<!doctype html><title>reads</title><iframe src="/reads-frame"></iframe><iframe src="${site.otherOrigin}/reads-frame"></iframe>`),
+    '/reads-frame': page(`<!doctype html><script>fetch('/frame-reads?' + new URLSearchParams({ webdriver: navigator.webdriver, chrome: 'chrome' in window }))</script>`),
+    '/frame-reads': empty,
+    '/hints': page('<!doctype html><title>hints</title><img src="/hinted.png">', 200, { 'accept-ch': 'Sec-CH-UA-Platform-Version, Sec-CH-UA-Model, Sec-CH-UA-Full-Version-List' }),
+    '/hinted.png': empty,
     '/opener': page(`<!doctype html><title>opener</title><script>window.open('/opened')</script>`),
     '/opened': page('<!doctype html><title>opened</title><img src="/opened-image.png">'),
     '/opened-image.png': empty,
@@ -92,6 +111,65 @@ it('sends it for a window the page opens, a web view of its own', async () => {
     expect(site.received.map((request) => [request.path, request.headers['user-agent']])).toEqual(
       ['/opener', '/opened', '/opened-image.png'].map((path) => [path, appUserAgent]),
     );
+  } finally {
+    await app.close();
+  }
+});
+
+it("sends it for the page's service worker: its script, what it imports and every request it makes", async () => {
+  site.received.length = 0;
+  const app = new TestApp(browser, site.url('/service-worker-page'));
+  try {
+    const paths = ['/service-worker.js', '/service-worker-import.js', '/from-service-worker', '/through-worker'];
+    await Promise.all(paths.map((path) => site.waitForPath(path)));
+    expect(paths.map((path) => site.requestsFor(path).map((request) => request.headers['user-agent']))).toEqual(paths.map(() => [appUserAgent]));
+    expect(new URLSearchParams(site.requestsFor('/from-service-worker')[0].path.split('?')[1]).get('ua')).toBe(appUserAgent);
+  } finally {
+    await app.close();
+  }
+});
+
+// A page, a frame of its own site and one of another find no automation and
+// none of Chrome's own globals. `navigator.webdriver` is false on the phone,
+// and `window.chrome` (loadTimes, csi, app) is Chrome's renderer's, which
+// Android's web view does not have (android_webview/renderer/
+// aw_content_renderer_client.cc is its renderer client); Blink's
+// AutomationControlled is what makes the first true on the desktop.
+it('tells no page or frame that the browser is automated or is Chrome', async () => {
+  site.received.length = 0;
+  const app = new TestApp(browser, site.url('/reads'));
+  try {
+    const driver = await app.page();
+    await driver.waitForPage(site.url('/reads'));
+    expect(await driver.evaluate(`({ webdriver: navigator.webdriver, chrome: 'chrome' in window })`)).toEqual({ webdriver: false, chrome: false });
+    await waitUntil('both frames', () => site.requestsFor('/frame-reads').length === 2);
+    expect(site.requestsFor('/frame-reads').map((request) => request.path.split('?')[1])).toEqual(['webdriver=false&chrome=false', 'webdriver=false&chrome=false']);
+  } finally {
+    await app.close();
+  }
+});
+
+// With the whole user agent replaced, Android's web view gives the phone's
+// low-entropy client hints only, with "Android WebView" for the browser's
+// brand (android_webview/browser/aw_settings.cc, UpdateUserAgentLocked;
+// WebView's ClientHintsTest#testEnableUserAgentClientHintsCustomOverride).
+it("gives the client hints of Android's web view: the low-entropy ones, on a mobile Android", async () => {
+  site.received.length = 0;
+  const app = new TestApp(browser, site.url('/hints'));
+  try {
+    const driver = await app.page();
+    await driver.waitForPage(site.url('/hints'));
+    const major = browser.majorVersion;
+    expect(major).toMatch(/^\d+$/);
+    const brands = [{ brand: 'Chromium', version: major }, { brand: 'Android WebView', version: major }, { brand: expect.stringMatching(/^Not.A.Brand$/), version: expect.any(String) }];
+    expect(await driver.evaluate('navigator.userAgentData.toJSON()')).toEqual({ brands: expect.arrayContaining(brands), mobile: true, platform: 'Android' });
+    expect(await driver.evaluate(`navigator.userAgentData.getHighEntropyValues(['platformVersion', 'model', 'architecture'])`)).toMatchObject({ platformVersion: '', model: '', architecture: '' });
+    await site.waitForPath('/hinted.png');
+    for (const request of [...site.requestsFor('/hints'), ...site.requestsFor('/hinted.png')]) {
+      expect(request.headers['sec-ch-ua']).toContain(`"Android WebView";v="${major}"`);
+      expect(request.headers['sec-ch-ua-mobile']).toBe('?1');
+      expect(request.headers['sec-ch-ua-platform']).toBe('"Android"');
+    }
   } finally {
     await app.close();
   }

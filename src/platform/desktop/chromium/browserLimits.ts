@@ -13,6 +13,8 @@
 //   android_webview/browser/aw_settings.cc): a PDF is a download, which the app
 //   puts to the hook and never saves. The profile sends PDFs to downloads too,
 //   instead of Chromium's viewer, whose own frames would also reach the page.
+// - Shared workers are off at the phone's web view start (android_webview/lib/
+//   aw_main_delegate.cc: kDisableSharedWorkers): a page finds no `SharedWorker`.
 // - Payment requests, WebXR, background fetch and WebOTP are switched off at
 //   the phone's web view start (android_webview/lib/aw_main_delegate.cc:
 //   kWebPayments, kWebXr, kBackgroundFetch, kWebOTP): a checkout page finds no
@@ -59,10 +61,19 @@
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
-/** Blink's names for the interfaces Android's web view does not offer. */
-export const absentInterfaces = ['GetDisplayMedia', 'WebHID', 'Serial', 'EyeDropperAPI', 'DocumentPictureInPictureAPI'];
+/**
+ * Blink's names for the interfaces Android's web view does not offer, and for
+ * AutomationControlled, which makes `navigator.webdriver` true in a browser
+ * driven over the protocol: it is false on the phone.
+ */
+export const absentInterfaces = ['GetDisplayMedia', 'WebHID', 'Serial', 'EyeDropperAPI', 'DocumentPictureInPictureAPI', 'AutomationControlled'];
 
-export const limitSwitches = [`--disable-blink-features=${absentInterfaces.join(',')}`, '--disable-auto-reload'];
+export const limitSwitches = [
+  `--disable-blink-features=${absentInterfaces.join(',')}`,
+  '--disable-auto-reload',
+  // Switches android_webview/lib/aw_main_delegate.cc adds at the web view's start.
+  '--disable-shared-workers',
+];
 
 /**
  * Chromium's features that Android's web view has off. Chromium takes only the

@@ -11,6 +11,7 @@ import { type BrowserExit, BrowserProcess } from './browserProcess';
 import { CdpConnection } from './cdp';
 import { browserTmpOf, endProcessesOf, makeRunFolder, profileOf, removeRun, removeRunOnceQuiet, runsIn } from './runFolder';
 import { TargetRouter } from './targetRouter';
+import { appUserAgent } from '../../../web/setup';
 
 const candidates = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -46,7 +47,12 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
 export interface ChromiumOptions {
   /** Show a real window (needs a display); headless otherwise. */
   readonly headed?: boolean;
-  /** The user agent of every request the browser makes, workers included. */
+  /**
+   * The user agent of every request the browser makes and of every worker it
+   * runs; the app's own unless given. Each web view sets its own on each of its
+   * targets as well, but a service worker's script is fetched, and shared and
+   * service workers start, before a target's settings can reach them.
+   */
   readonly userAgent?: string;
   readonly executablePath?: string;
   /** More command-line switches, for example fake media devices in tests. */
@@ -95,7 +101,7 @@ export function chromiumArgs(profileDir: string, options: ChromiumOptions): stri
     `--disable-features=${['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup', ...absentFeatures].join(',')}`,
   ];
   if (!options.headed) args.push('--headless');
-  if (options.userAgent) args.push(`--user-agent=${options.userAgent}`);
+  args.push(`--user-agent=${options.userAgent ?? appUserAgent}`);
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   args.push(...(options.extraArgs ?? []));
   // A headless browser needs no window of its own: each web view opens its
@@ -141,16 +147,20 @@ function startFailure(executablePath: string, exit: BrowserExit, output: readonl
   return new Error(`Chromium (${executablePath}) ${describeExit(exit)} at start`);
 }
 
-/** Settles once the browser answers its first command; fails if it cannot run, does not answer in time, or the start is called off. */
-function firstAnswer(browser: BrowserProcess, connection: CdpConnection, timeoutMs: number, signal: AbortSignal | undefined): Promise<void> {
+/**
+ * Settles with the browser's product ("HeadlessChrome/156.0.8078.159") once it
+ * answers its first command; fails if it cannot run, does not answer in time,
+ * or the start is called off.
+ */
+function firstAnswer(browser: BrowserProcess, connection: CdpConnection, timeoutMs: number, signal: AbortSignal | undefined): Promise<string> {
   let timer: NodeJS.Timeout | undefined;
   let callOff: (() => void) | undefined;
-  return new Promise<void>((resolve, reject) => {
+  return new Promise<string>((resolve, reject) => {
     timer = setTimeout(() => reject(new StartTimedOut()), timeoutMs);
     callOff = () => reject(new StartCalledOff());
     signal?.addEventListener('abort', callOff);
     browser.nodeProcess.once('error', reject);
-    connection.browser.send('Browser.getVersion').then(() => resolve(), reject);
+    connection.browser.send('Browser.getVersion').then(({ product }) => resolve(String(product)), reject);
   }).finally(() => {
     clearTimeout(timer);
     if (callOff) signal?.removeEventListener('abort', callOff);
@@ -165,6 +175,7 @@ function notAnswered(executablePath: string, timeoutMs: number, env: NodeJS.Proc
 
 export class Chromium {
   private closing?: Promise<void>;
+  private product = '';
 
   private constructor(
     private readonly process: BrowserProcess,
@@ -189,6 +200,11 @@ export class Chromium {
 
   get pid(): number | undefined {
     return this.process.nodeProcess.pid;
+  }
+
+  /** The browser's major version ("156"), as its client hints give it. */
+  get majorVersion(): string {
+    return /\/(\d+)\./.exec(this.product)?.[1] ?? '';
   }
 
   static async launch(options: ChromiumOptions = {}): Promise<Chromium> {
@@ -216,7 +232,7 @@ export class Chromium {
     TargetRouter.of(connection);
     const timeoutMs = options.startTimeoutMs ?? defaultStartTimeoutMs;
     try {
-      await firstAnswer(browserProcess, connection, timeoutMs, options.signal);
+      browser.product = await firstAnswer(browserProcess, connection, timeoutMs, options.signal);
     } catch (error) {
       if (error instanceof StartTimedOut || error instanceof StartCalledOff) {
         // Nothing it could still do is wanted: no time is given to a browser that has not answered.

@@ -17,8 +17,9 @@ import type {
   WindowOpener,
 } from '../../../ports';
 import { answer, answered } from '../chromium/answer';
-import type { CdpConnection, CdpSession, Payload } from '../chromium/cdp';
+import type { CdpConnection, CdpSession, Params, Payload } from '../chromium/cdp';
 import type { Chromium } from '../chromium/chromium';
+import { removeChromeGlobals } from './chromeGlobals';
 import { Downloads } from './downloads';
 import { FrameNavigations } from './frameNavigations';
 import type { DesktopView, EngineEvents } from './view';
@@ -375,7 +376,7 @@ export class DesktopWebController implements WindowingView<DesktopWebController>
     session.onDetach(() => this.sessions.delete(session));
 
     if (target.role === 'worker') {
-      if (this.userAgent) target.setUp(userAgentCommand(session), userAgentOverride(this.userAgent));
+      if (this.userAgent) target.setUp(userAgentCommand(session), this.userAgentOverride(this.userAgent));
       target.setUp('Runtime.runIfWaitingForDebugger');
       return target.setUpDone();
     }
@@ -397,6 +398,7 @@ export class DesktopWebController implements WindowingView<DesktopWebController>
     emulatePhone(target, this.emulation, this.chromium?.headed ?? false);
     answerPageRequests(target, this.told);
     watchPermissionRequests(target, this.told);
+    removeChromeGlobals(target);
     this.reports.attach(target);
     this.pageLoads.attach(target);
     this.frameNavigations.attach(target);
@@ -407,7 +409,7 @@ export class DesktopWebController implements WindowingView<DesktopWebController>
     this.pendingRequests?.attach(target);
     target.setUp('Fetch.enable', interceptionFor(target.role));
     target.setUp('Emulation.setScriptExecutionDisabled', { value: !this.scriptsEnabled });
-    if (this.userAgent) target.setUp(userAgentCommand(session), userAgentOverride(this.userAgent));
+    if (this.userAgent) target.setUp(userAgentCommand(session), this.userAgentOverride(this.userAgent));
     target.setUp('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     target.setUp('Runtime.runIfWaitingForDebugger');
     await target.setUpDone();
@@ -417,8 +419,12 @@ export class DesktopWebController implements WindowingView<DesktopWebController>
     if (hasDocument(session)) await answered(session, 'Emulation.setScriptExecutionDisabled', { value: !this.scriptsEnabled });
   }
 
+  private userAgentOverride(userAgent: string): Params {
+    return userAgentOverride(userAgent, this.chromium?.majorVersion ?? '');
+  }
+
   private async applyUserAgent(session: CdpSession): Promise<void> {
-    if (this.userAgent) await answered(session, userAgentCommand(session), userAgentOverride(this.userAgent));
+    if (this.userAgent) await answered(session, userAgentCommand(session), this.userAgentOverride(this.userAgent));
   }
 
   private navigate(url: string, method: 'GET', headers: RequestHeaders): void {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { captureLog } from '../../../../test/fakes/log';
 import { pageBehaviour } from '../../../web/pageBehaviour';
 import type { CreationSetting } from '../../../ports';
-import { phoneEmulation, reportUnmetSettings, webViewSize } from './phoneScreen';
+import { phoneEmulation, reportUnmetSettings, webViewBrands, webViewSize } from './phoneScreen';
 
 const log = captureLog();
 
@@ -37,5 +37,17 @@ describe('the creation settings on Chromium', () => {
 
   it('gives the web view the screen below the status bar and the 4 dp bar', () => {
     expect(webViewSize).toEqual({ width: 412, height: 915 - 24 - 4 });
+  });
+});
+
+// Chromium's GenerateBrandVersionList (components/embedder_support/user_agent_utils.cc)
+// picks the made-up brand's characters and version, and the order, from the major version.
+describe("Android WebView's brands", () => {
+  it.each([
+    { major: '156', brands: [['Not:A-Brand', '8'], ['Chromium', '156'], ['Android WebView', '156']] },
+    { major: '157', brands: [['Not-A.Brand', '99'], ['Android WebView', '157'], ['Chromium', '157']] },
+    { major: '161', brands: [['Android WebView', '161'], ['Chromium', '161'], ['Not;A=Brand', '24']] },
+  ])('for Chromium $major', ({ major, brands }) => {
+    expect(webViewBrands(major)).toEqual(brands.map(([brand, version]) => ({ brand, version })));
   });
 });

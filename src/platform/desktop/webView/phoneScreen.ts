@@ -112,9 +112,51 @@ export function emulatePhone(target: PageTarget, emulation: PhoneEmulation, mous
   if (mouseAsFinger) target.setUp('Emulation.setEmitTouchEventsForMouse', { enabled: true, configuration: 'mobile' });
 }
 
-/** The app's user agent, with the rest of what the page learns about the device kept to the phone's. */
-export function userAgentOverride(userAgent: string): Params {
-  return { userAgent, platform: phone.platform };
+/**
+ * The app's user agent, with the rest of what the page learns about the device
+ * kept to the phone's. Its client hints are those of Android's web view whose
+ * whole user agent the app replaced (android_webview/browser/aw_settings.cc,
+ * UpdateUserAgentLocked): the low-entropy hints of the phone only, the brands
+ * with "Android WebView" for the browser (aw_client_hints_controller_delegate.cc,
+ * GetUserAgentMetadataOverrideBrand with only_low_entropy_ch), on a mobile
+ * Android; the platform's version, the model and the rest stay empty.
+ */
+export function userAgentOverride(userAgent: string, majorVersion: string): Params {
+  return {
+    userAgent,
+    platform: phone.platform,
+    userAgentMetadata: {
+      brands: webViewBrands(majorVersion),
+      platform: 'Android',
+      platformVersion: '',
+      architecture: '',
+      model: '',
+      mobile: true,
+    },
+  };
+}
+
+type Brand = { readonly brand: string; readonly version: string };
+
+/**
+ * Chromium's brand list with Android WebView as the browser's brand, for its
+ * major version: GenerateBrandVersionList in components/embedder_support/
+ * user_agent_utils.cc, whose order and made-up third brand ("Not:A-Brand") are
+ * picked by the major version, so that pages cannot count on either.
+ */
+export function webViewBrands(majorVersion: string): Brand[] {
+  const seed = Number(majorVersion);
+  const greaseChars = [' ', '(', ':', '-', '.', '/', ')', ';', '=', '?', '_'];
+  const greaseVersions = ['8', '99', '24'];
+  const grease = {
+    brand: `Not${greaseChars[seed % greaseChars.length]}A${greaseChars[(seed + 1) % greaseChars.length]}Brand`,
+    version: greaseVersions[seed % greaseVersions.length],
+  };
+  const brands = [grease, { brand: 'Chromium', version: majorVersion }, { brand: 'Android WebView', version: majorVersion }];
+  const orders = [[0, 1, 2], [0, 2, 1], [1, 0, 2], [1, 2, 0], [2, 0, 1], [2, 1, 0]];
+  const shuffled: Brand[] = [];
+  orders[seed % orders.length].forEach((place, index) => (shuffled[place] = brands[index]));
+  return shuffled;
 }
 
 /** Sizes a shown window so that the page fills it as the web view fills the phone's screen. */
