@@ -237,11 +237,12 @@ describe('npm run audit', () => {
         expect(findingKinds).toContain(finding.kind);
         expect(severities).toContain(finding.severity);
         expect(typeof finding.detail).toBe('string');
-        expect(Object.keys(finding).every((key) => ['kind', 'severity', 'detail', 'target', 'frame'].includes(key))).toBe(true);
+        expect(Object.keys(finding).every((key) => ['kind', 'severity', 'detail', 'target', 'frame', 'count'].includes(key))).toBe(true);
       }
     }
     const counted: Record<string, number> = {};
-    for (const finding of report.pages.flatMap((page) => page.findings)) counted[finding.kind] = (counted[finding.kind] ?? 0) + 1;
+    // The last finding of a kind on a page may sum up those not listed.
+    for (const finding of report.pages.flatMap((page) => page.findings)) counted[finding.kind] = (counted[finding.kind] ?? 0) + (finding.count ?? 1);
     expect(report.summary).toEqual(counted);
   });
 

@@ -4,9 +4,8 @@ import { accessSync, constants, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { landingUrl } from '../../web/setup';
-import { withoutPasswords } from '../../log';
 import { checkLanding } from '../landingAddress';
-import { findingKinds, isAtLeast, type Severity, severities } from './finding';
+import { type Finding, findingCount, findingKinds, isAtLeast, type Severity, severities } from './finding';
 import { type AuditReport, countBySeverity } from './report';
 import type { AuditOptions } from './siteAudit';
 
@@ -83,18 +82,20 @@ export function makeReportFolder(out: string): void {
   }
 }
 
+const sum = (findings: readonly Finding[]) => findings.reduce((total, finding) => total + findingCount(finding), 0);
+
 /** The lines printed at the end: the findings by kind and level, and where the report is. */
 export function summaryLines(report: AuditReport, out: string): string[] {
   const counts = countBySeverity(report);
   const byKind = findingKinds.flatMap((kind) => {
     const found = severities
-      .map((severity) => [severity, report.pages.flatMap((page) => page.findings).filter((f) => f.kind === kind && f.severity === severity).length] as const)
+      .map((severity) => [severity, sum(report.pages.flatMap((page) => page.findings).filter((f) => f.kind === kind && f.severity === severity))] as const)
       .filter(([, count]) => count > 0);
     return found.length ? [`  ${kind.padEnd(15)} ${found.map(([severity, count]) => `${count} ${severity}`).join(', ')}`] : [];
   });
   const unvisited = report.unvisited.length + (report.unvisitedNotListed ?? 0);
   return [
-    `Audited ${report.pages.length} ${report.pages.length === 1 ? 'page' : 'pages'} of ${withoutPasswords(report.landing)}; ${unvisited} found and not visited.`,
+    `Audited ${report.pages.length} ${report.pages.length === 1 ? 'page' : 'pages'} of ${report.landing}; ${unvisited} found and not visited.`,
     `Findings: ${counts.error} error, ${counts.warning} warning, ${counts.info} info.`,
     ...byKind,
     `Report: ${out}/index.html (and report.json)`,

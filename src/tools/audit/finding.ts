@@ -34,6 +34,13 @@ export interface Finding {
   readonly target?: string;
   /** The address of the page's frame the finding is in; none for the page's own document. */
   readonly frame?: string;
+  /** The findings this one stands for, when it sums up those of its kind past the ones listed. */
+  readonly count?: number;
+}
+
+/** How many findings `finding` stands for: one, or those it sums up. */
+export function findingCount(finding: Finding): number {
+  return finding.count ?? 1;
 }
 
 /** True when `severity` is `level` or more serious. */

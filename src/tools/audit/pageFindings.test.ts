@@ -195,7 +195,7 @@ describe('findings of a page', () => {
     const links = Array.from({ length: 500 }, (_, n) => link(`tel:+63917${n}`));
     const found = findingsOf({ scan: scan({ links }) });
     expect(found).toHaveLength(findingsListedPerKind + 1);
-    expect(found.at(-1)).toEqual({ kind: 'other-app-link', severity: 'error', detail: `and ${500 - findingsListedPerKind} more like these on this page` });
+    expect(found.at(-1)).toEqual({ kind: 'other-app-link', severity: 'error', detail: `and ${500 - findingsListedPerKind} more like these on this page`, count: 500 - findingsListedPerKind });
   });
 
   it("cut what comes from the page to a length a person can read", () => {

@@ -289,7 +289,8 @@ function capped(findings: readonly Finding[]): Finding[] {
   for (const [key, count] of counts) {
     if (count <= findingsListedPerKind) continue;
     const [kind, severity] = key.split(' ') as [FindingKind, Finding['severity']];
-    listed.push({ kind, severity, detail: `and ${count - findingsListedPerKind} more like these on this page` });
+    const more = count - findingsListedPerKind;
+    listed.push({ kind, severity, detail: `and ${more} more like these on this page`, count: more });
   }
   return listed;
 }

@@ -1,6 +1,6 @@
 import type { Unvisited } from './walk';
 import { describe, expect, it } from 'vitest';
-import { escapeHtml, makeReport as makeReportOf, type PageReport, reportHtml, reportJson, unvisitedListed } from './report';
+import { countBySeverity, escapeHtml, makeReport as makeReportOf, type PageReport, reportHtml, reportJson, unvisitedListed } from './report';
 
 /** The report of these pages, started then. */
 function reportOf(landing: string, started: Date, pages: readonly PageReport[], unvisited: readonly Unvisited[]) {
@@ -23,6 +23,17 @@ describe('the report', () => {
     expect(report.started).toBe('2026-01-02T03:04:05.000Z');
   });
 
+  it('counts the findings a page sums up as well as those it lists', () => {
+    const findings = [
+      { kind: 'new-window', severity: 'info', detail: 'opens a window' },
+      { kind: 'new-window', severity: 'info', detail: 'and 692 more like these on this page', count: 692 },
+    ] as const;
+    const report = reportOf('https://shop.example/', started, [pageReport({ findings })], []);
+    expect(report.summary).toEqual({ 'new-window': 693 });
+    expect(countBySeverity(report)).toEqual({ error: 0, warning: 0, info: 693 });
+    expect(reportHtml(report)).toContain('<tr><th scope="row">new-window</th><td class="count"></td><td class="count"></td><td class="count">693</td></tr>');
+  });
+
   it('lists pages left by a bound before links to other sites, and counts what it cannot list', () => {
     const others = Array.from({ length: unvisitedListed + 5 }, (_, n) => ({ url: `https://partner.example/${n}`, reason: 'other-origin' as const }));
     const report = reportOf('https://shop.example/', started, [], [...others, { url: 'https://shop.example/deep', reason: 'max-depth' }]);
@@ -36,6 +47,9 @@ describe('the report', () => {
     [`" onload="alert(1)`, '&quot; onload=&quot;alert(1)'],
     [`' onload='x`, '&#39; onload=&#39;x'],
     ['&lt; stays text', '&amp;lt; stays text'],
+    // Direction controls, which would turn the text after them around, show as their code points.
+    ['Invoice \u202efdp.exe', 'Invoice [U+202E]fdp.exe'],
+    ['\u2066\u2067\u2068\u2069\u202a\u202b\u202c\u202d\u200e\u200f\u061c', '[U+2066][U+2067][U+2068][U+2069][U+202A][U+202B][U+202C][U+202D][U+200E][U+200F][U+061C]'],
   ])('writes %s as %s', (text, written) => {
     expect(escapeHtml(text)).toBe(written);
   });
@@ -68,11 +82,14 @@ describe('the report', () => {
     expect(html).toContain('<img src="pages/001.png"');
   });
 
-  it('writes no password of an address, in either file', () => {
-    const landing = 'https://operator:s3cret@staging.shop.example/';
-    const report = reportOf(landing, started, [pageReport({ url: landing })], [{ url: 'https://a:b@partner.example/', reason: 'other-origin' }]);
+  // Masked before either file escapes it: "&#39;" and "&amp;" would end the password where the log's mask looks for it.
+  it.each(['s3cret', "it's&me"])('writes no password of an address, in either file (password %s)', (password) => {
+    const landing = `https://operator:${password}@staging.shop.example/`;
+    const report = reportOf(landing, started, [pageReport({ url: landing, findings: [{ kind: 'auth', severity: 'error', detail: `asks at ${landing}` }] })], [
+      { url: `https://a:${password}@partner.example/`, reason: 'other-origin' },
+    ]);
     for (const written of [reportJson(report), reportHtml(report)]) {
-      expect(written).not.toMatch(/s3cret|a:b@/);
+      for (const leak of [password, JSON.stringify(password).slice(1, -1), escapeHtml(password)]) expect(written).not.toContain(leak);
       expect(written).toContain('https://operator:***@staging.shop.example/');
     }
     expect(JSON.parse(reportJson(report)).pages[0].url).toBe('https://operator:***@staging.shop.example/');

@@ -4,7 +4,7 @@
 
 import { withoutPasswords } from '../../log';
 import { scanLimits } from './documentScan';
-import { type Finding, type FindingKind, findingKinds, type Severity, severities } from './finding';
+import { type Finding, findingCount, type FindingKind, findingKinds, type Severity, severities } from './finding';
 import type { Unvisited, UnvisitedReason } from './walk';
 
 export interface PageReport {
@@ -70,12 +70,17 @@ export const unvisitedListed = 1000;
 /** Pages of the site left by a bound come first; links to other sites, which can be many, last. */
 const unvisitedOrder: readonly UnvisitedReason[] = ['max-depth', 'max-pages', 'time-limit', 'stopped', 'other-origin'];
 
+/**
+ * The report of the pages visited. No password of an address
+ * (`user:password@`) is kept in it, as none reaches the log: every text is
+ * masked here, before any file or the terminal writes it in its own escapes.
+ */
 export function makeReport({ landing, started, pages, unvisited, scriptButtons = [] }: ReportParts): AuditReport {
   const summary: Partial<Record<FindingKind, number>> = {};
-  for (const finding of pages.flatMap((page) => page.findings)) summary[finding.kind] = (summary[finding.kind] ?? 0) + 1;
+  for (const finding of pages.flatMap((page) => page.findings)) summary[finding.kind] = (summary[finding.kind] ?? 0) + findingCount(finding);
   const notListed = unvisited.length - unvisitedListed;
   const ordered = [...unvisited].sort((a, b) => unvisitedOrder.indexOf(a.reason) - unvisitedOrder.indexOf(b.reason));
-  return {
+  return withoutPasswordsIn({
     landing,
     started: started.toISOString(),
     pages,
@@ -83,7 +88,7 @@ export function makeReport({ landing, started, pages, unvisited, scriptButtons =
     ...(notListed > 0 ? { unvisitedNotListed: notListed } : {}),
     summary,
     notes: scriptButtons.length ? [scriptButtonsNote(scriptButtons)] : [],
-  };
+  });
 }
 
 /** Pages the note on script-driven buttons names, those with the most first. */
@@ -101,23 +106,42 @@ function scriptButtonsNote(pages: readonly ScriptButtons[]): string {
   );
 }
 
-/** report.json's text. No password of an address (`user:password@`) is written, as none reaches the log. */
+/** `value` with every text in it masked as the log masks it. */
+function withoutPasswordsIn<T>(value: T): T {
+  if (typeof value === 'string') return withoutPasswords(value) as T;
+  if (Array.isArray(value)) return value.map(withoutPasswordsIn) as T;
+  if (typeof value === 'object' && value !== null) {
+    return Object.fromEntries(Object.entries(value).map(([key, inner]) => [key, withoutPasswordsIn(inner)])) as T;
+  }
+  return value;
+}
+
+/** report.json's text. */
 export function reportJson(report: AuditReport): string {
-  return withoutPasswords(`${JSON.stringify(report, null, 2)}\n`);
+  return `${JSON.stringify(report, null, 2)}\n`;
 }
 
 /** How many findings of each level the report holds. */
 export function countBySeverity(report: AuditReport): Record<Severity, number> {
   const counts: Record<Severity, number> = { error: 0, warning: 0, info: 0 };
-  for (const finding of report.pages.flatMap((page) => page.findings)) counts[finding.severity]++;
+  for (const finding of report.pages.flatMap((page) => page.findings)) counts[finding.severity] += findingCount(finding);
   return counts;
 }
 
 const entities: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
+/**
+ * Characters that change the direction of the text after them: a title
+ * holding a right-to-left override would show "exe.pdf" as "fdp.exe". They
+ * are shown as their code points instead.
+ */
+const bidiControls = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
 /** Text or an attribute value (always written in double quotes) that shows as written. */
 export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => entities[c]);
+  return text
+    .replace(/[&<>"']/g, (c) => entities[c])
+    .replace(bidiControls, (c) => `[U+${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}]`);
 }
 
 const style = `
@@ -135,15 +159,8 @@ const style = `
   .clean { color: #146c2e; }
 `;
 
-/**
- * One page, self-contained: the summary by kind and level first, then each
- * page with its picture and findings. No password of an address is written.
- */
+/** One page, self-contained: the summary by kind and level first, then each page with its picture and findings. */
 export function reportHtml(report: AuditReport): string {
-  return withoutPasswords(reportPage(report));
-}
-
-function reportPage(report: AuditReport): string {
   const bySeverity = countBySeverity(report);
   const unvisitedCount = report.unvisited.length + (report.unvisitedNotListed ?? 0);
   return `<!doctype html>
@@ -182,7 +199,7 @@ function summaryTable(report: AuditReport): string {
   const counts = new Map<string, number>();
   for (const finding of report.pages.flatMap((page) => page.findings)) {
     const key = `${finding.kind} ${finding.severity}`;
-    counts.set(key, (counts.get(key) ?? 0) + 1);
+    counts.set(key, (counts.get(key) ?? 0) + findingCount(finding));
   }
   const kinds = findingKinds.filter((kind) => severities.some((severity) => counts.has(`${kind} ${severity}`)));
   if (kinds.length === 0) return '<p class="clean">No findings: the app shows every page visited as a browser would.</p>';
