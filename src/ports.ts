@@ -68,8 +68,21 @@ export interface WebViewEvents {
   closeRequested?(): void;
 }
 
+/** A page's request for a new window, as the engine tells it. */
+export interface WindowRequest {
+  /** The address the page gave; '' for none, or where the engine does not tell. */
+  readonly url: string;
+  /** The user's tap (or key) led to it; false when a script asked on its own. */
+  readonly userGesture: boolean;
+}
+
 /** What becomes of the page's requests for new windows (a link aimed at a new window, `window.open`). */
 export interface WindowOpener {
+  /**
+   * Whether the page may have the window it asks for, asked as soon as the engine tells of the
+   * request and before anything is made for it; a refusal is logged.
+   */
+  allows(request: WindowRequest): boolean;
   /**
    * The page asks for a new window; `url` is the address it gave, '' for none or where the engine
    * does not tell. `engine` makes the web view the engine will show the window's page in: the app

@@ -111,6 +111,20 @@ describe('a window the page opens', () => {
     expect(shown()).toEqual([first]);
   });
 
+  it.each([
+    { case: 'a tap on a link or button', url: popup, userGesture: true, allowed: true, logged: [] },
+    { case: 'a script on its own', url: popup, userGesture: false, allowed: false, logged: [`A new window for ${popup} was refused: the page asked for it without a tap`] },
+    // Android's onCreateWindow does not tell the address.
+    { case: 'a script, with no address told', url: '', userGesture: false, allowed: false, logged: ['A new window was refused: the page asked for it without a tap'] },
+  ])('asked for by $case is allowed: $allowed, before any web view is made', ({ url, userGesture, allowed, logged }) => {
+    const { engine, main, shown } = app();
+
+    expect(main.windowOpener!.allows({ url, userGesture })).toBe(allowed);
+    expect(lines).toEqual(logged);
+    expect(engine.controllers).toEqual([main]);
+    expect(shown()).toEqual([]);
+  });
+
   it('opened by a window that has closed is refused, with a log line', () => {
     const { open, shownWindow } = app();
     const window = shownWindow();

@@ -6,6 +6,7 @@ import type {
   WebEngine,
   WebViewEvents,
   WindowOpener,
+  WindowRequest,
 } from '../ports';
 import { guarded, logFailure } from '../log';
 import { describeLoss } from '../web/recovery';
@@ -14,6 +15,18 @@ import { FullScreenOfView } from './FullScreenHandling';
 
 /** Windows stacked over the main web view at most; one more takes the top one's place. */
 export const maxWindows = 3;
+
+/**
+ * Only the user opens windows: a window a script asks for on its own (an ad in a frame, a page
+ * that opens one as it loads) would cover the app with a page of any site, looking like the app,
+ * so it is refused, as a browser's popup blocker does. Android's WebChromeClient.onCreateWindow
+ * asks apps the same: no window without a user gesture.
+ */
+export function allowsWindow(request: WindowRequest): boolean {
+  if (request.userGesture) return true;
+  logFailure(`A new window${request.url ? ` for ${request.url}` : ''} was refused`, 'the page asked for it without a tap');
+  return false;
+}
 
 /** Makes the web view of a window from `engine`, set up as the main one with `hook`; it loads nothing. */
 export type WindowSetUp = (engine: WebEngine, hook: NavigationHook, events: WebViewEvents) => WebController;
@@ -68,7 +81,7 @@ export class PageWindows {
 
   /** The answer to the new-window requests of the page in `opener`. */
   openerFor(opener: WebController): WindowOpener {
-    return { open: (engine, url) => this.open(opener, engine, url) };
+    return { allows: (request) => allowsWindow(request), open: (engine, url) => this.open(opener, engine, url) };
   }
 
   /** The system back action: closes the top window; false when none is shown. */

@@ -33,6 +33,8 @@ export type AppEvent =
   /** `url` is '' when the window's address is not known (the page gave none, or the engine does not tell). */
   | { readonly event: 'window-open'; readonly url: string }
   | { readonly event: 'window-close'; readonly url: string }
+  /** A window the page's script asked for without a tap, which the app refused. */
+  | { readonly event: 'window-refused'; readonly url: string }
   | PageAnswer
   | { readonly event: 'error'; readonly message: string };
 

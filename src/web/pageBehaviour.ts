@@ -4,7 +4,9 @@ import type { PageBehaviour } from '../ports';
 export const pageBehaviour: PageBehaviour = {
   creationSettings: [
     ['domStorage', true],
-    ['scriptsOpenWindowsAutomatically', true],
+    // Off: the engine itself refuses a window a script asks for without a tap, and the page's
+    // window.open gets null, as from a browser's popup blocker (the app refuses any it is asked for).
+    ['scriptsOpenWindowsAutomatically', false],
     ['multipleWindows', true],
     ['overviewMode', true],
     ['wideViewport', true],

@@ -93,7 +93,8 @@ describe('npm run audit', () => {
     { path: '/files', found: ['download warning'] },
     { path: '/file.bin', found: ['download warning'] },
     { path: '/windows', found: ['new-window info', 'new-window info'] },
-    { path: '/opens', found: ['new-window info'] },
+    // It opens its window by script, without a tap: the app refuses it.
+    { path: '/opens', found: ['new-window warning'] },
     { path: '/wide', found: ['layout warning'] },
     { path: '/wider', found: ['layout warning'] },
     { path: '/missing', found: ['http-error error'] },

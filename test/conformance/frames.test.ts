@@ -55,9 +55,10 @@ beforeAll(async () => {
     '/frame-mail': withControls('<iframe src="mailto:someone@example.com" onload="frameLoads++"></iframe>'),
     '/frame-redirect': withControls('<iframe src="/to-wallet" onload="frameLoads++"></iframe>'),
     '/to-wallet': redirect('gcash://pay?via=frame-redirect'),
+    // The window opens on a tap: one a script opens by itself is refused.
     '/blank-window': withControls(
-      `<script>window.opened = window.open(''); opened.frameLoads = 0;
-        opened.document.write('<iframe src="gcash://pay?via=blank-window" onload="frameLoads++"></iframe>');</script>`,
+      `<button id="open-blank" onclick="window.opened = window.open(''); opened.frameLoads = 0;
+        opened.document.write('<iframe src=&quot;gcash://pay?via=blank-window&quot; onload=&quot;frameLoads++&quot;></iframe>')">open</button>`,
     ),
     '/cross': (request, response) =>
       withControls(`<iframe id="cross" src="${site.otherOrigin}${query(request.path, 'frame')}" onload="frameLoads++"></iframe>`)(request, response),
@@ -171,17 +172,19 @@ describe("other apps' addresses in frames", () => {
     { how: "an iframe's src set by script", path: '/frame-script', loads: 2 },
     { how: 'an iframe of a mail address', path: '/frame-mail', loads: 1 },
     { how: "an iframe whose server redirects it to another app's address", path: '/frame-redirect', loads: 1 },
-    { how: 'an iframe in a window that never navigates', path: '/blank-window', loads: 1, inWindow: true },
+    { how: 'an iframe in a window that never navigates', path: '/blank-window', loads: 1, inWindow: true, tap: '#open-blank' },
     { how: 'a link in a cross-site frame', path: '/cross?frame=/frame/self', loads: 2, click: true },
   ])('$how shows the engine error page in the frame; nothing reaches the hook or the desktop, and the tab takes input', async ({
     path,
     loads,
     inWindow,
     click,
+    tap,
   }) => {
     const { app, driver, asked } = await open(path);
     const before = await driver.snapshot();
     if (click) await driver.clickInFrame('#cross');
+    if (tap) await driver.click(tap);
     const frameLoads = inWindow ? 'opened.frameLoads' : 'window.frameLoads';
     await waitUntil('the frame to load', async () => (await driver.evaluate<number>(frameLoads)) >= loads).catch(() => undefined);
     await sleep(200);

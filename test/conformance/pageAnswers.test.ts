@@ -42,7 +42,7 @@ beforeAll(async () => {
       <a id="pdf" href="/doc.pdf">pdf</a>
       <a id="blank" href="/other?via=blank" target="_blank">new window</a>
       <button id="open" onclick="window.open('/other?via=open')">open</button>
-      <button id="blanks" onclick="window.opened = Array.from({ length: 30 }, () => window.open(''))">blank windows</button>
+      <button id="blanks" onclick="(window.opened ??= []).push(window.open(''))">a blank window</button>
       <div id="outer" style="width:300px;height:60px;background:#ccc">
         <button id="full" onclick="document.getElementById('outer').requestFullscreen()">full screen</button>
         <button id="inner" onclick="document.getElementById('inner-box').requestFullscreen()">inner full screen</button>
@@ -371,19 +371,19 @@ describe('new windows', () => {
   it('keeps one window that is sent nowhere at a time, unseen, as on Android, and the page stays in front', async () => {
     const driver = await openAsk();
     const pages = await pageTargets();
-    await driver.click('#blanks');
+    // Three taps, a window each (one tap opens one window).
+    for (let tap = 0; tap < 3; tap++) await driver.click('#blanks');
     await sleep(500);
     expect((await pageTargets()) - pages).toBe(1);
-    expect(await driver.evaluate('window.opened.map((opened) => opened.closed).lastIndexOf(false)')).toBe(29);
-    expect(await driver.evaluate('window.opened.filter((opened) => !opened.closed).length')).toBe(1);
+    expect(await driver.evaluate('window.opened.map((opened) => opened.closed)')).toEqual([true, true, false]);
     expect(app!.platform.windows).toEqual([]);
     await driver.click('#count');
     expect(await driver.evaluate('window.clicks')).toBe(1);
     // The window still waiting is the page's to use: sent somewhere, it shows over the page.
-    await driver.evaluate(`window.opened[29].location.href = ${JSON.stringify(site.url('/other?via=waiting'))}`);
+    await driver.evaluate(`window.opened[2].location.href = ${JSON.stringify(site.url('/other?via=waiting'))}`);
     await shownWindow(site.url('/other?via=waiting'));
     expect(app!.eventsOf('navigation')).toEqual([{ event: 'navigation', url: site.url('/other?via=waiting'), verdict: 'proceed' }]);
-    expect(await driver.evaluate('window.opened[29].closed')).toBe(false);
+    expect(await driver.evaluate('window.opened[2].closed')).toBe(false);
   });
 });
 

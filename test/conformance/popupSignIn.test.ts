@@ -45,6 +45,17 @@ beforeAll(async () => {
         );
       </script>`,
     ),
+    // The same sign-in started by the page's script as it loads, with no tap.
+    '/untapped': page(
+      () => `<!doctype html><title>untapped</title><script src="/oidc-client-ts.js"></script>
+      <p id="state">signed out</p>
+      <script>
+        new oidc.UserManager(${settings()}).signinPopup().then(
+          () => { document.getElementById('state').textContent = 'signed in'; },
+          (error) => { document.getElementById('state').textContent = 'failed: ' + error.message; },
+        );
+      </script>`,
+    ),
     '/callback': page(
       () => `<!doctype html><title>callback</title><script src="/oidc-client-ts.js"></script>
       <script>new oidc.UserManager(${settings()}).signinPopupCallback();</script>`,
@@ -120,6 +131,24 @@ it('a popup sign-in with a real provider and client ends signed in, and the popu
     expect(app.eventsOf('navigation').map((event) => new URL(event.url).pathname)).toEqual(
       expect.arrayContaining(['/auth', '/callback']),
     );
+  } finally {
+    await app.close();
+  }
+});
+
+it('a popup sign-in the page starts without a tap gets no window: the client is told at once, as by a popup blocker, and the app logs it', async () => {
+  const app = new TestApp(browser, site.url('/untapped'));
+  try {
+    const driver = await app.page();
+    await driver.waitForPage(site.url('/untapped'));
+    await waitUntil('the client to give up', async () => (await driver.evaluate<string>('document.getElementById("state").textContent')) !== 'signed out');
+
+    // oidc-client-ts's PopupWindow finds window.open's null.
+    expect(await driver.evaluate('document.getElementById("state").textContent')).toBe('failed: Attempted to navigate on a disposed window');
+    expect(app.platform.windows).toEqual([]);
+    expect(app.eventsOf('window-refused')).toEqual([{ event: 'window-refused', url: '' }]);
+    expect(app.eventsOf('error').map((event) => event.message)).toEqual(['A new window was refused: the page asked for it without a tap']);
+    expect(app.eventsOf('window-open')).toEqual([]);
   } finally {
     await app.close();
   }

@@ -67,7 +67,7 @@ beforeAll(async () => {
     '/frame-reads': empty,
     '/hints': page('<!doctype html><title>hints</title><img src="/hinted.png">', 200, { 'accept-ch': 'Sec-CH-UA-Platform-Version, Sec-CH-UA-Model, Sec-CH-UA-Full-Version-List' }),
     '/hinted.png': empty,
-    '/opener': page(`<!doctype html><title>opener</title><script>window.open('/opened')</script>`),
+    '/opener': page(`<!doctype html><title>opener</title><button id="open" style="width:300px;height:60px" onclick="window.open('/opened')">open</button>`),
     '/opened': page('<!doctype html><title>opened</title><img src="/opened-image.png">'),
     '/opened-image.png': empty,
   });
@@ -103,6 +103,9 @@ it('sends it for a window the page opens, a web view of its own', async () => {
   site.received.length = 0;
   const app = new TestApp(browser, site.url('/opener'));
   try {
+    const opener = await app.page();
+    await opener.waitForPage(site.url('/opener'));
+    await opener.click('#open');
     const window = await waitUntil('the window', () => app.platform.windows[0]);
     const driver = new PageDriver(await window.pageSession());
     await driver.waitForPage(site.url('/opened'));

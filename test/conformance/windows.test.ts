@@ -34,7 +34,7 @@ beforeAll(async () => {
       <p id="result">waiting</p>
       <button id="popup" onclick="window.popup = window.open('/popup', 'pay', 'width=400,height=600')">pay</button>
       <button id="loop" onclick="window.opened = []; for (let n = 0; n < 30; n++) opened.push(window.open('/popup?n=' + n))">many at once</button>
-      <button id="timed" onclick="window.opened = []; let n = 0; const next = () => { const opening = window.open('/popup?n=' + n); opened.push(opening); if (++n < 4) { const whenLoaded = () => (opening.location.pathname === '/popup' && opening.document.readyState === 'complete' ? next() : setTimeout(whenLoaded, 50)); whenLoaded(); } }; next()">many in turn, each once the last has loaded</button>
+      <button id="first" onclick="window.open('/popup?n=0')">the first of a chain</button>
       <button id="never" onclick="window.open('/never')">a window that never loads</button>
       <a id="blank" href="/other" target="_blank">other</a>
       <input id="typed">
@@ -48,7 +48,10 @@ beforeAll(async () => {
       <a id="wallet" href="${wallet}">wallet</a>
       <button id="send-opener" onclick="opener.location.href = '${wallet}'">pay in the opener</button>
       <button id="full" onclick="document.body.requestFullscreen()">full screen</button>
-      <button id="close-later" onclick="setTimeout(() => window.close(), 300)">close soon</button>`),
+      <button id="close-later" onclick="setTimeout(() => window.close(), 300)">close soon</button>
+      <button id="another" onclick="window.open('/popup?n=' + (Number(new URLSearchParams(location.search).get('n')) + 1))">another</button>`),
+    // A page that opens a window by itself, as it loads: no tap led to it.
+    '/opens-on-load': page(`<!doctype html><title>opens on load</title><script>window.opened = window.open('/popup?on-load')</script>`),
     // A page whose server never answers.
     '/never': () => undefined,
     '/other': page(`<!doctype html><title>other</title>${layout}<p>other page</p>`),
@@ -199,30 +202,66 @@ describe('a window the page opens', () => {
     }
   });
 
-  it.each([
-    // Each new window gives up the one still waiting for its first document.
-    { how: 'at once', button: '#loop', opened: 30, stacked: 1, replaced: 0 },
-    // Each shows before the next, which the page opens once the last has loaded (however long that takes on
-    // a busy machine; the page behind a window runs its timers once a second, as a browser's hidden tab
-    // does): one more than the bound takes the top one's place.
-    { how: 'one after another', button: '#timed', opened: 4, stacked: maxWindows, replaced: 4 - maxWindows },
-  ])(`opened over and over by a page ($how) are bounded: at most ${maxWindows} stacked`, async ({ button, opened, stacked, replaced }) => {
-    const { shown, driver } = await landed();
-    const pages = await pageTargets();
-    await driver.click(button);
-    await waitUntil('every window to open', () => shown.eventsOf('window-open').length === opened, 20_000);
-    await waitUntil('the windows to settle', async () => shown.platform.windows.length === stacked && (await pageTargets()) === pages + stacked);
+  it('asked for by a script on its own, as its page loads, is refused: window.open gives null, one log line names the address, and no window opens', async () => {
+    const onLoad = site.url('/popup?on-load');
+    const { shown, driver } = await landed(undefined, site.url('/opens-on-load'));
+    await waitUntil('the refusal', () => shown.eventsOf('window-refused').length > 0);
     await sleep(300);
 
-    expect(shown.platform.windows).toHaveLength(stacked);
-    expect(await pageTargets()).toBe(pages + stacked);
-    expect(await driver.evaluate('window.opened.filter((opened) => !opened.closed).length')).toBe(stacked);
-    expect(shown.eventsOf('window-close')).toHaveLength(opened - stacked);
+    expect(await driver.evaluate('window.opened')).toBe(null);
+    expect(shown.eventsOf('window-refused')).toEqual([{ event: 'window-refused', url: onLoad }]);
+    expect(shown.eventsOf('error').map((event) => event.message)).toEqual([`A new window for ${onLoad} was refused: the page asked for it without a tap`]);
+    expect(shown.eventsOf('window-open')).toEqual([]);
+    expect(shown.platform.windows).toEqual([]);
+    expect(site.requestsFor('/popup')).toEqual([]);
+  });
+
+  it('opened thirty at once by one tap: the tap opens the first, and the page\'s script asks for the other 29 on its own, each refused with null and a log line', async () => {
+    const { shown, driver } = await landed();
+    const pages = await pageTargets();
+    await driver.click('#loop');
+    await waitUntil('every answer', () => shown.eventsOf('window-open').length + shown.eventsOf('window-refused').length === 30, 20_000);
+    await waitUntil('the window to settle', async () => shown.platform.windows.length === 1 && (await pageTargets()) === pages + 1);
+    await sleep(300);
+
+    // Blink lets one tap open one window (window.open consumes the tap's activation), on the phone as here.
+    expect(await driver.evaluate('window.opened.map((opened) => opened !== null)')).toEqual([true, ...Array(29).fill(false)]);
+    expect(shown.eventsOf('window-open')).toEqual([{ event: 'window-open', url: site.url('/popup?n=0') }]);
+    const refused = Array.from({ length: 29 }, (_, n) => site.url(`/popup?n=${n + 1}`));
+    expect(shown.eventsOf('window-refused').map((event) => event.url)).toEqual(refused);
+    expect(shown.eventsOf('error').map((event) => event.message)).toEqual(refused.map((url) => `A new window for ${url} was refused: the page asked for it without a tap`));
+    expect(await pageTargets()).toBe(pages + 1);
+    expect(shown.platform.back()).toBe(true);
+    await waitUntil('the page again', async () => (await pageTargets()) === pages);
+    await driver.click('#typed');
+    await driver.type('k');
+    expect(await driver.evaluate('document.getElementById("typed").value')).toBe('k');
+  });
+
+  it(`opened one after another, each by a tap in the window on top, are bounded: at most ${maxWindows} stacked, one more takes the top one's place`, async () => {
+    const { shown, driver } = await landed();
+    const pages = await pageTargets();
+    await driver.click('#first');
+    const opened = 4;
+    let below: DesktopWebController | undefined;
+    for (let n = 0; n < opened; n++) {
+      // Each window waits unseen until its first document shows, then goes on top.
+      const window = await waitUntil(`window ${n} on top`, () => shown.platform.windows.at(-1) !== below && shown.platform.windows.at(-1));
+      const top = new PageDriver(await window.pageSession());
+      await top.waitForPage(site.url(`/popup?n=${n}`));
+      if (n + 1 < opened) await top.click('#another');
+      below = window;
+    }
+    await waitUntil('the windows to settle', async () => shown.platform.windows.length === maxWindows && (await pageTargets()) === pages + maxWindows);
+    await sleep(300);
+
+    expect(shown.eventsOf('window-open')).toHaveLength(opened);
+    expect(shown.eventsOf('window-close')).toHaveLength(opened - maxWindows);
     expect(shown.eventsOf('error').map((event) => event.message)).toEqual(
-      Array(replaced).fill('A window was opened over the most windows the app shows: it takes the place of the top one (3 at most)'),
+      Array(opened - maxWindows).fill('A window was opened over the most windows the app shows: it takes the place of the top one (3 at most)'),
     );
     // Back closes them one by one; then the page takes input again.
-    for (let n = 0; n < stacked; n++) expect(shown.platform.back()).toBe(true);
+    for (let n = 0; n < maxWindows; n++) expect(shown.platform.back()).toBe(true);
     await waitUntil('the page again', async () => (await pageTargets()) === pages);
     await driver.click('#typed');
     await driver.type('k');

@@ -128,8 +128,8 @@ function chromeClientClass(): ChromeClientClass {
       if (fullScreen) guarded('Could not leave full screen', () => fullScreen.leave());
     }
 
-    override onCreateWindow(view: WebView, _isDialog: boolean, _isUserGesture: boolean, resultMsg: android.os.Message): boolean {
-      return this.windows.open(view, resultMsg, this.host.windowOpener(), this.host.windowEngine);
+    override onCreateWindow(view: WebView, _isDialog: boolean, isUserGesture: boolean, resultMsg: android.os.Message): boolean {
+      return this.windows.open(view, resultMsg, isUserGesture, this.host.windowOpener(), this.host.windowEngine);
     }
 
     // The engine has stopped the window's loads and its scripting by now; the app lets its web view go.

@@ -274,6 +274,19 @@ describe('a window the page opens, on Android', () => {
     expect(shown()).toEqual([main]);
   });
 
+  it("asked for by a script without a tap is refused with one log line, before any web view is made; the page's next tap opens one", () => {
+    const { main, askForWindow, shown } = shownApp();
+
+    const refused = askForWindow(main, false);
+
+    expect(refused.answer).toBe(false);
+    expect(refused.message.sent).toBe(0);
+    expect(FakeWebView.made).toEqual([main]);
+    expect(shown()).toEqual([main]);
+    expect(lines).toEqual(['A new window was refused: the page asked for it without a tap']);
+    expect(askForWindow(main, true).answer).toBe(true);
+  });
+
   it('asked for again before the first is handed to the engine (a double tap on a link) refuses the second, and the first shows', async () => {
     const { main, shown, askForWindow } = shownApp();
     const engine = FakeWindowCreation.of(main);

@@ -33,7 +33,13 @@ export class WindowHandOver {
    * Answers the engine's onCreateWindow for the page in `opener`: true when a
    * web view for the window went back to the engine.
    */
-  open(opener: WebView, resultMsg: android.os.Message, windowOpener: WindowOpener | undefined, windowEngine: WebEngine): boolean {
+  open(
+    opener: WebView,
+    resultMsg: android.os.Message,
+    userGesture: boolean,
+    windowOpener: WindowOpener | undefined,
+    windowEngine: WebEngine,
+  ): boolean {
     if (!windowOpener) {
       logFailure('A new window was refused', 'no window answer is installed yet');
       return false;
@@ -43,11 +49,12 @@ export class WindowHandOver {
       logFailure('A new window was refused', 'the engine sent no web view transport');
       return false;
     }
+    // The engine does not tell the window's address here: its first navigation tells it.
+    if (!windowOpener.allows({ url: '', userGesture })) return false;
     if (this.handingOver) {
       logFailure('A new window was refused', 'the window the page asked for just before is still being handed to the engine');
       return false;
     }
-    // The engine does not tell the window's address here: its first navigation tells it.
     const window = windowOpener.open(windowEngine, '');
     if (!window) return false;
     try {

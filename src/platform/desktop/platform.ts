@@ -86,6 +86,7 @@ export class DesktopPlatform implements AppPlatform {
           this.lastShown?.bringToFront();
         },
         windowClosed: (url) => emit({ event: 'window-close', url }),
+        windowRefused: (url) => emit({ event: 'window-refused', url }),
       },
     });
     const makeLauncher = options.urlLauncher ?? (() => new DesktopUrlLauncher());

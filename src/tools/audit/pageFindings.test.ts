@@ -155,6 +155,7 @@ describe('findings of a page', () => {
     [{ event: 'window-open', url: 'https://shop.example/help' }, ['new-window info']],
     [{ event: 'window-open', url: '' }, ['new-window info']],
     [{ event: 'window-close', url: 'https://shop.example/help' }, []],
+    [{ event: 'window-refused', url: 'https://ads.example/win' }, ['new-window warning']],
     [{ event: 'message-bar', text: '無法處理此請求: gcash://pay' }, []],
     [{ event: 'error', message: 'The web view cannot load tel:1' }, []],
   ])('of what the app answered, %j: %j', (event, found) => {

@@ -215,6 +215,15 @@ function answerFindings(events: readonly AppEvent[]): Finding[] {
         return navigationFinding(event.url);
       case 'window-open':
         return [{ kind: 'new-window', severity: 'info', detail: `opens a window ${event.url ? `on ${clip(event.url)}` : 'with no address'}: ${windowRouting}`, target: 'the page itself (its script)' }];
+      case 'window-refused':
+        return [
+          {
+            kind: 'new-window',
+            severity: 'warning',
+            detail: `opens a window ${event.url ? `on ${clip(event.url)}` : 'with no address'} without a tap: the app refuses it, as a popup blocker does (window.open gives null)`,
+            target: 'the page itself (its script)',
+          },
+        ];
       default:
         return [];
     }

@@ -27,6 +27,7 @@ describe('formatEvent', () => {
     { event: { event: 'window-open', url: 'https://pay.test/checkout' }, text: 'window open https://pay.test/checkout' },
     { event: { event: 'window-open', url: '' }, text: 'window open (no address)' },
     { event: { event: 'window-close', url: 'https://pay.test/checkout' }, text: 'window close https://pay.test/checkout' },
+    { event: { event: 'window-refused', url: 'https://ads.test/win' }, text: 'window refused https://ads.test/win: the page asked for it without a tap' },
   ])('$event.event: "$text", and the event itself as JSON', ({ event, text }) => {
     expect(formatEvent(event, 'text')).toBe(text);
     // One line each, whatever the page put in what it asked.

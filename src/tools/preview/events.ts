@@ -110,6 +110,8 @@ function textOf(event: AppEvent): string {
       return `window open ${event.url || '(no address)'}`;
     case 'window-close':
       return `window close ${event.url || '(no address)'}`;
+    case 'window-refused':
+      return `window refused ${event.url || '(no address)'}: the page asked for it without a tap`;
     case 'permission':
       return `permission refused: ${event.refused.join(', ')}`;
     case 'dialog':

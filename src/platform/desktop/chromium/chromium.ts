@@ -91,8 +91,6 @@ export function chromiumArgs(profileDir: string, options: ChromiumOptions): stri
     '--disable-sync',
     '--disable-default-apps',
     '--password-store=basic',
-    // Pages may open windows without a gesture; the engine turns each into a load of the one view.
-    '--disable-popup-blocking',
     ...limitSwitches,
     // Each window's address bar keeps its suggestion popup in pages of its
     // own, each a renderer process started with the web view's page: this

@@ -37,7 +37,7 @@ import { isEngineScheme, unknownSchemeErrorPage } from './schemes';
 import { Responses } from './responses';
 import { PageTarget, type TargetRole } from './target';
 import { TargetRouter } from '../chromium/targetRouter';
-import { onWindowAttached, PageWindowTargets, type WindowingView, type WindowPage } from './windows';
+import { onWindowAttached, onWindowRequested, PageWindowTargets, type WindowingView, type WindowPage } from './windows';
 
 /**
  * The page target is made on a navigation that is aborted and never commits
@@ -292,6 +292,10 @@ export class DesktopWebController implements WindowingView<DesktopWebController>
     return info.type === 'iframe' ? 'frame' : 'worker';
   }
 
+  windowRefused(url: string): void {
+    this.events?.windowRefused(url);
+  }
+
   takeOverOpenedWindow(window: PageTarget, url: string): boolean {
     return this.navigations.takeOverOpenedWindow(window, url);
   }
@@ -387,7 +391,7 @@ export class DesktopWebController implements WindowingView<DesktopWebController>
     });
     target.setUp('Page.enable');
     // Told to the page that opens a window, just before the window's target attaches.
-    target.on('Page.windowOpen', ({ url }) => this.windowTargets.noteAddress(this, url));
+    target.on('Page.windowOpen', ({ url, userGesture }) => onWindowRequested<DesktopWebController>(this, url, userGesture === true));
     if (target.role === 'main') {
       target.on('Page.frameNavigated', ({ frame }) => {
         if (target.isTopFrame(frame.id)) guarded('Could not report the document a web view shows', () => this.webViewEvents.documentShown?.(frame.url + (frame.urlFragment ?? '')));

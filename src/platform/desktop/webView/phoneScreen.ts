@@ -49,8 +49,10 @@ const androidDefaults: SettingValues = {
 const metOnChromium: Record<CreationSetting, (values: SettingValues) => boolean> = {
   // setDomStorageEnabled: Chromium always gives scripts page-local and session storage.
   domStorage: (v) => v.domStorage,
-  // setJavaScriptCanOpenWindowsAutomatically: Chromium is launched with --disable-popup-blocking.
-  scriptsOpenWindowsAutomatically: (v) => v.scriptsOpenWindowsAutomatically,
+  // setJavaScriptCanOpenWindowsAutomatically: off, the phone's engine refuses a window without a user gesture
+  // before it is made, and window.open returns null (AwContentBrowserClient::CanCreateWindow); Chromium's
+  // popup blocker does the same, and it is always on (Chromium is never launched with --disable-popup-blocking).
+  scriptsOpenWindowsAutomatically: (v) => !v.scriptsOpenWindowsAutomatically,
   // setSupportMultipleWindows: either way no window opens on the phone and its address ends up with the
   // navigation hook; the engine takes every window the page opens over in the same way (navigationTakeOver.ts).
   multipleWindows: () => true,

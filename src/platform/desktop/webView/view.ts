@@ -17,6 +17,8 @@ export interface EngineEvents {
   loadFailed(url: string, error: string): void;
   /** The page opened a window, which is a web view of its own from now on; `url` is '' when it gave no address. */
   windowOpened(url: string): void;
+  /** The page asked for a window and the app refused it (it asked without a tap); `url` is '' when it gave no address. */
+  windowRefused(url: string): void;
   /** A window's web view went (its page, its opener or the app closed it); `url` is the address it was opened with. */
   windowClosed(url: string): void;
 }

@@ -2,8 +2,8 @@
 // browser context. The view that made the context is told of every such
 // target and hands it to the view whose page opened it, which asks the app
 // for a web view of its own for it. Chromium tells the opener where the
-// window is sent (Page.windowOpen) just before the window's target attaches,
-// whose own address is still empty then.
+// window is sent, and whether a gesture led to it (Page.windowOpen), before
+// the window's target attaches, whose own address is still empty then.
 
 import { logFailure } from '../../../log';
 import type { PageBehaviour, WebController, WebEngine, WebViewEvents, WindowOpener } from '../../../ports';
@@ -21,10 +21,17 @@ export interface WindowPage {
   readonly url: string;
 }
 
-/** The web views of one browser context by their page's target, and the address each last opened a window with. */
+/** A page's request for a window, as Chromium told it, with the app's answer. */
+interface AnsweredRequest {
+  /** The address the page gave, '' for none. */
+  readonly url: string;
+  readonly allowed: boolean;
+}
+
+/** The web views of one browser context by their page's target, and the request each last asked a window with. */
 export class PageWindowTargets<View extends object = object> {
   private readonly views = new Map<string, View>();
-  private readonly addresses = new WeakMap<View, string>();
+  private readonly requests = new WeakMap<View, AnsweredRequest>();
 
   add(targetId: string, view: View): void {
     this.views.set(targetId, view);
@@ -38,15 +45,15 @@ export class PageWindowTargets<View extends object = object> {
     return targetId === undefined ? undefined : this.views.get(targetId);
   }
 
-  noteAddress(opener: View, url: string): void {
-    this.addresses.set(opener, url);
+  noteRequest(opener: View, request: AnsweredRequest): void {
+    this.requests.set(opener, request);
   }
 
-  /** The address `opener` opened its latest window with, once: '' when none was told. */
-  takeAddress(opener: View): string {
-    const url = this.addresses.get(opener) ?? '';
-    this.addresses.delete(opener);
-    return url;
+  /** The request `opener` asked its latest window with, once: allowed with no address when none was told. */
+  takeRequest(opener: View): AnsweredRequest {
+    const request = this.requests.get(opener) ?? { url: '', allowed: true };
+    this.requests.delete(opener);
+    return request;
   }
 }
 
@@ -60,12 +67,29 @@ export interface WindowingView<View extends WindowingView<View>> extends WebCont
   readonly isClosed: boolean;
   /** Takes the window over as a navigation of the view's own page instead (navigationTakeOver.ts); true when it did. */
   takeOverOpenedWindow(window: PageTarget, url: string): boolean;
+  /** Tells the host that the page asked for a window and got none. */
+  windowRefused(url: string): void;
   /** The browser the view is in, once it is. */
   readonly browser: Chromium | undefined;
   /** A web view for a window of the view's page, made when the app asks for one; it shows nothing until `adopt`. */
   windowView(behaviour: PageBehaviour, events: WebViewEvents, window: WindowPage): View;
   /** The window's page, handed to the web view made for it, once the app has set that up. */
   adopt(target: PageTarget, info: Payload): void;
+}
+
+/**
+ * The page in `opener` asks for a window (Page.windowOpen, told before any target is made for it,
+ * with whether the user's gesture led to it): the app answers there, as on the phone, where
+ * onCreateWindow asks before the window is made. Chromium's own popup blocker refuses a window
+ * without a gesture as well, so the page's window.open gets null, as on the phone
+ * (phoneScreen.ts); a target that comes for a refused window anyway is closed.
+ */
+export function onWindowRequested<View extends WindowingView<View>>(opener: View, asked: string, userGesture: boolean): void {
+  const url = isInitialDocument(asked) ? '' : asked;
+  const answer = opener.windowOpener;
+  const allowed = !answer || answer.allows({ url, userGesture });
+  if (!allowed) opener.windowRefused(url);
+  opener.windowTargets.noteRequest(opener, { url, allowed });
 }
 
 /**
@@ -78,8 +102,8 @@ export function onWindowAttached<View extends WindowingView<View>>(view: View, t
 }
 
 function openWindow<View extends WindowingView<View>>(opener: View, target: PageTarget, info: Payload): void {
-  const asked = opener.windowTargets.takeAddress(opener);
-  const url = isInitialDocument(asked) ? '' : asked;
+  const { url, allowed } = opener.windowTargets.takeRequest(opener);
+  if (!allowed) return target.close();
   if (opener.takeOverOpenedWindow(target, info.url ?? '')) return;
   const answer = opener.windowOpener;
   if (!answer || opener.isClosed) {
