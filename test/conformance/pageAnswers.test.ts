@@ -124,7 +124,6 @@ describe('permissions', () => {
       refused: 'rejected code 1',
       told: ['geolocation'],
     },
-    { what: 'notifications', ask: 'Notification.requestPermission()', refused: 'resolved "denied"', told: ['notifications'] },
   ])('refuses $what at once, and again on the next request, telling the host each time', async ({ ask, refused, told }) => {
     const driver = await openAsk();
     // The browser starts its media device service at the first media call of
@@ -182,8 +181,12 @@ describe("what Android's web view does not offer", () => {
     { what: 'Web Serial', there: "'serial' in navigator", request: 'navigator.serial.requestPort()' },
     { what: 'the eye dropper', there: "'EyeDropper' in window", request: 'new EyeDropper().open()' },
     { what: 'document picture-in-picture', there: "'documentPictureInPicture' in window", request: 'documentPictureInPicture.requestWindow()' },
-    // Android's web view has WebUSB, and finds no device.
-    { what: 'WebUSB', there: "'usb' in navigator", request: 'navigator.usb.requestDevice({ filters: [] })', onThePhone: 'rejected NotFoundError' },
+    // Off in the web view's field trials (android_webview/browser/aw_field_trials.cc: kWebUsb).
+    { what: 'WebUSB', there: "'usb' in navigator", request: 'navigator.usb.requestDevice({ filters: [] })' },
+    // Off at the web view's start (android_webview/lib/aw_main_delegate.cc: kDisableNotifications): a page
+    // that asks finds nothing to ask, and the host is told of no request.
+    { what: 'notifications', there: "'Notification' in window", request: 'Notification.requestPermission()' },
+    { what: 'push messages', there: "'PushManager' in window", request: 'PushManager.supportedContentEncodings' },
     // Switched off at the web view's start (android_webview/lib/aw_main_delegate.cc: kWebPayments,
     // kWebXr, kBackgroundFetch, and kWebOTP, which it still calls SmsReceiver in older versions).
     {

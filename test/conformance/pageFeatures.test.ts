@@ -15,9 +15,10 @@ let driver: PageDriver;
 beforeAll(async () => {
   browser = await launchTestBrowser();
   site = await FixtureSite.start({ '/page': page('<!doctype html><title>page</title><p>a page</p>') });
-  app = new TestApp(browser, site.url('/page'));
+  // localhost, a name that passkeys and sign-in with an identity provider accept as the site's.
+  app = new TestApp(browser, `${site.otherOrigin}/page`);
   driver = await app.page();
-  await driver.waitForPage(site.url('/page'));
+  await driver.waitForPage(`${site.otherOrigin}/page`);
 });
 
 afterAll(async () => {
@@ -29,6 +30,49 @@ afterAll(async () => {
 // What the page reads, what it finds on the phone, and the source that says so.
 it.each([
   { reads: 'typeof SharedWorker', finds: 'undefined', source: 'aw_main_delegate.cc: kDisableSharedWorkers' },
+  { reads: 'typeof webkitRequestFileSystem', finds: 'undefined', source: 'aw_main_delegate.cc: kDisableFileSystem' },
+  { reads: 'typeof Notification', finds: 'undefined', source: 'aw_main_delegate.cc: kDisableNotifications' },
+  { reads: 'typeof PushManager', finds: 'undefined', source: 'aw_main_delegate.cc: kDisableNotifications' },
+  { reads: 'typeof navigator.presentation', finds: 'undefined', source: 'aw_main_delegate.cc: kDisablePresentationAPI' },
+  { reads: "'remote' in HTMLMediaElement.prototype", finds: false, source: 'aw_main_delegate.cc: kDisableRemotePlaybackAPI' },
+  { reads: 'typeof navigator.mediaSession', finds: 'undefined', source: 'aw_main_delegate.cc: kDisableMediaSessionAPI' },
+  { reads: 'typeof PublicKeyCredential', finds: 'undefined', source: 'aw_settings.cc: disable_webauthn unless the app asks for WebAuthn' },
+  { reads: 'typeof IdentityCredential', finds: 'undefined', source: 'aw_field_trials.cc: kFedCm' },
+  { reads: 'typeof DigitalCredential', finds: 'undefined', source: 'aw_field_trials.cc: kWebIdentityDigitalCredentials' },
+  { reads: 'typeof navigator.usb', finds: 'undefined', source: 'aw_field_trials.cc: kWebUsb' },
+  { reads: 'typeof navigator.bluetooth', finds: 'undefined', source: 'aw_field_trials.cc: kWebBluetooth' },
+  { reads: 'typeof navigator.getInstalledRelatedApps', finds: 'undefined', source: 'aw_field_trials.cc: kInstalledApp' },
+  { reads: 'typeof PeriodicSyncManager', finds: 'undefined', source: 'aw_field_trials.cc: kPeriodicBackgroundSync' },
+  { reads: 'typeof HTMLFencedFrameElement', finds: 'undefined', source: 'aw_field_trials.cc: kFencedFrames' },
+  { reads: 'typeof navigator.joinAdInterestGroup', finds: 'undefined', source: 'aw_field_trials.cc: kAdInterestGroupAPI, kFledge' },
+  { reads: 'typeof document.browsingTopics', finds: 'undefined', source: 'aw_field_trials.cc: kBrowsingTopics' },
+  { reads: 'typeof window.sharedStorage', finds: 'undefined', source: 'fenced frames and the ad APIs off (aw_field_trials.cc)' },
+  { reads: 'typeof window.launchQueue', finds: 'undefined', source: 'aw_field_trials.cc: kWebAppLaunchQueue' },
+  { reads: 'typeof window.LanguageDetector', finds: 'undefined', source: 'aw_field_trials.cc: kLanguageDetectionAPI' },
+  { reads: 'typeof navigator.devicePosture', finds: 'undefined', source: 'aw_field_trials.cc: kDevicePosture' },
+  { reads: "'viewportSegments' in window", finds: false, source: 'aw_field_trials.cc: kViewportSegments' },
+  { reads: "CSS.supports('scrollbar-color', 'red blue')", finds: false, source: 'aw_field_trials.cc: kScrollbarColor' },
+  { reads: "CSS.supports('scrollbar-width', 'thin')", finds: false, source: 'aw_field_trials.cc: kScrollbarWidth' },
+  { reads: 'typeof PaymentRequest', finds: 'undefined', source: 'Web Payments off at the web view start' },
+  { reads: 'typeof navigator.xr', finds: 'undefined', source: 'aw_field_trials.cc: kWebXr' },
+  { reads: 'typeof BackgroundFetchManager', finds: 'undefined', source: 'aw_field_trials.cc: kBackgroundFetch' },
+  { reads: 'typeof OTPCredential', finds: 'undefined', source: 'aw_field_trials.cc: kWebOTP' },
+  { reads: 'typeof navigator.hid', finds: 'undefined', source: 'aw_field_trials.cc: kWebHID' },
+  { reads: 'typeof navigator.serial', finds: 'undefined', source: 'aw_field_trials.cc: kWebSerialAPI' },
+  { reads: 'typeof window.documentPictureInPicture', finds: 'undefined', source: 'aw_field_trials.cc: kDocumentPictureInPictureAPI' },
+  // The attribute is there on the phone too, and false: aw_settings.cc, PopulateFixedWebPreferences.
+  { reads: 'document.pictureInPictureEnabled', finds: false, source: 'aw_settings.cc: picture_in_picture_enabled false' },
+  { reads: 'navigator.pdfViewerEnabled', finds: false, source: 'aw_settings.cc: plugins_enabled false' },
 ])('$reads is $finds ($source)', async ({ reads, finds }) => {
   expect(await driver.evaluate(reads)).toBe(finds);
+});
+
+// With sign-in through an identity provider gone, a page that asks for it
+// anyway is refused at once, as on the phone, instead of waiting for a
+// chooser that a headless browser never shows. (A page that asks for a passkey
+// without WebAuthn gets what Blink gives it on the phone: no answer.)
+it('refuses at once a page that asks for an identity provider', async () => {
+  const options = `{ identity: { providers: [{ configURL: '/config.json', clientId: 'app' }] } }`;
+  const settled = `Promise.race([navigator.credentials.get(${options}).then(() => 'given', (error) => error.name), new Promise((wait) => setTimeout(() => wait('still waiting'), 3000))])`;
+  expect(await driver.evaluate(settled)).toBe('NotSupportedError');
 });

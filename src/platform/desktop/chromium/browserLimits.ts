@@ -2,19 +2,24 @@
 // the browser starts, so that neither the preview nor the tests see a page do
 // what it could not do on the phone.
 //
-// - Interfaces the phone's engine does not have are left out of every page:
-//   screen capture (getDisplayMedia), WebHID, Web Serial, the eye dropper and
-//   document picture-in-picture. There `navigator.hid` is undefined, not a
-//   chooser that never opens.
-// - WebUSB is there on the phone but finds no device: `requestDevice()` fails
-//   at once with NotFoundError. The profile refuses USB devices to every site,
-//   which gives the same answer.
+// - Interfaces the phone's engine does not have are left out of every page
+//   (test/conformance/pageFeatures.test.ts names each with its source). The
+//   web view's start switches some off (android_webview/lib/aw_main_delegate.cc:
+//   shared workers, the file system API, notifications and push, the
+//   presentation, remote playback and media session APIs), its field trials
+//   others (android_webview/browser/aw_field_trials.cc: FedCM and digital
+//   credentials, WebUSB, Web Bluetooth, WebHID, Web Serial, installed related
+//   apps, periodic background sync, fenced frames, the ad and topics APIs, the
+//   launch queue, the language detector, the device posture, scrollbar-color
+//   and scrollbar-width), and its settings passkeys (aw_settings.cc:
+//   disable_webauthn unless the app asks for WebAuthn). Blink's own switches
+//   take away screen capture (getDisplayMedia), the eye dropper and document
+//   picture-in-picture. A page finds `navigator.usb` undefined, not a chooser
+//   that never opens.
 // - The phone's web view has no PDF viewer (plugins_enabled false in
 //   android_webview/browser/aw_settings.cc): a PDF is a download, which the app
 //   puts to the hook and never saves. The profile sends PDFs to downloads too,
 //   instead of Chromium's viewer, whose own frames would also reach the page.
-// - Shared workers are off at the phone's web view start (android_webview/lib/
-//   aw_main_delegate.cc: kDisableSharedWorkers): a page finds no `SharedWorker`.
 // - Payment requests, WebXR, background fetch and WebOTP are switched off at
 //   the phone's web view start (android_webview/lib/aw_main_delegate.cc:
 //   kWebPayments, kWebXr, kBackgroundFetch, kWebOTP): a checkout page finds no
@@ -66,24 +71,36 @@ import { delimiter, join } from 'node:path';
  * AutomationControlled, which makes `navigator.webdriver` true in a browser
  * driven over the protocol: it is false on the phone.
  */
-export const absentInterfaces = ['GetDisplayMedia', 'WebHID', 'Serial', 'EyeDropperAPI', 'DocumentPictureInPictureAPI', 'AutomationControlled'];
+export const absentInterfaces = [
+  'GetDisplayMedia', 'WebHID', 'Serial', 'EyeDropperAPI', 'DocumentPictureInPictureAPI', 'AutomationControlled',
+  'WebAuth', 'RemotePlayback', 'MediaSession',
+];
 
 export const limitSwitches = [
   `--disable-blink-features=${absentInterfaces.join(',')}`,
   '--disable-auto-reload',
   // Switches android_webview/lib/aw_main_delegate.cc adds at the web view's start.
   '--disable-shared-workers',
+  '--disable-file-system',
+  '--disable-notifications',
+  '--disable-presentation-api',
 ];
 
 /**
  * Chromium's features that Android's web view has off. Chromium takes only the
  * last --disable-features switch, so the browser's launch lists them in its own.
  */
-export const absentFeatures = ['WebPayments', 'WebXR', 'BackgroundFetch', 'WebOTP', 'IgnoreDuplicateNavs', 'BackForwardCache'];
+export const absentFeatures = [
+  'WebPayments', 'WebXR', 'BackgroundFetch', 'WebOTP', 'IgnoreDuplicateNavs', 'BackForwardCache',
+  // android_webview/browser/aw_field_trials.cc, RegisterFeatureOverrides.
+  'FedCm', 'WebIdentityDigitalCredentials', 'EmailVerificationProtocol', 'WebUSB', 'WebBluetooth', 'InstalledApp',
+  'PeriodicBackgroundSync', 'FencedFrames', 'AdInterestGroupAPI', 'Fledge', 'BrowsingTopics', 'SharedStorageAPI',
+  'LanguageDetectionAPI', 'WebAppLaunchQueue', 'DigitalGoodsApi', 'ScrollbarColor', 'ScrollbarWidth', 'DevicePosture',
+  'ViewportSegments', 'GeolocationElement', 'UserMediaElement', 'InstallElement', 'CameraAndMicrophoneElements',
+];
 
-/** Content setting values of Chromium's preferences: 2 blocks. */
+/** Chromium's preferences of the profile. */
 const preferences = {
-  profile: { default_content_setting_values: { usb_guard: 2 } },
   plugins: { always_open_pdf_externally: true },
   // Preloading: 2 is "never" (NetworkPredictionOptions::kDisabled).
   net: { network_prediction_options: 2 },
