@@ -16,7 +16,7 @@ import { TargetRouter } from '../src/platform/desktop/chromium/targetRouter';
 import type { NavigationAttempt } from '../src/ports';
 import { setUpWebController } from '../src/web/setup';
 import { onNavigationAttempt } from '../src/web/walletLink';
-import { PageDriver } from '../test/conformance/support/desktopApp';
+import { PageDriver } from '../test/conformance/support/pageDriver';
 import { runsOption } from './options';
 import { noLauncher, quantile, startPageSite, timeNavigation } from './pageNavigations';
 

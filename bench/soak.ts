@@ -18,7 +18,7 @@ import { DesktopWebEngine } from '../src/platform/desktop/webView/engine';
 import type { NavigationAttempt } from '../src/ports';
 import { setUpWebController } from '../src/web/setup';
 import { onNavigationAttempt } from '../src/web/walletLink';
-import { PageDriver } from '../test/conformance/support/desktopApp';
+import { PageDriver } from '../test/conformance/support/pageDriver';
 import { noLauncher, quantile, startPageSite, timeNavigation } from './pageNavigations';
 
 const { values } = parseArgs({ options: { pages: { type: 'string', default: '1000' }, runs: { type: 'string', default: '100' } } });

@@ -9,7 +9,7 @@ import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { waitUntil } from '../test/conformance/support/desktopApp';
+import { waitUntil } from '../test/conformance/support/wait';
 import { processes, procFile } from '../test/conformance/support/processes';
 
 const project = mkdtempSync(join(tmpdir(), 'preview-runner-'));

@@ -6,7 +6,7 @@ import { execFile, execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { brandColor } from '../../src/app/theme';
 import { AppScreen, frameTop, toPixels } from '../../src/platform/desktop/screen/appScreen';
 import { messageBarShownMs } from '../../src/platform/desktop/screen/messageBar';
@@ -16,7 +16,9 @@ import type { Chromium } from '../../src/platform/desktop/chromium/chromium';
 import { decodePng, type Image } from '../../src/platform/desktop/screen/png';
 import { FakeUrlLauncher } from '../fakes/ports';
 import { FixtureSite, page } from './support/fixtureSite';
-import { launchTestBrowser, PageDriver, sleep, TestApp, waitUntil } from './support/desktopApp';
+import { closeAfterTests, launchTestBrowser, TestApp } from './support/desktopApp';
+import { PageDriver } from './support/pageDriver';
+import { sleep, waitUntil } from './support/wait';
 
 let browser: Chromium;
 let site: FixtureSite;
@@ -58,16 +60,11 @@ beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'app-screen-test-'));
 });
 
-afterAll(async () => {
-  await site?.close();
-  await browser?.close();
+afterAll(() => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
+closeAfterTests({ each: () => [app], all: () => [site, browser] });
 
 const pixel = (image: Image, x: number, y: number) => [...image.data.subarray((y * image.width + x) * 4, (y * image.width + x) * 4 + 4)];
 const row = (image: Image, y: number) => [0, image.width >> 1, image.width - 1].map((x) => pixel(image, x, y));

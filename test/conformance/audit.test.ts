@@ -19,7 +19,8 @@ import { decodePng } from '../../src/platform/desktop/screen/png';
 import { phone } from '../../src/platform/desktop/webView/phoneScreen';
 import { appUserAgent } from '../../src/web/setup';
 import { auditSite, linkedFromLanding } from './support/auditSite';
-import { launchTestBrowser, waitUntil } from './support/desktopApp';
+import { closeAfterTests, launchTestBrowser } from './support/desktopApp';
+import { waitUntil } from './support/wait';
 import type { FixtureSite } from './support/fixtureSite';
 
 interface Run {
@@ -70,11 +71,11 @@ beforeAll(async () => {
   ]);
 }, 120_000);
 
-afterAll(async () => {
-  await site?.close();
-  await browser?.close();
+afterAll(() => {
   rmSync(folder, { recursive: true, force: true });
 });
+
+closeAfterTests({ all: () => [site, browser] });
 
 describe('npm run audit', () => {
   const pageAt = (path: string): PageReport => {

@@ -4,10 +4,10 @@
 // each page left in the same renderer, which then grew slower with every
 // navigation (npm run bench:soak); the desktop engine has none either.
 
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import type { Chromium } from '../../src/platform/desktop/chromium/chromium';
 import { FixtureSite, page } from './support/fixtureSite';
-import { launchTestBrowser, TestApp } from './support/desktopApp';
+import { closeAfterTests, launchTestBrowser, TestApp } from './support/desktopApp';
 
 let browser: Chromium;
 let site: FixtureSite;
@@ -24,10 +24,7 @@ beforeAll(async () => {
   });
 });
 
-afterAll(async () => {
-  await site?.close();
-  await browser?.close();
-});
+closeAfterTests({ all: () => [site, browser] });
 
 it('going back loads the page left again, as on the phone, instead of restoring it from a cache', async () => {
   const app = new TestApp(browser, site.url('/first'));

@@ -2,11 +2,12 @@
 // page starts them, and never Chromium's own hand-off to the operating system,
 // after which a tab takes no more clicks.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Chromium } from '../../src/platform/desktop/chromium/chromium';
 import { noHandlerMessagePrefix } from '../../src/web/walletLink';
 import { countsPaintedFrames, FixtureSite, framePainted, page, redirect } from './support/fixtureSite';
-import { launcherWithoutWallet, launchTestBrowser, sleep, TestApp, waitUntil } from './support/desktopApp';
+import { closeAfterTests, launcherWithoutWallet, launchTestBrowser, TestApp } from './support/desktopApp';
+import { sleep, waitUntil } from './support/wait';
 
 let browser: Chromium;
 let site: FixtureSite;
@@ -38,15 +39,7 @@ beforeAll(async () => {
   });
 });
 
-afterAll(async () => {
-  await site?.close();
-  await browser?.close();
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
+closeAfterTests({ each: () => [app], all: () => [site, browser] });
 
 describe('wallet links the page starts', () => {
   it.each([

@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { waitUntil } from './support/desktopApp';
+import { waitUntil } from './support/wait';
 import { processes } from './support/processes';
 
 const folders: string[] = [];

@@ -12,7 +12,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Chromium } from '../../src/platform/desktop/chromium/chromium';
 import { noHandlerMessagePrefix } from '../../src/web/walletLink';
 import { countsPaintedFrames, FixtureSite, framePainted, page, redirect } from './support/fixtureSite';
-import { launcherWithoutWallet, launchTestBrowser, type PageDriver, sleep, TestApp, waitUntil } from './support/desktopApp';
+import { closeAfterTests, launcherWithoutWallet, launchTestBrowser, TestApp } from './support/desktopApp';
+import { type PageDriver } from './support/pageDriver';
+import { sleep, waitUntil } from './support/wait';
 
 /** The desktop's tools through which a browser could hand an address to another app. */
 const desktopTools = ['xdg-open', 'xdg-email', 'xdg-settings', 'xdg-mime', 'gio', 'kde-open', 'gnome-open'];
@@ -117,17 +119,15 @@ beforeAll(async () => {
   });
 });
 
-afterAll(async () => {
-  await site?.close();
-  await browser?.close();
+afterAll(() => {
   rmSync(toolsDir, { recursive: true, force: true });
 });
 
-afterEach(async () => {
-  await current?.close();
-  current = undefined;
+afterEach(() => {
   rmSync(toolRuns, { force: true });
 });
+
+closeAfterTests({ each: () => [current], all: () => [site, browser] });
 
 /** Starts the app on `path` of the test's site, with a launcher that records what it is asked. */
 async function open(path: string): Promise<{ app: TestApp; driver: PageDriver; asked: string[] }> {

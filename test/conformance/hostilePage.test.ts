@@ -3,11 +3,12 @@
 // forge what is told to the host nor make its own calls behave otherwise than
 // they do without the watch (on the phone, which has none).
 
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import type { Chromium } from '../../src/platform/desktop/chromium/chromium';
 import { FixtureSite, page } from './support/fixtureSite';
 import { hostilePage } from './support/hostilePage';
-import { launchTestBrowser, sleep, TestApp } from './support/desktopApp';
+import { closeAfterTests, launchTestBrowser, TestApp } from './support/desktopApp';
+import { sleep } from './support/wait';
 
 let browser: Chromium;
 let site: FixtureSite;
@@ -18,15 +19,7 @@ beforeAll(async () => {
   site = await FixtureSite.start({ '/hostile': page(hostilePage) });
 });
 
-afterAll(async () => {
-  await site?.close();
-  await browser?.close();
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
+closeAfterTests({ each: () => [app], all: () => [site, browser] });
 
 it("tells the host only what the page asked for, and the page's calls work as they do on the phone", async () => {
   app = new TestApp(browser, site.url('/hostile'));

@@ -1,7 +1,7 @@
 // The app's start-up and navigation handling on Chromium, against a site served
 // by the test: what the server receives, what the page shows, what the app reports.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Chromium } from '../../src/platform/desktop/chromium/chromium';
 import { DesktopWebEngine } from '../../src/platform/desktop/webView/engine';
 import type { NavigationAttempt, NavigationVerdict } from '../../src/ports';
@@ -9,7 +9,9 @@ import { pageBehaviour } from '../../src/web/pageBehaviour';
 import { appUserAgent, setUpWebController } from '../../src/web/setup';
 import { setLogSink } from '../../src/log';
 import { countsPaintedFrames, FixtureSite, framePainted, page, redirect } from './support/fixtureSite';
-import { launchTestBrowser, PageDriver, sleep, TestApp, waitUntil } from './support/desktopApp';
+import { closeAfterTests, launchTestBrowser, TestApp } from './support/desktopApp';
+import { PageDriver } from './support/pageDriver';
+import { sleep, waitUntil } from './support/wait';
 
 const landingPath = '/user-tag/front_app_source_apk';
 
@@ -88,17 +90,7 @@ beforeAll(async () => {
   });
 });
 
-afterAll(async () => {
-  await site?.close();
-  await browser?.close();
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-  site.received.length = 0;
-});
-
+closeAfterTests({ each: () => [app], all: () => [site, browser], forgetRequests: true });
 
 async function startOn(url: string): Promise<{ app: TestApp; driver: PageDriver }> {
   app = new TestApp(browser, url);

@@ -3,10 +3,11 @@
 // third_party/blink/renderer/core/frame/navigation_rate_limiter.cc); the app
 // says so in one log line instead of dropping them without a word.
 
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import type { Chromium } from '../../src/platform/desktop/chromium/chromium';
 import { FixtureSite, page } from './support/fixtureSite';
-import { launchTestBrowser, sleep, TestApp, waitUntil } from './support/desktopApp';
+import { closeAfterTests, launchTestBrowser, TestApp } from './support/desktopApp';
+import { sleep, waitUntil } from './support/wait';
 
 let browser: Chromium;
 let site: FixtureSite;
@@ -22,10 +23,7 @@ beforeAll(async () => {
   });
 });
 
-afterAll(async () => {
-  await site?.close();
-  await browser?.close();
-});
+closeAfterTests({ all: () => [site, browser] });
 
 it('is told once when a page starts more than 200 navigations in 10 seconds', { timeout: 60_000 }, async () => {
   const app = new TestApp(browser, site.url('/flood'));

@@ -8,7 +8,8 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Chromium } from '../../src/platform/desktop/chromium/chromium';
 import { FixtureSite, page, redirect } from './support/fixtureSite';
-import { launchTestBrowser, sleep, TestApp } from './support/desktopApp';
+import { closeAfterTests, launchTestBrowser, TestApp } from './support/desktopApp';
+import { sleep } from './support/wait';
 
 let browser: Chromium;
 let site: FixtureSite;
@@ -25,11 +26,11 @@ beforeAll(async () => {
   writeFileSync(join(folder, 'page.html'), '<!doctype html><title>local</title>');
 });
 
-afterAll(async () => {
-  await site?.close();
-  await browser?.close();
+afterAll(() => {
   rmSync(folder, { recursive: true, force: true });
 });
+
+closeAfterTests({ all: () => [site, browser] });
 
 describe("the app's own load", () => {
   it.each([

@@ -6,10 +6,12 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Chromium } from '../../src/platform/desktop/chromium/chromium';
 import { FixtureSite, page } from './support/fixtureSite';
-import { launchTestBrowser, PageDriver, sleep, TestApp, waitUntil } from './support/desktopApp';
+import { closeAfterTests, launchTestBrowser, TestApp } from './support/desktopApp';
+import { PageDriver } from './support/pageDriver';
+import { sleep, waitUntil } from './support/wait';
 
 let browser: Chromium;
 let site: FixtureSite;
@@ -70,16 +72,7 @@ beforeAll(async () => {
   });
 });
 
-afterAll(async () => {
-  await site?.close();
-  await browser?.close();
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-  site.received.length = 0;
-});
+closeAfterTests({ each: () => [app], all: () => [site, browser], forgetRequests: true });
 
 async function openAsk(): Promise<PageDriver> {
   app = new TestApp(browser, site.url('/ask'));

@@ -2,10 +2,11 @@
 // view leaves out, each with the line of Chromium's WebView sources that takes
 // it away, checked on a real page of the desktop engine.
 
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import type { Chromium } from '../../src/platform/desktop/chromium/chromium';
 import { FixtureSite, page } from './support/fixtureSite';
-import { launchTestBrowser, type PageDriver, TestApp } from './support/desktopApp';
+import { closeAfterTests, launchTestBrowser, TestApp } from './support/desktopApp';
+import type { PageDriver } from './support/pageDriver';
 
 let browser: Chromium;
 let site: FixtureSite;
@@ -21,11 +22,7 @@ beforeAll(async () => {
   await driver.waitForPage(`${site.otherOrigin}/page`);
 });
 
-afterAll(async () => {
-  await app?.close();
-  await site?.close();
-  await browser?.close();
-});
+closeAfterTests({ all: () => [app, site, browser] });
 
 // What the page reads, what it finds on the phone, and the source that says so.
 it.each([

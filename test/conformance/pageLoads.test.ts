@@ -3,11 +3,12 @@
 // taken over, a redirect's first address and a download are neither.
 
 import { createServer } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { AppEvent } from '../../src/app/events';
 import type { Chromium } from '../../src/platform/desktop/chromium/chromium';
 import { FixtureSite, page, redirect } from './support/fixtureSite';
-import { launchTestBrowser, sleep, TestApp, waitUntil } from './support/desktopApp';
+import { closeAfterTests, launchTestBrowser, TestApp } from './support/desktopApp';
+import { sleep, waitUntil } from './support/wait';
 
 let browser: Chromium;
 let site: FixtureSite;
@@ -48,10 +49,7 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
-afterAll(async () => {
-  await site?.close();
-  await browser?.close();
-});
+closeAfterTests({ all: () => [site, browser] });
 
 describe('page loads', () => {
   // A path of the site, or an address made once the test runs.

@@ -2,12 +2,13 @@
 // never answers, a verdict the hook is still working on, and the navigations
 // the page starts meanwhile.
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Chromium } from '../../src/platform/desktop/chromium/chromium';
 import type { UrlLauncher } from '../../src/ports';
 import { noHandlerMessagePrefix } from '../../src/web/walletLink';
 import { FixtureSite, page, type ReceivedRequest } from './support/fixtureSite';
-import { launchTestBrowser, sleep, TestApp, waitUntil } from './support/desktopApp';
+import { closeAfterTests, launchTestBrowser, TestApp } from './support/desktopApp';
+import { sleep, waitUntil } from './support/wait';
 
 let browser: Chromium;
 let site: FixtureSite;
@@ -39,15 +40,7 @@ beforeEach(async () => {
   site = await FixtureSite.start(routes);
 });
 
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-  await site?.close();
-});
+closeAfterTests({ each: () => [app, site], all: () => [browser] });
 
 /** A launcher that says no app opens the address only once `answer` is called. */
 function heldLauncher(): { launcher: () => UrlLauncher; answer: () => void } {

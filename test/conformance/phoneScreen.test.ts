@@ -3,11 +3,12 @@
 // a desktop-width layout zoomed out to fit without one, touch input, and
 // pinch zoom.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Chromium } from '../../src/platform/desktop/chromium/chromium';
 import type { CdpSession } from '../../src/platform/desktop/chromium/cdp';
 import { FixtureSite, page } from './support/fixtureSite';
-import { launchTestBrowser, TestApp, waitUntil } from './support/desktopApp';
+import { closeAfterTests, launchTestBrowser, TestApp } from './support/desktopApp';
+import { waitUntil } from './support/wait';
 
 let browser: Chromium;
 let site: FixtureSite;
@@ -40,15 +41,7 @@ beforeAll(async () => {
   });
 });
 
-afterAll(async () => {
-  await site?.close();
-  await browser?.close();
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
+closeAfterTests({ each: () => [app], all: () => [site, browser] });
 
 async function open(path: string) {
   app = new TestApp(browser, site.url(path));

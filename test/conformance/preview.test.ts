@@ -6,7 +6,7 @@ import { type AddressInfo, createServer as createNetServer, type Server as NetSe
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FixtureSite, page, redirect } from './support/fixtureSite';
 import { hostilePage } from './support/hostilePage';
-import { sleep, waitUntil } from './support/desktopApp';
+import { sleep, waitUntil } from './support/wait';
 import {
   browserLeftovers,
   browserProcessOf,

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FixtureSite, page } from './support/fixtureSite';
-import { waitUntil } from './support/desktopApp';
+import { waitUntil } from './support/wait';
 import { processes, procFile } from './support/processes';
 import { eventsOf, exitOf, expectNothingLeft, type Preview, processesUsing, run, startedWithinMs, startPreview, stop } from './support/preview';
 

@@ -2,14 +2,16 @@
 // would kill it): the app puts a fresh web view, set up as at start, in the
 // dead one's place. A cross-site frame's renderer dying takes only that frame.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Chromium } from '../../src/platform/desktop/chromium/chromium';
 import { DesktopWebEngine } from '../../src/platform/desktop/webView/engine';
 import type { RendererGone } from '../../src/ports';
 import { appUserAgent, setUpWebController } from '../../src/web/setup';
 import { FakeUrlLauncher } from '../fakes/ports';
 import { FixtureSite, page } from './support/fixtureSite';
-import { launchTestBrowser, PageDriver, sleep, TestApp, waitUntil } from './support/desktopApp';
+import { closeAfterTests, launchTestBrowser, TestApp } from './support/desktopApp';
+import { PageDriver } from './support/pageDriver';
+import { sleep, waitUntil } from './support/wait';
 import { ballast, ballastRenderer } from './support/renderers';
 
 const landingPath = '/user-tag/front_app_source_apk';
@@ -38,17 +40,7 @@ beforeAll(async () => {
   });
 });
 
-afterAll(async () => {
-  await site?.close();
-  await browser?.close();
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-  site.received.length = 0;
-});
-
+closeAfterTests({ each: () => [app], all: () => [site, browser], forgetRequests: true });
 
 /** Ways a page's renderer dies, each driven from outside as a crash or the system would. */
 const deaths = [

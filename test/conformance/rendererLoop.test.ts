@@ -3,12 +3,13 @@
 // be shown and makes no more. Here the page runs out of memory at once, in a browser whose pages
 // get a small script heap: V8 then ends the renderer, as a crash.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { pageUnavailableText } from '../../src/app/WebViewApp';
 import { Chromium } from '../../src/platform/desktop/chromium/chromium';
 import { lossesBeforeGivingUp } from '../../src/web/recovery';
 import { FixtureSite, page } from './support/fixtureSite';
-import { sleep, TestApp, waitUntil } from './support/desktopApp';
+import { closeAfterTests, TestApp } from './support/desktopApp';
+import { sleep, waitUntil } from './support/wait';
 
 const landingPath = '/user-tag/front_app_source_apk';
 
@@ -22,10 +23,7 @@ beforeAll(async () => {
   });
 });
 
-afterAll(async () => {
-  await site?.close();
-  await browser?.close();
-});
+closeAfterTests({ all: () => [site, browser] });
 
 async function pageTargets(): Promise<number> {
   const { targetInfos } = await browser.connection.browser.send('Target.getTargets');

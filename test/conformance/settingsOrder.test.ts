@@ -2,12 +2,13 @@
 // asked for before the page exists (the app's own start-up, where they go into
 // the page's setup) or once it shows a page.
 
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import type { Chromium } from '../../src/platform/desktop/chromium/chromium';
 import { DesktopWebEngine } from '../../src/platform/desktop/webView/engine';
 import { pageBehaviour } from '../../src/web/pageBehaviour';
 import { FixtureSite, page } from './support/fixtureSite';
-import { launchTestBrowser, PageDriver } from './support/desktopApp';
+import { closeAfterTests, launchTestBrowser } from './support/desktopApp';
+import { PageDriver } from './support/pageDriver';
 
 let browser: Chromium;
 let site: FixtureSite;
@@ -18,10 +19,7 @@ beforeAll(async () => {
   site = await FixtureSite.start({ '/page': page(`<!doctype html><script>fetch('/ran?' + encodeURIComponent(navigator.userAgent))</script>`) });
 });
 
-afterAll(async () => {
-  await site?.close();
-  await browser?.close();
-});
+closeAfterTests({ all: () => [site, browser] });
 
 it('applies settings asked for once a page shows to the loads after them, and not to the one before', async () => {
   const controller = new DesktopWebEngine(Promise.resolve(browser)).create(pageBehaviour);

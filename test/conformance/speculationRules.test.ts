@@ -7,10 +7,11 @@
 // prefetched or prerendered page is shown without a request of its own, which
 // the engine would never see: the profile has preloading off, so there is none.
 
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Chromium } from '../../src/platform/desktop/chromium/chromium';
 import { FixtureSite, page } from './support/fixtureSite';
-import { launchTestBrowser, sleep, TestApp, waitUntil } from './support/desktopApp';
+import { closeAfterTests, launchTestBrowser, TestApp } from './support/desktopApp';
+import { sleep, waitUntil } from './support/wait';
 import { eventsOf, startedWithinMs, startPreview, stop } from './support/preview';
 
 let browser: Chromium;
@@ -52,10 +53,7 @@ beforeAll(async () => {
   });
 });
 
-afterAll(async () => {
-  await site?.close();
-  await browser?.close();
-});
+closeAfterTests({ all: () => [site, browser] });
 
 /** Requests a browser sends ahead of a navigation carry Sec-Purpose (prefetch, or "prefetch;prerender"). */
 const speculative = () => site.received.filter((request) => request.headers['sec-purpose'] !== undefined).map((request) => request.path);

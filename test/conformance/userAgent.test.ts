@@ -5,11 +5,13 @@
 // phone's engine would not make, and nothing a page reads names a headless or
 // automated browser: Android's web view is neither.
 
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import type { Chromium } from '../../src/platform/desktop/chromium/chromium';
 import { appUserAgent } from '../../src/web/setup';
 import { FixtureSite, page } from './support/fixtureSite';
-import { launchTestBrowser, PageDriver, sleep, TestApp, waitUntil } from './support/desktopApp';
+import { closeAfterTests, launchTestBrowser, TestApp } from './support/desktopApp';
+import { PageDriver } from './support/pageDriver';
+import { sleep, waitUntil } from './support/wait';
 
 let browser: Chromium;
 let site: FixtureSite;
@@ -73,10 +75,7 @@ beforeAll(async () => {
   });
 });
 
-afterAll(async () => {
-  await site?.close();
-  await browser?.close();
-});
+closeAfterTests({ all: () => [site, browser] });
 
 it('sends the app user agent, and nothing else, on every request of a page, its frames and its workers', async () => {
   const app = new TestApp(browser, site.url('/start'));

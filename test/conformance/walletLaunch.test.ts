@@ -11,7 +11,8 @@ import type { Chromium } from '../../src/platform/desktop/chromium/chromium';
 import { DesktopUrlLauncher } from '../../src/platform/desktop/urlLauncher';
 import { noHandlerMessagePrefix } from '../../src/web/walletLink';
 import { FixtureSite, page, redirect } from './support/fixtureSite';
-import { launchTestBrowser, sleep, TestApp, waitUntil } from './support/desktopApp';
+import { closeAfterTests, launchTestBrowser, TestApp } from './support/desktopApp';
+import { sleep, waitUntil } from './support/wait';
 
 type Wallet = 'records' | 'fails' | 'none' | 'stays';
 
@@ -155,10 +156,7 @@ describe('wallet links in a real page', () => {
     });
   });
 
-  afterAll(async () => {
-    await site?.close();
-    await browser?.close();
-  });
+  closeAfterTests({ all: () => [site, browser] });
 
   async function tap(wallet: Wallet, element: string, startedAfterMs?: number) {
     const desktop = desktopWith(wallet);

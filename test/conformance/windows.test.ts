@@ -4,7 +4,7 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppScreen, frameTop } from '../../src/platform/desktop/screen/appScreen';
 import { ScreenRecorder } from '../../src/platform/desktop/screen/screenRecorder';
 import { decodePng } from '../../src/platform/desktop/screen/png';
@@ -15,7 +15,9 @@ import { maxWindows } from '../../src/app/PageWindows';
 import { appUserAgent } from '../../src/web/setup';
 import { FakeUrlLauncher } from '../fakes/ports';
 import { FixtureSite, page } from './support/fixtureSite';
-import { launchTestBrowser, PageDriver, sleep, TestApp, waitUntil } from './support/desktopApp';
+import { closeAfterTests, launchTestBrowser, TestApp } from './support/desktopApp';
+import { PageDriver } from './support/pageDriver';
+import { sleep, waitUntil } from './support/wait';
 import { ballast, ballastRenderer } from './support/renderers';
 
 const landingPath = '/user-tag/front_app_source_apk';
@@ -61,16 +63,7 @@ beforeAll(async () => {
   });
 });
 
-afterAll(async () => {
-  await site?.close();
-  await browser?.close();
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-  site.received.length = 0;
-});
+closeAfterTests({ each: () => [app], all: () => [site, browser], forgetRequests: true });
 
 async function landed(launcher = new FakeUrlLauncher(() => true), landing = site.landing) {
   app = new TestApp(browser, landing, () => launcher);

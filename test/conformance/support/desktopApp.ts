@@ -2,30 +2,20 @@
 // user would: real mouse input, and reads of the page's state for the checks.
 
 import { startApp } from '../../../src/app/startApp';
-import type { CdpSession, Payload } from '../../../src/platform/desktop/chromium/cdp';
 import { Chromium } from '../../../src/platform/desktop/chromium/chromium';
 import type { DesktopWebController } from '../../../src/platform/desktop/webView/controller';
 import type { AppEvent } from '../../../src/app/events';
 import { DesktopPlatform } from '../../../src/platform/desktop/platform';
 import type { UrlLauncher } from '../../../src/ports';
 import { setLogSink } from '../../../src/log';
+import { afterAll, afterEach } from 'vitest';
+import { FixtureSite } from './fixtureSite';
+import { PageDriver } from './pageDriver';
 
 /** The browser of a test file. Fake media devices make a refused camera tell itself from a missing one. */
 export function launchTestBrowser(env?: NodeJS.ProcessEnv): Promise<Chromium> {
   return Chromium.launch({ extraArgs: ['--use-fake-device-for-media-stream'], env });
 }
-
-export async function waitUntil<T>(what: string, probe: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 15));
-  }
-}
-
-export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A launcher that knows no app for any address, and records in `asked` what it is asked. */
 export function launcherWithoutWallet(asked: string[]): () => UrlLauncher {
@@ -44,11 +34,39 @@ export function launcherWithoutWallet(asked: string[]): () => UrlLauncher {
 type PageLoad = Extract<AppEvent, { event: 'load' | 'load-failed' }>;
 const isPageLoad = (event: AppEvent): event is PageLoad => event.event === 'load' || event.event === 'load-failed';
 
+/** What a test file starts and closes again: its apps, its fixture sites, its browser. */
+interface Closable {
+  close(): Promise<void>;
+}
+
+/**
+ * The tear-down the engine's test files share: after each test, what `each`
+ * gives closes (the app the test started), and with `forgetRequests` each
+ * fixture site of `all` forgets the requests it received; after the last
+ * test, what `all` gives closes, in its order (the file's site, then its
+ * browser).
+ */
+export function closeAfterTests(parts: {
+  readonly each?: () => ReadonlyArray<Closable | undefined>;
+  readonly all: () => ReadonlyArray<Closable | undefined>;
+  readonly forgetRequests?: boolean;
+}): void {
+  afterEach(async () => {
+    for (const part of parts.each?.() ?? []) await part?.close();
+    if (!parts.forgetRequests) return;
+    for (const part of parts.all()) if (part instanceof FixtureSite) part.received.length = 0;
+  });
+  afterAll(async () => {
+    for (const part of parts.all()) await part?.close();
+  });
+}
+
 export class TestApp {
   /** Everything the app did but its page loads, in order. */
   readonly events: AppEvent[] = [];
   readonly loads: PageLoad[] = [];
   readonly platform: DesktopPlatform;
+  private closing?: Promise<void>;
 
   constructor(browser: Chromium, landingUrl: string, urlLauncher?: () => UrlLauncher) {
     this.platform = new DesktopPlatform({
@@ -75,106 +93,9 @@ export class TestApp {
     return new PageDriver(await this.controller.pageSession());
   }
 
+  /** Closes the web view; safe to call again. */
   close(): Promise<void> {
-    return this.controller.close();
-  }
-}
-
-/** Looks at the page and gives it real input, the way a person would. */
-export class PageDriver {
-  private loads = 0;
-
-  constructor(readonly session: CdpSession) {
-    session.on('Page.loadEventFired', () => this.loads++);
-  }
-
-  /** Loads seen so far (the page domain is on from the start). */
-  get loadCount(): number {
-    return this.loads;
-  }
-
-  async evaluate<T = unknown>(expression: string): Promise<T> {
-    const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
-    if (exceptionDetails) throw new Error(`page script failed: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
-    return result.value as T;
-  }
-
-  url(): Promise<string> {
-    return this.evaluate<string>('location.href');
-  }
-
-  /** Waits until the page's address is `url` and its document has loaded. */
-  async waitForPage(url: string, timeoutMs = 15_000): Promise<void> {
-    await waitUntil(
-      `the page ${url}`,
-      async () => {
-        try {
-          return (await this.evaluate<boolean>(`location.href === ${JSON.stringify(url)} && document.readyState === 'complete'`)) || undefined;
-        } catch {
-          return undefined; // between documents
-        }
-      },
-      timeoutMs,
-    );
-  }
-
-  /** Resolves once the page has been drawn: input that comes earlier may be lost. */
-  async drawn(): Promise<void> {
-    await this.evaluate('new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)))');
-  }
-
-  /** A real left click at a point of the view, once the page has been drawn. */
-  async clickAt(x: number, y: number): Promise<void> {
-    await this.drawn();
-    await this.press(x, y);
-  }
-
-  /**
-   * A real left click at a point of the view, at once. While a load of the
-   * page waits for its server, the browser holds back what is asked of the
-   * page's scripts (an evaluation), not its input.
-   */
-  async press(x: number, y: number): Promise<void> {
-    await this.session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
-    await this.session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 });
-    await this.session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1 });
-  }
-
-  /** A real click in the middle of the element `selector` of the top document. */
-  async click(selector: string): Promise<void> {
-    const box = await this.centre(selector);
-    await this.clickAt(box.x, box.y);
-  }
-
-  /** Where the middle of the element `selector` of the top document is, scrolled into view. */
-  async centre(selector: string): Promise<{ x: number; y: number }> {
-    const box = await this.evaluate<{ x: number; y: number } | null>(
-      `(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return null; e.scrollIntoView({block: 'center'}); const r = e.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
-    );
-    if (!box) throw new Error(`no element ${selector} on the page`);
-    return box;
-  }
-
-  /** A real click `dx`,`dy` into the frame element `selector` (its content is not reachable from the top). */
-  async clickInFrame(selector: string, dx = 10, dy = 10): Promise<void> {
-    const box = await this.evaluate<{ x: number; y: number } | null>(
-      `(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return null; const r = e.getBoundingClientRect(); return { x: r.left, y: r.top }; })()`,
-    );
-    if (!box) throw new Error(`no frame ${selector} on the page`);
-    await waitUntil(`the frames of the page to be drawn`, () =>
-      this.evaluate<boolean>(`!('paintedFrames' in window) || window.paintedFrames >= document.querySelectorAll('iframe').length`),
-    );
-    await this.clickAt(box.x + dx, box.y + dy);
-  }
-
-  /** A real key press of a printable key, to whatever has the focus. */
-  async type(key: string): Promise<void> {
-    await this.session.send('Input.dispatchKeyEvent', { type: 'keyDown', key, text: key });
-    await this.session.send('Input.dispatchKeyEvent', { type: 'keyUp', key });
-  }
-
-  /** Everything that tells whether the page is still the same: document, script state, address, history. */
-  snapshot(): Promise<Payload> {
-    return this.evaluate(`({ href: location.href, marker: window.marker, history: history.length, clicks: window.clicks ?? 0 })`);
+    this.closing ??= this.controller.close();
+    return this.closing;
   }
 }

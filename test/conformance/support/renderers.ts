@@ -3,7 +3,7 @@
 // be killed holds a large ballast, and its renderer is the one whose memory
 // shows it.
 
-import { waitUntil } from './desktopApp';
+import { waitUntil } from './wait';
 import { processes, procFile } from './processes';
 
 const ballastMiB = 160;
