@@ -42,8 +42,3 @@ export function guarded(what: string, step: () => void): void {
     logFailure(what, error);
   }
 }
-
-/** Logs a rejected promise instead of leaving it unhandled. */
-export function logRejection(what: string, promise: Promise<unknown>): void {
-  promise.catch((error: unknown) => logFailure(what, error));
-}

@@ -9,7 +9,7 @@ const source = (text: string) => [ts.createSourceFile('/app/src/web/example.ts',
 const app = source(`
   logFailure('A download was dropped', reason);
   guarded(\`Could not load \${address}\`, () => load(address));
-  logRejection(\`\${what} gave no verdict\`, promise);
+  logFailure(\`\${what} gave no verdict\`, error);
   console.log('Could not register the web view:', error);
   logFailure(message, error);
   show('not a log line');
@@ -26,7 +26,7 @@ describe('the log lines check', () => {
   });
 
   const logcat = 'function writeToLogcat(e){android.util.Log.e("DuzuzeZer",e)}';
-  const kept = 'logFailure("A download was dropped",t);guarded(`Could not load ${a}`,n);logRejection(`${w} gave no verdict`,p);logFailure("Could not register the web view:",e)';
+  const kept = 'logFailure("A download was dropped",t);guarded(`Could not load ${a}`,n);logFailure(`${w} gave no verdict`,p);logFailure("Could not register the web view:",e)';
 
   it.each([
     ['a bundle that keeps every line and writes to logcat', kept + logcat, []],

@@ -10,7 +10,7 @@ import ts from 'typescript';
 import { bundledSources, findNodes, sourceLocation, type Problem } from './project';
 
 /** The calls that write a line: the log's own helpers, and the console, which release builds lose. */
-const writers = /^(logFailure|guarded|logRejection|console\.\w+)$/;
+const writers = /^(logFailure|guarded|console\.\w+)$/;
 
 export interface LogText {
   /** The fixed start of the line, as the source writes it. */

@@ -1,19 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { appFrame, brandColor, rgbHex, wantsDarkIcons } from './theme';
+import { brandColor, rgbHex, wantsDarkIcons } from './theme';
 
 describe('theme', () => {
-  it('uses the brand colour for primary, top bar and task switcher, light only, US English', () => {
-    expect(brandColor).toBe(0xfff23038);
-    expect(appFrame).toMatchObject({
-      primaryColor: brandColor,
-      topBarColor: brandColor,
-      taskColor: brandColor,
-      taskTitle: '',
-      darkTheme: 'never',
-      locales: ['en-US'],
-    });
-  });
-
   it.each([
     [0xfff23038, '#F23038'],
     [0xff000000, '#000000'],

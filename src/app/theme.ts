@@ -1,14 +1,8 @@
 /** The brand colour, ARGB: primary colour, top bar and task switcher entry. */
 export const brandColor = 0xfff23038;
 
-/** The application frame's fixed settings. */
+/** The application frame's fixed settings: the task switcher's entry, untitled, in the brand colour. */
 export const appFrame = {
-  visualStyle: 'material3',
-  primaryColor: brandColor,
-  topBarColor: brandColor,
-  /** The light scheme always, whatever the system setting. */
-  darkTheme: 'never',
-  locales: ['en-US'],
   taskTitle: '',
   taskColor: brandColor,
 } as const;
