@@ -24,7 +24,7 @@ import { Downloads } from './downloads';
 import { FrameNavigations } from './frameNavigations';
 import type { DesktopView, EngineEvents } from './view';
 import { interceptionFor } from './interception';
-import { OwnLoads, type ViewLoads } from './loads';
+import { OwnLoads, type ViewLoads } from './ownLoads';
 import { reportNavigationLimit } from './navigationLimit';
 import { NavigationTakeOver } from './navigationTakeOver';
 import { type AnswerSink, answerPageRequests, refusePermissions } from './pageAnswers';

@@ -6,7 +6,7 @@
 
 import { logFailure } from '../../../log';
 import type { CdpSession, Payload } from '../chromium/cdp';
-import type { ViewLoads } from './loads';
+import type { ViewLoads } from './ownLoads';
 import type { AnswerSink } from './pageAnswers';
 import type { PageTarget } from './target';
 

@@ -27,7 +27,7 @@
 
 import { logFailure } from '../../../log';
 import { answer } from '../chromium/answer';
-import type { OwnLoads } from './loads';
+import type { OwnLoads } from './ownLoads';
 import type { NavigationTakeOver } from './navigationTakeOver';
 import { engineWorld } from './pageScript';
 import { isEngineScheme, schemeOf, unknownSchemeErrorPage } from './schemes';

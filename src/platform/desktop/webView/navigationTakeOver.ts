@@ -15,7 +15,7 @@ import type { NavigationCause, RequestHeaders } from '../../../ports';
 import { answer } from '../chromium/answer';
 import type { Payload } from '../chromium/cdp';
 import { headerOf, isBrowserIconRequest, pausedAtResponse, withoutFragment } from './interception';
-import type { OwnLoads, ViewLoads } from './loads';
+import type { OwnLoads, ViewLoads } from './ownLoads';
 import { isEngineScheme } from './schemes';
 import type { PageTarget } from './target';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { OwnLoads } from './loads';
+import { OwnLoads } from './ownLoads';
 
 const headers = { Referer: 'https://www.duzuzezer.com/' };
 
