@@ -43,6 +43,13 @@ export const prerequisites = [
     present: files('/usr/share/java/com.android.tools.build.manifest-merger.jar'),
   },
   { what: 'a JDK, for the Android build check', debian: 'default-jdk-headless', present: programs('javac') },
+  // Android's own fonts for Chinese, Japanese and Korean: the message bar's text is Chinese, and the audit's
+  // report names them to show it (the report's font test reads which font Chromium drew it in).
+  {
+    what: "Noto's CJK fonts, for the message bar's text in pictures and reports",
+    debian: 'fonts-noto-cjk',
+    present: files('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc'),
+  },
 ];
 
 /** The needs this machine lacks. `env` gives PATH and CHROME_PATH; files are looked for below `root`. */

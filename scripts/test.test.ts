@@ -26,7 +26,7 @@ function machine(name: string, without: string[] = []): { env: NodeJS.ProcessEnv
     writeFileSync(join(bin, program), '#!/bin/sh\n');
     chmodSync(join(bin, program), 0o755);
   }
-  for (const file of ['/usr/share/android-framework-res/framework-res.apk', '/usr/share/java/com.android.tools.build.manifest-merger.jar']) {
+  for (const file of ['/usr/share/android-framework-res/framework-res.apk', '/usr/share/java/com.android.tools.build.manifest-merger.jar', '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc']) {
     if (without.includes(file)) continue;
     mkdirSync(join(root, dirname(file)), { recursive: true });
     writeFileSync(join(root, file), '');
@@ -49,6 +49,7 @@ describe('the check of the system', () => {
     { without: ['/usr/share/android-framework-res/framework-res.apk'], missing: ['android-framework-res'] },
     { without: ['/usr/share/java/com.android.tools.build.manifest-merger.jar'], missing: ['libgradle-android-plugin-java'] },
     { without: ['javac'], missing: ['default-jdk-headless'] },
+    { without: ['/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc'], missing: ['fonts-noto-cjk'] },
     { without: ['aapt2', 'javac'], missing: ['aapt', 'default-jdk-headless'] },
   ])('names the package of what is missing: $without', ({ without, missing }) => {
     expect(missingOn(machine(`without-${without.join('-').replaceAll('/', '_')}`, without))).toEqual(missing);

@@ -4,7 +4,7 @@
 // with its pictures.
 
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -19,6 +19,7 @@ import { decodePng } from '../../src/platform/desktop/screen/png';
 import { phone } from '../../src/platform/desktop/webView/phoneScreen';
 import { appUserAgent } from '../../src/web/setup';
 import { auditSite, linkedFromLanding } from './support/auditSite';
+import { junitErrors, sarifErrors } from './support/ciSchemas';
 import { closeAfterTests, launchTestBrowser } from './support/desktopApp';
 import { waitUntil } from './support/wait';
 import type { FixtureSite } from './support/fixtureSite';
@@ -40,13 +41,22 @@ let main: Run;
 let clean: Run;
 let timeLimited: Run;
 let wrong: Run;
+let againstBaseline: Run;
+/** main's report.json with one of /links' findings taken out, as an earlier report that did not have it. */
+let baselineFile: string;
 
-/** Runs `npm run audit` as an operator does, into a report folder and with a temporary folder of its own. */
-function audit(name: string, args: string[]): Promise<Run> {
-  const out = join(folder, name);
+/**
+ * Runs `npm run audit` as an operator does, into a report folder and with a
+ * temporary folder of its own; `typedIn` runs it from that folder through
+ * `npm --prefix`, with --out relative to it.
+ */
+function audit(name: string, args: string[], typedIn?: string): Promise<Run> {
+  const out = join(typedIn ?? folder, name);
   const tmp = mkdtempSync(join(folder, `${name}-tmp-`));
   const started = Date.now();
-  const child = spawn('npm', ['run', '--silent', 'audit', '--', '--out', out, ...args], { env: { ...process.env, TMPDIR: tmp }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const npm = typedIn ? ['--prefix', repository, 'run', '--silent', 'audit', '--', '--out', name] : ['run', '--silent', 'audit', '--', '--out', out];
+  const { INIT_CWD: _typedBefore, ...env } = process.env;
+  const child = spawn('npm', [...npm, ...args], { cwd: typedIn ?? repository, env: { ...env, TMPDIR: tmp }, stdio: ['ignore', 'pipe', 'pipe'] });
   let stdout = '';
   let stderr = '';
   child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
@@ -57,14 +67,27 @@ function audit(name: string, args: string[]): Promise<Run> {
 /** What a browser may leave in the temporary folder: its profile, its socket folder, its temporary files. */
 const browserLeftovers = (run: Run) => readdirSync(run.tmp).filter((name) => /duzuzezer-chromium-|org\.chromium\./.test(name));
 
+const repository = join(import.meta.dirname, '../..');
 const reportOf = (run: Run): AuditReport => JSON.parse(readFileSync(join(run.out, 'report.json'), 'utf8'));
+const fileOf = (run: Run, name: string) => readFileSync(join(run.out, name), 'utf8');
 const pathOf = (url: string) => url.slice(site.origin.length);
 
 beforeAll(async () => {
   site = await auditSite();
-  [main, clean, timeLimited, wrong, browser] = await Promise.all([
-    audit('main', ['--landing', site.url('/'), '--max-pages', '60', '--page-timeout', '3', '--settle', '0.1', '--fail-on', 'error']),
-    audit('clean', ['--landing', site.url('/clean'), '--max-pages', '1', '--settle', '0.1', '--fail-on', 'warning']),
+  const typedIn = mkdtempSync(join(folder, 'typed-in-'));
+  const mainRun = audit('main', ['--landing', site.url('/'), '--max-pages', '60', '--page-timeout', '3', '--settle', '0.1', '--fail-on', 'error']);
+  const baselineRun = mainRun.then((run) => {
+    const report = reportOf(run);
+    const links = report.pages.find((visited) => visited.url === site.url('/links'))!;
+    const earlier = { ...report, pages: report.pages.map((visited) => (visited === links ? { ...links, findings: links.findings.filter((finding) => finding.target !== 'link "Mail us"') } : visited)) };
+    baselineFile = join(folder, 'earlier-report.json');
+    writeFileSync(baselineFile, JSON.stringify(earlier));
+    return audit('against-baseline', ['--landing', site.url('/links'), '--max-depth', '0', '--settle', '0.1', '--fail-on', 'error', '--baseline', baselineFile]);
+  });
+  [main, againstBaseline, clean, timeLimited, wrong, browser] = await Promise.all([
+    mainRun,
+    baselineRun,
+    audit('clean', ['--landing', site.url('/clean'), '--max-pages', '1', '--settle', '0', '--fail-on', 'warning'], typedIn),
     audit('time-limited', ['--landing', site.url('/never'), '--time-limit', '1.5', '--page-timeout', '30']),
     audit('wrong', ['--landing', 'file:///etc/passwd']),
     launchTestBrowser(),
@@ -96,8 +119,8 @@ describe('npm run audit', () => {
     { path: '/windows', found: ['new-window info', 'new-window info'] },
     // It opens its window by script, without a tap: the app refuses it.
     { path: '/opens', found: ['new-window warning'] },
-    { path: '/wide', found: ['layout warning'] },
-    { path: '/wider', found: ['layout warning'] },
+    { path: '/wide', found: ['layout warning', 'other-app-link error'] },
+    { path: '/wider', found: ['layout warning', 'other-app-link error'] },
     { path: '/missing', found: ['http-error error'] },
     { path: '/hang-up', found: ['load-failed error'] },
     { path: '/never', found: ['load-failed error'] },
@@ -228,9 +251,13 @@ describe('npm run audit', () => {
 
   it('writes report.json in its documented shape', () => {
     const report = reportOf(main);
-    expect(Object.keys(report)).toEqual(['landing', 'started', 'pages', 'unvisited', 'unvisitedNotListed', 'summary', 'notes']);
+    expect(Object.keys(report)).toEqual(['version', 'landing', 'started', 'durationSeconds', 'options', 'summary', 'notes', 'groups', 'pages', 'unvisited', 'unvisitedNotListed']);
+    expect(report.version).toBe(JSON.parse(readFileSync(join(repository, 'package.json'), 'utf8')).version);
     expect(report.landing).toBe(site.url('/'));
     expect(new Date(report.started).toISOString()).toBe(report.started);
+    expect(report.durationSeconds).toBeGreaterThan(0);
+    expect(report.durationSeconds * 1000).toBeLessThan(main.ms);
+    expect(report.options).toEqual({ maxPages: 60, maxDepth: 3, timeLimitSeconds: 300, pageTimeoutSeconds: 3, settleSeconds: 0.1, failOn: 'error' });
     for (const page of report.pages) {
       expect(Object.keys(page).every((key) => ['url', 'finalUrl', 'title', 'status', 'screenshot', 'depth', 'linkedFrom', 'findings', 'notRead'].includes(key))).toBe(true);
       expect(typeof page.status).toBe('number');
@@ -243,9 +270,69 @@ describe('npm run audit', () => {
       }
     }
     const counted: Record<string, number> = {};
-    // The last finding of a kind on a page may sum up those not listed.
-    for (const finding of report.pages.flatMap((page) => page.findings)) counted[finding.kind] = (counted[finding.kind] ?? 0) + (finding.count ?? 1);
-    expect(report.summary).toEqual(counted);
+    const severity = { error: 0, warning: 0, info: 0 };
+    for (const finding of report.pages.flatMap((page) => page.findings)) {
+      counted[finding.kind] = (counted[finding.kind] ?? 0) + (finding.count ?? 1);
+      severity[finding.severity] += finding.count ?? 1;
+    }
+    expect(report.summary).toEqual({ ...counted, severity });
+  });
+
+  it('groups a finding found on several pages into one, with its pages', () => {
+    const { groups, pages } = reportOf(main);
+    const footer = groups.find((group) => group.target === 'link "Call us"')!;
+    expect(footer).toMatchObject({ kind: 'other-app-link', severity: 'error', pages: ['/links', '/wide', '/wider'].map((path) => site.url(path)) });
+    // Every finding of every page is in one group, and only there.
+    const grouped = groups.flatMap((group) => group.pages.map((url) => JSON.stringify([url, group.kind, group.severity, group.detail, group.target, group.frame])));
+    const found = pages.flatMap((page) => page.findings.map((finding) => JSON.stringify([page.url, finding.kind, finding.severity, finding.detail, finding.target, finding.frame])));
+    expect(new Set(grouped)).toEqual(new Set(found));
+    expect(groups.map((group) => group.severity)).toEqual([...groups.map((group) => group.severity)].sort((a, b) => severities.indexOf(a) - severities.indexOf(b)));
+  });
+
+  it('writes junit.xml: a test case per page, a failure per finding at --fail-on\'s level, as its schema says', async () => {
+    const xml = fileOf(main, 'junit.xml');
+    expect(await junitErrors(xml)).toEqual([]);
+    const report = reportOf(main);
+    const cases = xml.match(/<testcase /g) ?? [];
+    expect(cases).toHaveLength(report.pages.length);
+    const errors = report.pages.flatMap((page) => page.findings.filter((finding) => finding.severity === 'error'));
+    expect(xml.match(/<failure /g)).toHaveLength(errors.length);
+    expect(xml).toContain(`<testsuite name="App audit of ${site.url('/')}" tests="${report.pages.length}" failures="${report.pages.filter((page) => page.findings.some((finding) => finding.severity === 'error')).length}"`);
+  });
+
+  it('writes report.sarif: SARIF 2.1.0, one result per finding at its page, as its schema says', () => {
+    const sarif = fileOf(main, 'report.sarif');
+    expect(sarifErrors(sarif)).toEqual([]);
+    const results: Array<{ ruleId: string; locations: Array<{ physicalLocation: { artifactLocation: { uri: string } } }> }> = JSON.parse(sarif).runs[0].results;
+    const report = reportOf(main);
+    expect(results.map((result) => [result.ruleId, result.locations[0].physicalLocation.artifactLocation.uri])).toEqual(
+      report.pages.flatMap((page) => page.findings.map((finding) => [finding.kind, page.url])),
+    );
+  });
+
+  it('marks each finding new or known against a baseline, and fails on the new ones only', async () => {
+    const report = reportOf(againstBaseline);
+    const earlier = JSON.parse(readFileSync(baselineFile, 'utf8')) as AuditReport;
+    const earlierCount = earlier.pages.reduce((sum, page) => sum + page.findings.length, 0);
+    const links = report.pages[0].findings;
+    expect(links.filter((finding) => finding.baseline === 'new').map((finding) => finding.target)).toEqual(['link "Mail us"']);
+    expect(report.baseline).toEqual({ new: 1, known: links.length - 1, gone: earlierCount - (links.length - 1) });
+    expect(report.options.baseline).toBe(baselineFile);
+    expect(againstBaseline.code).toBe(1); // the new finding is an error
+    expect(againstBaseline.stdout).toContain(`Against the baseline: 1 new, ${links.length - 1} known, ${earlierCount - links.length + 1} gone.`);
+    const xml = fileOf(againstBaseline, 'junit.xml');
+    expect(await junitErrors(xml)).toEqual([]);
+    expect(xml.match(/<failure [^>]*message="([^"]*)"/g)).toEqual([expect.stringContaining('mailto:help@example.com')]);
+    const sarif = fileOf(againstBaseline, 'report.sarif');
+    expect(sarifErrors(sarif)).toEqual([]);
+    expect(JSON.parse(sarif).runs[0].results.filter((result: { baselineState: string }) => result.baselineState === 'new')).toHaveLength(1);
+  });
+
+  it('writes the report where --out says, read from the folder the command was typed in, also through npm --prefix', () => {
+    expect(clean.out.startsWith(folder)).toBe(true);
+    expect(readdirSync(clean.out).sort()).toEqual(['index.html', 'junit.xml', 'pages', 'report.json', 'report.sarif']);
+    expect(readdirSync(repository)).not.toContain('clean');
+    expect(reportOf(clean).options.settleSeconds).toBe(0);
   });
 
   it("pictures the app's screen for each page it showed, at the phone's size", () => {
@@ -312,13 +399,50 @@ describe('index.html', () => {
     return result.value as T;
   }
 
-  it('shows the summary by kind and level first', async () => {
+  it('shows the summary by kind and level first, each count linked to its findings', async () => {
     const rows = await read<string[][]>(`[...document.querySelectorAll('#summary tr')].map((row) => [...row.cells].map((cell) => cell.textContent))`);
     expect(rows[0]).toEqual(['kind', 'error', 'warning', 'info']);
-    const report = reportOf(main);
+    const { summary } = reportOf(main);
+    const { severity, ...byKind } = summary;
     const shown = Object.fromEntries(rows.slice(1).map(([kind, ...counts]) => [kind, counts.reduce((sum, count) => sum + Number(count || 0), 0)]));
-    expect(shown).toEqual(report.summary);
+    expect(shown).toEqual(byKind);
     expect(await read<string>(`document.querySelector('section').id`)).toBe('summary');
+    // Each link lands on the first finding of its kind and level.
+    const links = await read<Array<{ href: string; lands: string | null }>>(
+      `[...document.querySelectorAll('#summary a')].map((link) => ({ href: link.getAttribute('href'), lands: document.querySelector(link.getAttribute('href'))?.textContent ?? null }))`,
+    );
+    expect(links.length).toBe(rows.slice(1).flatMap((row) => row.slice(1).filter(Boolean)).length + Object.values(severity).filter(Boolean).length);
+    for (const { href, lands } of links) {
+      const [, kind, level] = /^#findings-(?:([a-z-]+)-)?(error|warning|info)$/.exec(href)!;
+      expect(lands).toContain(level);
+      if (kind) expect(lands).toContain(kind);
+    }
+  });
+
+  it('shows each finding once, with its pages, errors first', async () => {
+    const rows = await read<Array<{ level: string; pages: string[] }>>(
+      `[...document.querySelectorAll('#findings tbody tr')].map((row) => ({ level: row.cells[0].textContent, pages: [...row.cells[3].querySelectorAll('a')].map((a) => a.title) }))`,
+    );
+    const { groups } = reportOf(main);
+    expect(rows).toEqual(groups.map((group) => ({ level: group.severity, pages: group.pages })));
+  });
+
+  it('shows the pages with errors, then those with other findings, then the clean pages folded', async () => {
+    const sections = await read<Array<{ id: string; pages: string[]; folded: boolean }>>(
+      `[...document.querySelectorAll('section[id^="pages-"], section#clean-pages')].map((section) => ({
+        id: section.id,
+        pages: [...section.querySelectorAll('article.page .url a')].map((a) => a.textContent),
+        folded: [...section.querySelectorAll('article.page')].every((page) => page.closest('details:not([open])') !== null),
+      }))`,
+    );
+    const { pages } = reportOf(main);
+    const urls = (test: (page: PageReport) => boolean) => pages.filter(test).map((page) => page.url);
+    const hasError = (page: PageReport) => page.findings.some((finding) => finding.severity === 'error');
+    expect(sections).toEqual([
+      { id: 'pages-with-errors', pages: urls(hasError), folded: false },
+      { id: 'pages-with-findings', pages: urls((page) => page.findings.length > 0 && !hasError(page)), folded: false },
+      { id: 'clean-pages', pages: urls((page) => page.findings.length === 0), folded: true },
+    ]);
   });
 
   it('shows each page with its status, findings and the picture, loaded from beside it', async () => {
@@ -330,13 +454,55 @@ describe('index.html', () => {
         picture: page.querySelector('img') ? page.querySelector('img').naturalWidth : null,
       }))`,
     );
-    expect(shown.map((entry) => entry.url)).toEqual(report.pages.map((visited) => visited.url));
-    shown.forEach((entry, at) => {
-      const visited = report.pages[at];
+    expect(shown.map((entry) => entry.url).sort()).toEqual(report.pages.map((visited) => visited.url).sort());
+    for (const entry of shown) {
+      const visited = report.pages.find((candidate) => candidate.url === entry.url)!;
       expect(entry.picture).toBe(visited.screenshot ? toPixels(phone.width) : null);
       expect(entry.text).toContain(visited.status === 0 ? 'no HTTP status' : `HTTP ${visited.status}`);
       for (const finding of visited.findings) expect(entry.text).toContain(finding.detail);
-    });
+    }
+  });
+
+  it('filters by level and by kind without a script, and keeps its Content-Security-Policy', async () => {
+    expect(await read<string>(`document.querySelector('meta[http-equiv="Content-Security-Policy"]').content`)).toBe("default-src 'none'; img-src 'self'; style-src 'unsafe-inline'");
+    expect(await read<number>(`document.scripts.length`)).toBe(0);
+    const visible = () =>
+      read<{ rows: string[]; findings: string[]; pages: number; clean: boolean }>(`(() => {
+        const shown = (element) => element.getClientRects().length > 0;
+        return {
+          rows: [...document.querySelectorAll('#findings tbody tr')].filter(shown).map((row) => row.cells[0].textContent + ' ' + row.cells[1].textContent),
+          findings: [...document.querySelectorAll('article.page li')].filter(shown).map((item) => item.querySelector('.level').textContent + ' ' + item.querySelector('strong').textContent),
+          pages: [...document.querySelectorAll('article.page')].filter(shown).length,
+          clean: shown(document.querySelector('#clean-pages')),
+        };
+      })()`);
+    const { groups, pages } = reportOf(main);
+    const all = await visible();
+    expect(all.rows).toHaveLength(groups.length);
+    expect(all.clean).toBe(true);
+    // A user's click on a radio button: the style rules do the rest.
+    await read(`document.getElementById('level-warning').click()`);
+    const warnings = await visible();
+    expect(warnings.rows).toEqual(groups.filter((group) => group.severity === 'warning').map((group) => `warning ${group.kind}`));
+    expect(new Set(warnings.findings)).toEqual(new Set(groups.filter((group) => group.severity === 'warning').map((group) => `warning ${group.kind}`)));
+    expect(warnings.pages).toBe(pages.filter((page) => page.findings.some((finding) => finding.severity === 'warning')).length);
+    expect(warnings.clean).toBe(false);
+    await read(`document.getElementById('kind-layout').click()`);
+    const layout = await visible();
+    expect(layout.rows).toEqual(groups.filter((group) => group.severity === 'warning' && group.kind === 'layout').map(() => 'warning layout'));
+    expect(layout.pages).toBe(pages.filter((page) => page.findings.some((finding) => finding.kind === 'layout' && finding.severity === 'warning')).length);
+    await read(`document.getElementById('level-all').click(); document.getElementById('kind-all').click()`);
+    expect((await visible()).rows).toHaveLength(groups.length);
+  });
+
+  it("shows the message bar's Chinese text in a font that has it", async () => {
+    // The wallet link's finding quotes the message bar's text, in traditional Chinese.
+    await read(`[...document.querySelectorAll('#findings td')].find((cell) => cell.textContent.includes('無法處理此請求')).id = 'chinese'`);
+    await Promise.all([page.send('DOM.enable'), page.send('CSS.enable')]);
+    const { root } = await page.send('DOM.getDocument', { depth: 0 });
+    const { nodeId } = await page.send('DOM.querySelector', { nodeId: root.nodeId, selector: '#chinese' });
+    const { fonts } = await page.send('CSS.getPlatformFontsForNode', { nodeId });
+    expect(fonts.map((font: { familyName: string }) => font.familyName)).toContain('Noto Sans CJK TC');
   });
 
   it("shows what came from the site as text: the hostile page's markup did nothing", async () => {

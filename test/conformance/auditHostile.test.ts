@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { escapeHtml } from '../../src/tools/audit/report';
+import { escapeHtml } from '../../src/tools/audit/reportPage';
 import { type AuditRun, browserLeftovers, inTurns, printed, reportOf, runAudit } from './support/auditRun';
 import type { FixtureSite } from './support/fixtureSite';
 import { after, bidiTitle, hostileAuditSite, manyWindowsCount, type OtherService, otherService, reportHostilePath, rightToLeftOverride } from './support/hostileAuditSite';

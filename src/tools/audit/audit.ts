@@ -1,15 +1,16 @@
 // The site audit: what the app does to every page of the site, before a phone
 // ever shows it.
 //
-//   npm run audit -- --landing URL [--max-pages N] [--max-depth D] [--out DIR] [--fail-on error|warning]
+//   npm run audit -- --landing URL [--max-pages N] [--max-depth D] [--out DIR] [--fail-on error|warning] [--baseline FILE]
 //
 // The app's own start-up runs on the desktop engine with the phone's screen,
 // as in the preview; it shows the site's pages one after another (same-origin
 // links, breadth first, only ever loaded by GET: nothing is clicked, typed or
-// submitted) and writes DIR/report.json, DIR/index.html and a picture of the
-// screen for each page in DIR/pages/. Exit status: 0, or 1 with --fail-on
-// when a finding at that level or above was found (or when the audit could
-// not be made); 2 for a wrong command line.
+// submitted) and writes DIR/report.json, DIR/index.html, DIR/junit.xml,
+// DIR/report.sarif and a picture of the screen for each page in DIR/pages/.
+// Exit status: 0, or 1 with --fail-on when a finding at that level or above
+// was found (with --baseline, a new one), or when the audit could not be
+// made; 2 for a wrong command line.
 
 import { withoutPasswords } from '../../log';
 import { Chromium, describeExit } from '../../platform/desktop/chromium/chromium';
@@ -31,7 +32,7 @@ async function main(): Promise<void> {
     console.log(usage);
     return;
   }
-  const { audit, failOn } = commandLine;
+  const { audit } = commandLine;
 
   let stopRequested = false;
   let firstSignal = 0;
@@ -72,7 +73,7 @@ async function main(): Promise<void> {
   await chromium.close();
   if (browserEnd) console.error(`The browser ${browserEnd}; the audit stopped`);
   console.log(summaryLines(report, audit.out).join('\n'));
-  process.exit(stopRequested || browserEnd ? 1 : exitStatus(report, failOn));
+  process.exit(stopRequested || browserEnd ? 1 : exitStatus(report, audit.failOn));
 }
 
 void main();

@@ -4,37 +4,72 @@ import { landingUrl } from '../../web/setup';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { exitStatus, makeReportFolder, readCommandLine, summaryLines } from './commandLine';
+import { exitStatus, makeReportFolder, readCommandLine, summaryLines, typedIn } from './commandLine';
 import type { Finding } from './finding';
 import { makeReport as makeReportOf, type PageReport } from './report';
 
+const options = { maxPages: 30, maxDepth: 3, timeLimitSeconds: 300, pageTimeoutSeconds: 15, settleSeconds: 0.5 };
+
 /** The report of these pages, started then. */
 function reportOf(landing: string, started: Date, pages: readonly PageReport[], unvisited: readonly Unvisited[]) {
-  return makeReportOf({ landing, started, pages, unvisited });
+  return makeReportOf({ version: '1.0.0', landing, started, ended: started, options, pages, unvisited });
 }
 
 const landing = 'https://shop.example/';
 
 describe("the audit's command line", () => {
+  const recorded = { maxPages: 30, maxDepth: 3, timeLimitSeconds: 300, pageTimeoutSeconds: 15, settleSeconds: 0.5 };
+
   it('has the bounds of the walk and the report folder by default, and the app\'s landing page', () => {
-    expect(readCommandLine([])).toEqual({
+    expect(readCommandLine([], '/home/op/site')).toEqual({
       audit: {
         landing: landingUrl,
         bounds: { maxPages: 30, maxDepth: 3 },
         timeLimitMs: 300_000,
         times: { pageTimeoutMs: 15_000, settleMs: 500 },
-        out: 'audit-report',
+        out: '/home/op/site/audit-report',
+        failOn: undefined,
+        recorded,
       },
-      failOn: undefined,
     });
   });
 
-  it('takes every option', () => {
-    const args = ['--landing', landing, '--max-pages', '5', '--max-depth', '0', '--out', 'r', '--fail-on', 'warning', '--time-limit', '60', '--page-timeout', '2.5', '--settle', '0.1'];
-    expect(readCommandLine(args)).toEqual({
-      audit: { landing, bounds: { maxPages: 5, maxDepth: 0 }, timeLimitMs: 60_000, times: { pageTimeoutMs: 2_500, settleMs: 100 }, out: 'r' },
-      failOn: 'warning',
+  it('takes every option, and records how it was run', () => {
+    const args = ['--landing', landing, '--max-pages', '5', '--max-depth', '0', '--out', 'r', '--fail-on', 'warning', '--time-limit', '60', '--page-timeout', '2.5', '--settle', '0'];
+    expect(readCommandLine(args, '/home/op')).toEqual({
+      audit: {
+        landing,
+        bounds: { maxPages: 5, maxDepth: 0 },
+        timeLimitMs: 60_000,
+        times: { pageTimeoutMs: 2_500, settleMs: 0 },
+        out: '/home/op/r',
+        failOn: 'warning',
+        recorded: { maxPages: 5, maxDepth: 0, timeLimitSeconds: 60, pageTimeoutSeconds: 2.5, settleSeconds: 0, failOn: 'warning' },
+      },
     });
+  });
+
+  it.each([
+    [{ INIT_CWD: '/home/op/site/docs' }, '/home/op/site/docs'], // npm run, npm --prefix: where the command was typed
+    [{ INIT_CWD: '' }, process.cwd()],
+    [{}, process.cwd()],
+  ])('reads relative paths from the folder the command was typed in (%j)', (env, folder) => {
+    expect(typedIn(env)).toBe(folder);
+  });
+
+  it('reads the baseline from the folder the command was typed in, and refuses one that is no report', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'audit-baseline-'));
+    try {
+      writeFileSync(join(folder, 'before.json'), JSON.stringify({ pages: [{ url: landing, findings: [{ kind: 'layout', severity: 'warning', detail: 'wide' }] }] }));
+      writeFileSync(join(folder, 'other.json'), JSON.stringify({ name: 'some other file' }));
+      const read = readCommandLine(['--baseline', 'before.json'], folder);
+      expect(read !== 'help' && read.audit.baseline?.findings.size).toBe(1);
+      expect(read !== 'help' && read.audit.recorded.baseline).toBe(join(folder, 'before.json'));
+      expect(() => readCommandLine(['--baseline', 'other.json'], folder)).toThrow(/--baseline .*other\.json is not an audit's report\.json: it has no pages/);
+      expect(() => readCommandLine(['--baseline', 'none.json'], folder)).toThrow(/--baseline .*none\.json cannot be read as a report: ENOENT/);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it.each([
@@ -48,6 +83,8 @@ describe("the audit's command line", () => {
     [['--fail-on', 'info'], /--fail-on is error or warning, not info/],
     [['--time-limit', '0'], /--time-limit is a number of seconds above 0, not 0/],
     [['--page-timeout', 'soon'], /--page-timeout is a number of seconds above 0/],
+    [['--settle=-1'], /--settle is a number of seconds of at least 0, not -1/],
+    [['--baseline', ''], /--baseline names no file/],
     [['--out', ''], /--out names no folder/],
     [['--concurrency', '2'], /Unknown option '--concurrency'/],
   ])('refuses %j', (args, says) => {
@@ -94,7 +131,7 @@ describe("the audit's end", () => {
       '  file-input      1 error',
       '  new-window      1 info',
       '  layout          2 warning',
-      'Report: out/index.html (and report.json)',
+      'Report: out/index.html (and report.json, junit.xml, report.sarif)',
     ]);
   });
 });

@@ -1,12 +1,13 @@
 // The audit's command line, and what it prints and returns at the end.
 
 import { accessSync, constants, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { landingUrl } from '../../web/setup';
 import { checkLanding } from '../landingAddress';
-import { type Finding, findingCount, findingKinds, isAtLeast, type Severity, severities } from './finding';
-import { type AuditReport, countBySeverity } from './report';
+import { findingCount, findingKinds, isAtLeast, severities } from './finding';
+import { readBaseline } from './baseline';
+import { type AuditReport, countBySeverity, countedFindings } from './report';
 import type { AuditOptions } from './siteAudit';
 
 export const usage = `Usage: npm run audit -- --landing <url> [--max-pages N] [--max-depth D] [--out DIR] [--fail-on error|warning]
@@ -18,11 +19,22 @@ export const usage = `Usage: npm run audit -- --landing <url> [--max-pages N] [-
   --fail-on LEVEL       exit with status 1 when a finding of LEVEL (error or warning) or above is found
   --time-limit S        stop visiting pages after S seconds in all (300)
   --page-timeout S      a page that has not loaded after S seconds is reported as not loading (15)
-  --settle S            how long each loaded page runs before it is read and pictured (0.5)`;
+  --settle S            how long each loaded page runs before it is read and pictured (0.5; 0 reads it at once)
+  --baseline FILE       an earlier report.json: each finding is new or known, and --fail-on counts only new ones
+
+Relative paths are read from the folder the command was typed in.`;
 
 export interface CommandLine {
   readonly audit: Omit<AuditOptions, 'progress' | 'stopped'>;
-  readonly failOn?: Extract<Severity, 'error' | 'warning'>;
+}
+
+/**
+ * The folder the command was typed in, which relative paths are read from:
+ * npm runs a package's scripts in the package's folder (also with --prefix),
+ * and says where it was started in INIT_CWD.
+ */
+export function typedIn(env: NodeJS.ProcessEnv = process.env): string {
+  return env.INIT_CWD || process.cwd();
 }
 
 function whole(option: string, text: string | undefined, fallback: number, least: number): number {
@@ -31,14 +43,16 @@ function whole(option: string, text: string | undefined, fallback: number, least
   return Number(text);
 }
 
-function seconds(option: string, text: string | undefined, fallback: number): number {
+function seconds(option: string, text: string | undefined, fallback: number, zeroAllowed = false): number {
   if (text === undefined) return fallback * 1000;
-  if (!/^[0-9]+(\.[0-9]+)?$/.test(text) || Number(text) <= 0) throw new Error(`--${option} is a number of seconds above 0, not ${text}`);
+  if (!/^[0-9]+(\.[0-9]+)?$/.test(text) || (Number(text) <= 0 && !zeroAllowed)) {
+    throw new Error(`--${option} is a number of seconds ${zeroAllowed ? 'of at least 0' : 'above 0'}, not ${text}`);
+  }
   return Number(text) * 1000;
 }
 
 /** The audit's options from its command line; throws with a message for a person when it is wrong. */
-export function readCommandLine(argv: string[]): CommandLine | 'help' {
+export function readCommandLine(argv: string[], folder = typedIn()): CommandLine | 'help' {
   const { values } = parseArgs({
     args: argv,
     options: {
@@ -50,6 +64,7 @@ export function readCommandLine(argv: string[]): CommandLine | 'help' {
       'time-limit': { type: 'string' },
       'page-timeout': { type: 'string' },
       settle: { type: 'string' },
+      baseline: { type: 'string' },
       help: { type: 'boolean', short: 'h', default: false },
     },
     strict: true,
@@ -60,15 +75,29 @@ export function readCommandLine(argv: string[]): CommandLine | 'help' {
   const failOn = values['fail-on'];
   if (failOn !== undefined && failOn !== 'error' && failOn !== 'warning') throw new Error(`--fail-on is error or warning, not ${failOn}`);
   if (values.out === '') throw new Error('--out names no folder');
+  if (values.baseline === '') throw new Error('--baseline names no file');
+  const bounds = { maxPages: whole('max-pages', values['max-pages'], 30, 1), maxDepth: whole('max-depth', values['max-depth'], 3, 0) };
+  const timeLimitMs = seconds('time-limit', values['time-limit'], 300);
+  const times = { pageTimeoutMs: seconds('page-timeout', values['page-timeout'], 15), settleMs: seconds('settle', values.settle, 0.5, true) };
+  const baselineFile = values.baseline === undefined ? undefined : resolve(folder, values.baseline);
   return {
     audit: {
       landing,
-      bounds: { maxPages: whole('max-pages', values['max-pages'], 30, 1), maxDepth: whole('max-depth', values['max-depth'], 3, 0) },
-      timeLimitMs: seconds('time-limit', values['time-limit'], 300),
-      times: { pageTimeoutMs: seconds('page-timeout', values['page-timeout'], 15), settleMs: seconds('settle', values.settle, 0.5) },
-      out: values.out ?? 'audit-report',
+      bounds,
+      timeLimitMs,
+      times,
+      out: resolve(folder, values.out ?? 'audit-report'),
+      failOn,
+      ...(baselineFile ? { baseline: readBaseline(baselineFile) } : {}),
+      recorded: {
+        ...bounds,
+        timeLimitSeconds: timeLimitMs / 1000,
+        pageTimeoutSeconds: times.pageTimeoutMs / 1000,
+        settleSeconds: times.settleMs / 1000,
+        ...(failOn ? { failOn } : {}),
+        ...(baselineFile ? { baseline: baselineFile } : {}),
+      },
     },
-    failOn,
   };
 }
 
@@ -82,14 +111,12 @@ export function makeReportFolder(out: string): void {
   }
 }
 
-const sum = (findings: readonly Finding[]) => findings.reduce((total, finding) => total + findingCount(finding), 0);
-
 /** The lines printed at the end: the findings by kind and level, and where the report is. */
 export function summaryLines(report: AuditReport, out: string): string[] {
   const counts = countBySeverity(report);
   const byKind = findingKinds.flatMap((kind) => {
     const found = severities
-      .map((severity) => [severity, sum(report.pages.flatMap((page) => page.findings).filter((f) => f.kind === kind && f.severity === severity))] as const)
+      .map((severity) => [severity, report.pages.flatMap((page) => page.findings).filter((f) => f.kind === kind && f.severity === severity).reduce((sum, f) => sum + findingCount(f), 0)] as const)
       .filter(([, count]) => count > 0);
     return found.length ? [`  ${kind.padEnd(15)} ${found.map(([severity, count]) => `${count} ${severity}`).join(', ')}`] : [];
   });
@@ -98,13 +125,17 @@ export function summaryLines(report: AuditReport, out: string): string[] {
     `Audited ${report.pages.length} ${report.pages.length === 1 ? 'page' : 'pages'} of ${report.landing}; ${unvisited} found and not visited.`,
     `Findings: ${counts.error} error, ${counts.warning} warning, ${counts.info} info.`,
     ...byKind,
-    `Report: ${out}/index.html (and report.json)`,
+    ...(report.baseline ? [`Against the baseline: ${report.baseline.new} new, ${report.baseline.known} known, ${report.baseline.gone} gone.`] : []),
+    `Report: ${join(out, 'index.html')} (and report.json, junit.xml, report.sarif)`,
   ];
 }
 
-/** The exit status for a finished audit: 1 when `failOn` is given and a finding at that level or above exists. */
-export function exitStatus(report: AuditReport, failOn: CommandLine['failOn']): number {
+/**
+ * The exit status for a finished audit: 1 when `failOn` is given and a finding
+ * at that level or above exists (with a baseline, one it did not have).
+ */
+export function exitStatus(report: AuditReport, failOn: AuditOptions['failOn']): number {
   if (!failOn) return 0;
-  return report.pages.some((page) => page.findings.some((finding) => isAtLeast(finding.severity, failOn))) ? 1 : 0;
+  return countedFindings(report).some((finding) => isAtLeast(finding.severity, failOn)) ? 1 : 0;
 }
 

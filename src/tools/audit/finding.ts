@@ -36,6 +36,8 @@ export interface Finding {
   readonly frame?: string;
   /** The findings this one stands for, when it sums up those of its kind past the ones listed. */
   readonly count?: number;
+  /** With --baseline: `known` when the earlier report had it on the same page, `new` when it did not. */
+  readonly baseline?: 'new' | 'known';
 }
 
 /** How many findings `finding` stands for: one, or those it sums up. */

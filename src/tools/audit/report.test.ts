@@ -1,10 +1,13 @@
 import type { Unvisited } from './walk';
 import { describe, expect, it } from 'vitest';
-import { countBySeverity, escapeHtml, makeReport as makeReportOf, type PageReport, reportHtml, reportJson, unvisitedListed } from './report';
+import { countBySeverity, makeReport as makeReportOf, type PageReport, reportJson, unvisitedListed } from './report';
+import { escapeHtml, reportHtml } from './reportPage';
+
+const options = { maxPages: 30, maxDepth: 3, timeLimitSeconds: 300, pageTimeoutSeconds: 15, settleSeconds: 0.5 };
 
 /** The report of these pages, started then. */
 function reportOf(landing: string, started: Date, pages: readonly PageReport[], unvisited: readonly Unvisited[]) {
-  return makeReportOf({ landing, started, pages, unvisited });
+  return makeReportOf({ version: '1.0.0', landing, started, ended: started, options, pages, unvisited });
 }
 
 const started = new Date('2026-01-02T03:04:05.000Z');
@@ -19,7 +22,7 @@ describe('the report', () => {
       pageReport({ findings: [{ kind: 'dialog', severity: 'warning', detail: 'alert' }, { kind: 'dialog', severity: 'error', detail: 'confirm' }] }),
       pageReport({ url: 'https://shop.example/a', findings: [{ kind: 'layout', severity: 'warning', detail: 'wide' }] }),
     ], []);
-    expect(report.summary).toEqual({ dialog: 2, layout: 1 });
+    expect(report.summary).toEqual({ dialog: 2, layout: 1, severity: { error: 1, warning: 2, info: 0 } });
     expect(report.started).toBe('2026-01-02T03:04:05.000Z');
   });
 

@@ -1,9 +1,9 @@
-// The audit's report: report.json for tools, index.html for people. Every
-// text in them that came from the site (addresses, titles, link texts) is
-// escaped, and the page fetches nothing: its pictures are files beside it.
+// The audit's report as data: what report.json holds, and what index.html,
+// junit.xml and report.sarif are written from. No password of an address
+// (`user:password@`) is kept in it, as none reaches the log: every text is
+// masked as the report is made, before any file writes it in its own escapes.
 
 import { withoutPasswords } from '../../log';
-import { scanLimits } from './documentScan';
 import { type Finding, findingCount, type FindingKind, findingKinds, type Severity, severities } from './finding';
 import type { Unvisited, UnvisitedReason } from './walk';
 
@@ -42,26 +42,73 @@ export interface ScriptButtons {
   readonly count: number;
 }
 
+/** One finding as it shows on every page that has it (a footer's link, say): a row of its own. */
+export interface FindingGroup {
+  readonly kind: FindingKind;
+  readonly severity: Severity;
+  readonly detail: string;
+  readonly target?: string;
+  readonly frame?: string;
+  /** The pages it is on, in the order visited. */
+  readonly pages: readonly string[];
+  /** With --baseline: `new` when some page has it that had it not before. */
+  readonly baseline?: 'new' | 'known';
+}
+
+/** How the audit was run, as report.json records it. What was sent in headers and cookies is never written. */
+export interface RecordedOptions {
+  readonly maxPages: number;
+  readonly maxDepth: number;
+  readonly timeLimitSeconds: number;
+  readonly pageTimeoutSeconds: number;
+  readonly settleSeconds: number;
+  readonly failOn?: 'error' | 'warning';
+  readonly [option: string]: unknown;
+}
+
+/** With --baseline: how this run's findings compare with the earlier report's. */
+export interface BaselineCounts {
+  /** Findings the earlier report did not have on their page. */
+  readonly new: number;
+  /** Findings it had. */
+  readonly known: number;
+  /** Its findings not found this time: mended, or on a page not visited this time. */
+  readonly gone: number;
+}
+
+export type Summary = Partial<Record<FindingKind, number>> & { readonly severity: Record<Severity, number> };
+
 export interface AuditReport {
+  /** The app's version. */
+  readonly version: string;
   readonly landing: string;
   /** When the audit started, as an ISO 8601 time. */
   readonly started: string;
+  readonly durationSeconds: number;
+  readonly options: RecordedOptions;
+  /** Findings of each kind found over all pages, and of each level. */
+  readonly summary: Summary;
+  readonly baseline?: BaselineCounts;
+  /** What holds for the whole site rather than one page: what the audit cannot tell. */
+  readonly notes: readonly string[];
+  /** The findings, each once with the pages it is on: errors first. */
+  readonly groups: readonly FindingGroup[];
   readonly pages: readonly PageReport[];
   readonly unvisited: readonly Unvisited[];
   /** Addresses found and not visited beyond those listed. */
   readonly unvisitedNotListed?: number;
-  /** Findings of each kind found, over all pages. */
-  readonly summary: Partial<Record<FindingKind, number>>;
-  /** What holds for the whole site rather than one page: what the audit cannot tell. */
-  readonly notes: readonly string[];
 }
 
 export interface ReportParts {
+  readonly version: string;
   readonly landing: string;
   readonly started: Date;
+  readonly ended: Date;
+  readonly options: RecordedOptions;
   readonly pages: readonly PageReport[];
   readonly unvisited: readonly Unvisited[];
   readonly scriptButtons?: readonly ScriptButtons[];
+  readonly baseline?: BaselineCounts;
 }
 
 /** Addresses listed as not visited, at most; the rest are counted. */
@@ -70,25 +117,76 @@ export const unvisitedListed = 1000;
 /** Pages of the site left by a bound come first; links to other sites, which can be many, last. */
 const unvisitedOrder: readonly UnvisitedReason[] = ['max-depth', 'max-pages', 'time-limit', 'stopped', 'other-origin'];
 
-/**
- * The report of the pages visited. No password of an address
- * (`user:password@`) is kept in it, as none reaches the log: every text is
- * masked here, before any file or the terminal writes it in its own escapes.
- */
-export function makeReport({ landing, started, pages, unvisited, scriptButtons = [] }: ReportParts): AuditReport {
-  const summary: Partial<Record<FindingKind, number>> = {};
-  for (const finding of pages.flatMap((page) => page.findings)) summary[finding.kind] = (summary[finding.kind] ?? 0) + findingCount(finding);
+export function makeReport(parts: ReportParts): AuditReport {
+  const { pages, unvisited, scriptButtons = [] } = parts;
   const notListed = unvisited.length - unvisitedListed;
   const ordered = [...unvisited].sort((a, b) => unvisitedOrder.indexOf(a.reason) - unvisitedOrder.indexOf(b.reason));
   return withoutPasswordsIn({
-    landing,
-    started: started.toISOString(),
+    version: parts.version,
+    landing: parts.landing,
+    started: parts.started.toISOString(),
+    durationSeconds: Math.round((parts.ended.getTime() - parts.started.getTime()) / 100) / 10,
+    options: parts.options,
+    summary: summaryOf(pages),
+    ...(parts.baseline ? { baseline: parts.baseline } : {}),
+    notes: scriptButtons.length ? [scriptButtonsNote(scriptButtons)] : [],
+    groups: groupsOf(pages),
     pages,
     unvisited: ordered.slice(0, unvisitedListed),
     ...(notListed > 0 ? { unvisitedNotListed: notListed } : {}),
-    summary,
-    notes: scriptButtons.length ? [scriptButtonsNote(scriptButtons)] : [],
   });
+}
+
+/** `value` with every text in it masked as the log masks it. */
+function withoutPasswordsIn<T>(value: T): T {
+  if (typeof value === 'string') return withoutPasswords(value) as T;
+  if (Array.isArray(value)) return value.map(withoutPasswordsIn) as T;
+  if (typeof value === 'object' && value !== null) {
+    return Object.fromEntries(Object.entries(value).map(([key, inner]) => [key, withoutPasswordsIn(inner)])) as T;
+  }
+  return value;
+}
+
+function summaryOf(pages: readonly PageReport[]): Summary {
+  const byKind: Partial<Record<FindingKind, number>> = {};
+  const severity: Record<Severity, number> = { error: 0, warning: 0, info: 0 };
+  for (const finding of pages.flatMap((page) => page.findings)) {
+    byKind[finding.kind] = (byKind[finding.kind] ?? 0) + findingCount(finding);
+    severity[finding.severity] += findingCount(finding);
+  }
+  return { ...byKind, severity };
+}
+
+/** What makes two findings on two pages the same one. */
+export function findingKey(finding: Finding): string {
+  return JSON.stringify([finding.kind, finding.severity, finding.detail, finding.target ?? '', finding.frame ?? '']);
+}
+
+/** Errors first, then warnings, then info; each level in the order of the kinds, the finding on most pages first. */
+function groupsOf(pages: readonly PageReport[]): FindingGroup[] {
+  const groups = new Map<string, { group: FindingGroup; pages: string[]; isNew: boolean }>();
+  for (const page of pages) {
+    for (const finding of page.findings) {
+      const key = findingKey(finding);
+      let entry = groups.get(key);
+      if (!entry) {
+        const { kind, severity, detail, target, frame } = finding;
+        entry = { group: { kind, severity, detail, ...(target ? { target } : {}), ...(frame ? { frame } : {}), pages: [] }, pages: [], isNew: false };
+        groups.set(key, entry);
+      }
+      if (!entry.pages.includes(page.url)) entry.pages.push(page.url);
+      if (finding.baseline === 'new') entry.isNew = true;
+    }
+  }
+  const marked = pages.some((page) => page.findings.some((finding) => finding.baseline));
+  return [...groups.values()]
+    .map(({ group, pages, isNew }) => ({ ...group, pages, ...(marked ? { baseline: isNew ? ('new' as const) : ('known' as const) } : {}) }))
+    .sort(
+      (a, b) =>
+        severities.indexOf(a.severity) - severities.indexOf(b.severity) ||
+        findingKinds.indexOf(a.kind) - findingKinds.indexOf(b.kind) ||
+        b.pages.length - a.pages.length,
+    );
 }
 
 /** Pages the note on script-driven buttons names, those with the most first. */
@@ -106,16 +204,6 @@ function scriptButtonsNote(pages: readonly ScriptButtons[]): string {
   );
 }
 
-/** `value` with every text in it masked as the log masks it. */
-function withoutPasswordsIn<T>(value: T): T {
-  if (typeof value === 'string') return withoutPasswords(value) as T;
-  if (Array.isArray(value)) return value.map(withoutPasswordsIn) as T;
-  if (typeof value === 'object' && value !== null) {
-    return Object.fromEntries(Object.entries(value).map(([key, inner]) => [key, withoutPasswordsIn(inner)])) as T;
-  }
-  return value;
-}
-
 /** report.json's text. */
 export function reportJson(report: AuditReport): string {
   return `${JSON.stringify(report, null, 2)}\n`;
@@ -123,142 +211,10 @@ export function reportJson(report: AuditReport): string {
 
 /** How many findings of each level the report holds. */
 export function countBySeverity(report: AuditReport): Record<Severity, number> {
-  const counts: Record<Severity, number> = { error: 0, warning: 0, info: 0 };
-  for (const finding of report.pages.flatMap((page) => page.findings)) counts[finding.severity] += findingCount(finding);
-  return counts;
+  return report.summary.severity;
 }
 
-const entities: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-/**
- * Characters that change the direction of the text after them: a title
- * holding a right-to-left override would show "exe.pdf" as "fdp.exe". They
- * are shown as their code points instead.
- */
-const bidiControls = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
-
-/** Text or an attribute value (always written in double quotes) that shows as written. */
-export function escapeHtml(text: string): string {
-  return text
-    .replace(/[&<>"']/g, (c) => entities[c])
-    .replace(bidiControls, (c) => `[U+${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}]`);
-}
-
-const style = `
-  body { font: 14px/1.45 system-ui, sans-serif; margin: 24px; color: #1c1b1f; max-width: 1100px; }
-  h1 { font-size: 22px; margin: 0 0 4px; } h2 { font-size: 18px; margin: 28px 0 8px; } h3 { font-size: 15px; margin: 0; }
-  .muted { color: #5f5b66; } .url { overflow-wrap: anywhere; }
-  table { border-collapse: collapse; } th, td { border: 1px solid #d6d3da; padding: 4px 10px; text-align: left; }
-  td.count { text-align: right; font-variant-numeric: tabular-nums; }
-  .page { display: flex; gap: 16px; padding: 16px 0; border-top: 1px solid #d6d3da; }
-  .page img { width: 135px; border: 1px solid #d6d3da; flex: none; }
-  .page .shot { width: 135px; flex: none; }
-  .findings { margin: 8px 0 0; padding-left: 18px; } .findings li { margin: 3px 0; overflow-wrap: anywhere; }
-  .level { font-weight: 600; text-transform: uppercase; font-size: 11px; padding: 1px 5px; border-radius: 3px; color: #fff; }
-  .error .level { background: #b3261e; } .warning .level { background: #8c5000; } .info .level { background: #5f5b66; }
-  .clean { color: #146c2e; }
-`;
-
-/** One page, self-contained: the summary by kind and level first, then each page with its picture and findings. */
-export function reportHtml(report: AuditReport): string {
-  const bySeverity = countBySeverity(report);
-  const unvisitedCount = report.unvisited.length + (report.unvisitedNotListed ?? 0);
-  return `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta http-equiv="Content-Security-Policy" content="default-src 'none'; img-src 'self'; style-src 'unsafe-inline'">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>App audit of ${escapeHtml(report.landing)}</title>
-<style>${style}</style>
-</head>
-<body>
-<h1>What the app does to the site</h1>
-<p class="muted"><span class="url">${escapeHtml(report.landing)}</span>, audited ${escapeHtml(report.started)}:
-${report.pages.length} ${report.pages.length === 1 ? 'page' : 'pages'} visited, ${unvisitedCount} found and not visited.</p>
-${report.notes.map((note) => `<p class="note">${escapeHtml(note)}</p>`).join('\n')}
-<section id="summary">
-<h2>Summary</h2>
-<p>${severities.map((severity) => `${bySeverity[severity]} ${severity === 'info' ? 'info' : `${severity}${bySeverity[severity] === 1 ? '' : 's'}`}`).join(', ')}</p>
-${summaryTable(report)}
-</section>
-<section id="pages">
-<h2>Pages</h2>
-${report.pages.map(pageHtml).join('\n')}
-</section>
-<section id="unvisited">
-<h2>Found and not visited</h2>
-${unvisitedHtml(report)}
-</section>
-</body>
-</html>
-`;
-}
-
-function summaryTable(report: AuditReport): string {
-  const counts = new Map<string, number>();
-  for (const finding of report.pages.flatMap((page) => page.findings)) {
-    const key = `${finding.kind} ${finding.severity}`;
-    counts.set(key, (counts.get(key) ?? 0) + findingCount(finding));
-  }
-  const kinds = findingKinds.filter((kind) => severities.some((severity) => counts.has(`${kind} ${severity}`)));
-  if (kinds.length === 0) return '<p class="clean">No findings: the app shows every page visited as a browser would.</p>';
-  const rows = kinds.map(
-    (kind) => `<tr><th scope="row">${kind}</th>${severities.map((severity) => `<td class="count">${counts.get(`${kind} ${severity}`) ?? ''}</td>`).join('')}</tr>`,
-  );
-  return `<table>\n<tr><th>kind</th>${severities.map((severity) => `<th>${severity}</th>`).join('')}</tr>\n${rows.join('\n')}\n</table>`;
-}
-
-function pageHtml(page: PageReport, index: number): string {
-  const address = escapeHtml(page.url);
-  const picture = page.screenshot
-    ? `<a class="shot" href="${escapeHtml(page.screenshot)}"><img src="${escapeHtml(page.screenshot)}" alt="The app's screen on ${address}"></a>`
-    : '<p class="shot muted">No picture: the screen showed no page of its own.</p>';
-  const facts = [
-    page.status === 0 ? 'no HTTP status' : `HTTP ${page.status}`,
-    page.depth === 0 ? 'the landing page' : `${page.depth} ${page.depth === 1 ? 'link' : 'links'} from the landing page`,
-    ...(page.linkedFrom ? [`linked from <span class="url">${escapeHtml(page.linkedFrom)}</span>`] : []),
-    ...(page.finalUrl ? [`ended at <span class="url">${escapeHtml(page.finalUrl)}</span>`] : []),
-  ];
-  const findings = page.findings.length
-    ? `<ul class="findings">\n${page.findings.map(findingHtml).join('\n')}\n</ul>`
-    : '<p class="clean">No findings.</p>';
-  return `<article class="page" id="page-${index + 1}">
-${picture}
-<div>
-<h3>${escapeHtml(page.title || page.url)}</h3>
-<p class="url"><a href="${address}">${address}</a></p>
-<p class="muted">${facts.join(' · ')}</p>
-${findings}${notReadHtml(page.notRead)}
-</div>
-</article>`;
-}
-
-/** What the audit could not read of a page, in one line. */
-export function notReadText(notRead: NotRead): string {
-  const frames = (notRead.frames?.length ?? 0) + (notRead.framesNotListed ?? 0);
-  return [
-    frames && `${frames} ${frames === 1 ? 'frame' : 'frames'} (another origin's, or past the ${scanLimits.frames} read: ${(notRead.frames ?? []).join(', ')}${notRead.framesNotListed ? ', …' : ''})`,
-    notRead.shadowRoots && `${notRead.shadowRoots} shadow ${notRead.shadowRoots === 1 ? 'root' : 'roots'}`,
-    notRead.links && `${notRead.links} ${notRead.links === 1 ? 'link' : 'links'} past the ${scanLimits.links.toLocaleString('en')} read or too long to follow`,
-  ]
-    .filter(Boolean)
-    .join('; ');
-}
-
-function notReadHtml(notRead: NotRead | undefined): string {
-  return notRead ? `\n<p class="muted not-read">Not read: ${escapeHtml(notReadText(notRead))}.</p>` : '';
-}
-
-function findingHtml(finding: Finding): string {
-  const where = [finding.target, finding.frame && `in the frame ${finding.frame}`].filter(Boolean).join(', ');
-  const target = where ? ` <span class="muted">(${escapeHtml(where)})</span>` : '';
-  return `<li class="${finding.severity}"><span class="level">${finding.severity}</span> <strong>${finding.kind}</strong>: ${escapeHtml(finding.detail)}${target}</li>`;
-}
-
-function unvisitedHtml(report: AuditReport): string {
-  if (report.unvisited.length === 0) return '<p class="muted">Nothing: every page found was visited.</p>';
-  const more = report.unvisitedNotListed ? `\n<p class="muted">and ${report.unvisitedNotListed} more.</p>` : '';
-  const items = report.unvisited.map(({ url, reason }) => `<li><span class="url">${escapeHtml(url)}</span> <span class="muted">(${reason})</span></li>`);
-  return `<ul>\n${items.join('\n')}\n</ul>${more}`;
+/** The findings that count towards --fail-on: with a baseline, only those it did not have. */
+export function countedFindings(report: AuditReport): Finding[] {
+  return report.pages.flatMap((page) => page.findings).filter((finding) => finding.baseline !== 'known');
 }

@@ -8,7 +8,12 @@ import { AppUnderAudit, type VisitTimes } from './appUnderAudit';
 import { pageFindings } from './pageFindings';
 import type { Progress } from './progress';
 import type { DocumentScan } from './documentScan';
-import { type AuditReport, makeReport, type NotRead, type PageReport, reportHtml, reportJson, type ScriptButtons } from './report';
+import { type Baseline, compareWithBaseline } from './baseline';
+import { junitXml } from './junit';
+import { type AuditReport, makeReport, type NotRead, type PageReport, type RecordedOptions, reportJson, type ScriptButtons } from './report';
+import { reportHtml } from './reportPage';
+import { sarifJson } from './sarif';
+import { appVersion } from './version';
 import { type Bounds, Walk } from './walk';
 
 export interface AuditOptions {
@@ -22,6 +27,12 @@ export interface AuditOptions {
   readonly progress: Progress;
   /** Asked before each page: true ends the walk there. */
   readonly stopped?: () => boolean;
+  /** The level at which a finding fails the audit, and a test case of junit.xml. */
+  readonly failOn?: 'error' | 'warning';
+  /** An earlier report, against which each finding is new or known. */
+  readonly baseline?: Baseline;
+  /** How the audit was run, as report.json records it. */
+  readonly recorded: RecordedOptions;
 }
 
 /** Runs the audit in `chromium` and writes its report; returns the report. */
@@ -78,9 +89,22 @@ export async function runAudit(chromium: Chromium, options: AuditOptions): Promi
     options.progress.page(pages.length, pages.length + walk.waiting, next.url, findings);
   }
   options.progress.end();
-  const report = makeReport({ landing: options.landing, started, pages, unvisited: walk.end(ending), scriptButtons });
+  const compared = options.baseline ? compareWithBaseline(pages, options.baseline) : undefined;
+  const report = makeReport({
+    version: appVersion,
+    landing: options.landing,
+    started,
+    ended: new Date(),
+    options: options.recorded,
+    pages: compared?.pages ?? pages,
+    unvisited: walk.end(ending),
+    scriptButtons,
+    baseline: compared?.counts,
+  });
   writeFileSync(join(options.out, 'report.json'), reportJson(report));
   writeFileSync(join(options.out, 'index.html'), reportHtml(report));
+  writeFileSync(join(options.out, 'junit.xml'), junitXml(report, options.failOn));
+  writeFileSync(join(options.out, 'report.sarif'), sarifJson(report));
   return report;
 }
 

@@ -11,6 +11,9 @@ const phonePage = (title: string, body: string) =>
 
 const links = (paths: readonly string[]) => paths.map((path) => `<a href="${path}">${path}</a>`).join('\n');
 
+/** A link several pages have, as a footer's: one finding on each, one group in the report. */
+export const footer = '<footer><a href="tel:+639171234567">Call us</a></footer>';
+
 /** Pages the landing page links to, each one link from it. */
 export const linkedFromLanding = [
   '/clean',
@@ -82,8 +85,8 @@ export function auditSite(): Promise<FixtureSite> {
     ),
     '/opens': page(phonePage('Opens a window', `<p>Help is on its way.</p><script>window.open('/help')</script>`)),
     '/help': page(phonePage('Help', '<p style="font-size: 64px">Help, in a window</p>')),
-    '/wide': page('<!doctype html><title>Wide</title><p>Laid out for a desktop.</p>'),
-    '/wider': page(phonePage('Wider', '<div style="width: 1200px; height: 20px; background: #ccc">a wide banner</div>')),
+    '/wide': page(`<!doctype html><title>Wide</title><p>Laid out for a desktop.</p>${footer}`),
+    '/wider': page(phonePage('Wider', `<div style="width: 1200px; height: 20px; background: #ccc">a wide banner</div>${footer}`)),
     // A server's error page, as servers write them: no viewport declaration.
     '/missing': page('<!doctype html><title>Not found</title><h1>Not found</h1><p>No such page.</p>', 404),
     '/broken-script': page(phonePage('Broken script', '<script>window.setUpCarousel()</script>')),
