@@ -32,9 +32,9 @@ describe('the report', () => {
       { kind: 'new-window', severity: 'info', detail: 'and 692 more like these on this page', count: 692 },
     ] as const;
     const report = reportOf('https://shop.example/', started, [pageReport({ findings })], []);
-    expect(report.summary).toEqual({ 'new-window': 693 });
+    expect(report.summary).toEqual({ 'new-window': 693, severity: { error: 0, warning: 0, info: 693 } });
     expect(countBySeverity(report)).toEqual({ error: 0, warning: 0, info: 693 });
-    expect(reportHtml(report)).toContain('<tr><th scope="row">new-window</th><td class="count"></td><td class="count"></td><td class="count">693</td></tr>');
+    expect(reportHtml(report)).toContain('<tr><th scope="row">new-window</th><td class="count"></td><td class="count"></td><td class="count"><a href="#findings-new-window-info">693</a></td></tr>');
   });
 
   it('lists pages left by a bound before links to other sites, and counts what it cannot list', () => {
