@@ -17,6 +17,9 @@ export const landingUrl = `${landingOrigin}${landingPath}?${landingQuery}`;
 /** The web view's whole user-agent string, sent with every request. */
 export const appUserAgent = 'DuzuzeZer/1.0 NativeScript-Android';
 
+/** The app's Android package name (nativescript.config.ts's id), which its web view names in X-Requested-With. */
+export const appPackageName = 'com.duzuzezer.app';
+
 /**
  * Creates and configures the one web view and requests the landing page.
  * Nothing is awaited: the engine gets the calls in this order, so the landing

@@ -200,16 +200,21 @@ describe("other apps' addresses in frames", () => {
   });
 });
 
-// Android's web view refuses every third-party cookie (android_webview/browser/aw_cookie_access_policy.cc,
-// CanAccessCookies: BLOCK_ALL_THIRD_PARTY_COOKIES, as AwSettings starts with third-party cookies off and the app
-// never turns them on), partitioned ones too: the policy knows no partitions. The site's own cookies stay.
+// Android's web view refuses a third party's cookies and keeps its partitioned ones (CHIPS):
+// android_webview/browser/aw_cookie_access_policy.cc, CanAccessCookies, gives a third party
+// kPartitionedStateAllowedOnly while third-party cookies are off (AwSettings starts with them off and
+// the app never turns them on), and WebViewChromiumFactoryProvider.java keeps partitioned cookies on
+// unless the app's ProcessGlobalConfig turns them off. The site's own cookies stay either way.
 describe('cookies of a frame of another site', () => {
-  it.each(['plain', 'partitioned'])('%s cookies are refused, and the page keeps its own', async (kind) => {
+  it.each([
+    { kind: 'plain', kept: undefined, seen: '' },
+    { kind: 'partitioned', kept: 'header=1; script=1', seen: 'header=1; script=1' },
+  ])('$kind cookies are kept only if partitioned ($kept), and the page keeps its own', async ({ kind, kept, seen }) => {
     site.received.length = 0;
     const { driver } = await open(`/cookies?kind=${kind}`);
     await waitUntil('the frame to go on', () => site.requestsFor('/cookie-echo').length === 2);
-    expect(site.requestsFor('/cookie-echo').map((request) => request.headers.cookie)).toEqual([undefined, undefined]);
-    expect(await driver.evaluate('window.frameCookies')).toBe('');
+    expect(site.requestsFor('/cookie-echo').map((request) => request.headers.cookie)).toEqual([kept, kept]);
+    expect(await driver.evaluate('window.frameCookies')).toBe(seen);
     expect(await driver.evaluate('document.cookie')).toBe('first=1');
   });
 });

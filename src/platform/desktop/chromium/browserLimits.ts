@@ -97,6 +97,10 @@ export const absentFeatures = [
   'PeriodicBackgroundSync', 'FencedFrames', 'AdInterestGroupAPI', 'Fledge', 'BrowsingTopics', 'SharedStorageAPI',
   'LanguageDetectionAPI', 'WebAppLaunchQueue', 'DigitalGoodsApi', 'ScrollbarColor', 'ScrollbarWidth', 'DevicePosture',
   'ViewportSegments', 'GeolocationElement', 'UserMediaElement', 'InstallElement', 'CameraAndMicrophoneElements',
+  // Also from aw_field_trials.cc: what pages of several sites share (crossSite.test.ts). Storage
+  // partitioning stays on: Chromium lets a frame of another site have its site's own storage only
+  // where it would take that site's third-party cookies, which the phone refuses.
+  'CrossOriginOpenerPolicy', 'BlockCrossPartitionBlobUrlFetching',
 ];
 
 /** Chromium's preferences of the profile. */

@@ -23,11 +23,11 @@ import { removeChromeGlobals } from './chromeGlobals';
 import { Downloads } from './downloads';
 import { FrameNavigations } from './frameNavigations';
 import type { DesktopView, EngineEvents } from './view';
-import { interceptionFor } from './interception';
+import { interception } from './interception';
 import { OwnLoads, type ViewLoads } from './ownLoads';
 import { reportNavigationLimit } from './navigationLimit';
 import { NavigationTakeOver } from './navigationTakeOver';
-import { type AnswerSink, answerPageRequests, refusePermissions } from './pageAnswers';
+import { type AnswerSink, answerLogins, answerPageRequests, refusePermissions } from './pageAnswers';
 import { PageLoads } from './pageLoads';
 import { PageReports } from './pageReports';
 import { PendingRequests } from './pendingRequests';
@@ -381,6 +381,12 @@ export class DesktopWebController implements WindowingView<DesktopWebController>
 
     if (target.role === 'worker') {
       if (this.userAgent) target.setUp(userAgentCommand(session), this.userAgentOverride(this.userAgent));
+      // A service worker's requests are its own (a dedicated worker's pause in its page's target).
+      if (session.targetType === 'service_worker') {
+        answerLogins(target, this.told);
+        this.navigations.attach(target);
+        target.setUp('Fetch.enable', interception);
+      }
       target.setUp('Runtime.runIfWaitingForDebugger');
       return target.setUpDone();
     }
@@ -411,7 +417,7 @@ export class DesktopWebController implements WindowingView<DesktopWebController>
     this.responses.attach(target);
     this.downloads.attach(target);
     this.pendingRequests?.attach(target);
-    target.setUp('Fetch.enable', interceptionFor(target.role));
+    target.setUp('Fetch.enable', interception);
     target.setUp('Emulation.setScriptExecutionDisabled', { value: !this.scriptsEnabled });
     if (this.userAgent) target.setUp(userAgentCommand(session), this.userAgentOverride(this.userAgent));
     target.setUp('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });

@@ -3,23 +3,19 @@
 // response, logins at their challenge.
 
 import type { Payload } from '../chromium/cdp';
-import type { TargetRole } from './target';
 
 /**
  * Every request pauses once, so that authentication challenges reach us;
  * documents pause again at their response, where redirects to other apps are
- * dealt with (responses.ts). In a frame of another site every response pauses:
- * none may set a cookie.
+ * dealt with (responses.ts).
  */
-export function interceptionFor(role: TargetRole) {
-  return {
-    handleAuthRequests: true,
-    patterns: [
-      { urlPattern: '*', requestStage: 'Request' },
-      role === 'frame' ? { urlPattern: '*', requestStage: 'Response' } : { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
-    ],
-  };
-}
+export const interception = {
+  handleAuthRequests: true,
+  patterns: [
+    { urlPattern: '*', requestStage: 'Request' },
+    { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+  ],
+};
 
 /** True for a `Fetch.requestPaused` at the response stage. */
 export function pausedAtResponse(event: Payload): boolean {

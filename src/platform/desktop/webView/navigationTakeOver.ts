@@ -17,6 +17,7 @@ import type { Payload } from '../chromium/cdp';
 import { headerOf, isBrowserIconRequest, pausedAtResponse, withoutFragment } from './interception';
 import type { OwnLoads, ViewLoads } from './ownLoads';
 import { isEngineScheme } from './schemes';
+import { withRequestedWith } from './requestedWith';
 import type { PageTarget } from './target';
 
 /**
@@ -27,10 +28,6 @@ const historyNavigationTypes = new Set(['restore', 'historyDifferentDocument']);
 
 /** Only the last few started navigations can still be on their way to the network. */
 const startedNavigationsKept = 8;
-
-function headerList(headers: RequestHeaders): Array<{ name: string; value: string }> {
-  return Object.entries(headers).map(([name, value]) => ({ name, value }));
-}
 
 export class NavigationTakeOver {
   private main?: PageTarget;
@@ -104,7 +101,7 @@ export class NavigationTakeOver {
   private onRequest(target: PageTarget, event: Payload): void {
     const { session } = target;
     const { requestId, request, frameId, resourceType } = event;
-    const letThrough = () => answer(session, 'Fetch.continueRequest', { requestId });
+    const letThrough = () => answer(session, 'Fetch.continueRequest', { requestId, headers: withRequestedWith(request.headers) });
     if (isBrowserIconRequest(event)) return answer(session, 'Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
     if (resourceType !== 'Document' || !target.isTopFrame(frameId)) return letThrough();
 
@@ -119,10 +116,7 @@ export class NavigationTakeOver {
     // address of one: matched by address, a hop would go through uncounted.
     const redirected = event.redirectedRequestId !== undefined;
     const own = redirected ? undefined : this.ownLoads.claim(request.url);
-    if (own) {
-      const headers = Object.keys(own.headers).length > 0 ? { headers: headerList(own.headers) } : {};
-      return answer(session, 'Fetch.continueRequest', { requestId, ...headers });
-    }
+    if (own) return answer(session, 'Fetch.continueRequest', { requestId, headers: withRequestedWith(request.headers, own.headers) });
     if (!this.view.navigations()) return letThrough();
     // Going back or forward in the history is not a new navigation: Android's
     // web view does not ask its client about it either.

@@ -37,13 +37,18 @@ export function refusePermissions(browser: CdpSession, browserContextId: string)
   );
 }
 
+/** Cancels the logins the requests of `target` are challenged for, as they come. */
+export function answerLogins(target: PageTarget, told: AnswerSink): void {
+  target.on('Fetch.authRequired', ({ requestId, request, authChallenge }) => {
+    answer(target.session, 'Fetch.continueWithAuth', { requestId, authChallengeResponse: { response: 'CancelAuth' } });
+    told({ event: 'auth', url: request.url, realm: authChallenge.realm });
+  });
+}
+
 /** Answers the dialogs, file choosers and logins of `target` as they come. */
 export function answerPageRequests(target: PageTarget, told: AnswerSink): void {
   const { session } = target;
-  target.on('Fetch.authRequired', ({ requestId, request, authChallenge }) => {
-    answer(session, 'Fetch.continueWithAuth', { requestId, authChallengeResponse: { response: 'CancelAuth' } });
-    told({ event: 'auth', url: request.url, realm: authChallenge.realm });
-  });
+  answerLogins(target, told);
   target.on('Page.javascriptDialogOpening', ({ type }) => {
     const given = dialogAnswer(type);
     answer(session, 'Page.handleJavaScriptDialog', { accept: given.answer === 'ok', promptText: given.text });

@@ -1,5 +1,4 @@
-// Responses as they pause (see interception.ts): documents everywhere, and
-// everything a frame of another site loads.
+// Responses as they pause (see interception.ts): documents'.
 //
 // - A redirect to another app's scheme is dropped before Chromium acts on it:
 //   the top frame's is put to the hook as a hop of the load under way; a
@@ -13,18 +12,13 @@
 //   the video's controls, `requestPictureInPicture()` refused, though with a
 //   SecurityError where the phone gives NotSupportedError). A policy the site
 //   sends stays; the later entry for picture-in-picture is the one Chromium keeps.
-// - Android's web view refuses every third-party cookie, partitioned ones too
-//   (android_webview/browser/aw_cookie_access_policy.cc: BLOCK_ALL_THIRD_PARTY_
-//   COOKIES; AwSettings starts with third-party cookies off). Chromium refuses
-//   the others by itself and keeps partitioned ones. Chromium has stored a
-//   response's cookies before the response pauses (and shows none of its
-//   Set-Cookie lines), so each response in a frame waits there while the
-//   partitioned cookies of a frame's context are deleted again, and only then
-//   goes on: no later request carries them. A frame of another site's
-//   document.cookie is switched off. Requests of the page's own documents to
-//   other sites (an image) do not pause at their response.
+// - Cookies of another site are left to Chromium, which gives a frame of
+//   another site what Android's web view gives it: its partitioned cookies
+//   (CHIPS), and none of its site's others (android_webview/browser/
+//   aw_cookie_access_policy.cc: a third party gets kPartitionedStateAllowedOnly;
+//   WebViewChromiumFactoryProvider.java keeps partitioned cookies on unless the
+//   app turns them off, which this app does not).
 
-import { logFailure } from '../../../log';
 import { answer } from '../chromium/answer';
 import type { CdpSession, Payload } from '../chromium/cdp';
 import { pausedAtResponse } from './interception';
@@ -54,7 +48,6 @@ function redirectToOtherApp(event: Payload): string | undefined {
   return isEngineScheme(target) ? undefined : target;
 }
 
-
 export class Responses {
   constructor(private readonly navigations: Pick<NavigationTakeOver, 'takeOver'>) {}
 
@@ -62,7 +55,6 @@ export class Responses {
     target.on('Fetch.requestPaused', (event) => {
       if (pausedAtResponse(event)) this.onResponse(target, event);
     });
-    if (target.role === 'frame') target.setUp('Emulation.setDocumentCookieDisabled', { disabled: true });
   }
 
   private onResponse(target: PageTarget, event: Payload): void {
@@ -76,12 +68,7 @@ export class Responses {
       else if (event.resourceType === 'Document') answer(session, 'Page.navigate', { url: unknownSchemeErrorPage, frameId });
       return;
     }
-    const goOn = () => this.goOn(session, event);
-    if (target.isTopFrame(frameId)) return goOn();
-    forgetThirdPartyCookies(session, event.request.url).then(goOn, (error: unknown) => {
-      logFailure(`The engine could not refuse the third-party cookies of ${event.request.url}`, error);
-      goOn();
-    });
+    this.goOn(session, event);
   }
 
   /** Lets the response go on, a document with the permissions policy of the phone. */
@@ -92,13 +79,4 @@ export class Responses {
     const responseHeaders: HeaderEntry[] = [...(event.responseHeaders ?? []), withoutPictureInPicture];
     answer(session, 'Fetch.continueResponse', { requestId, responseCode: responseStatusCode, responseHeaders });
   }
-}
-
-/** Deletes the cookies for `url` that Chromium keeps in a partition of a third-party context. */
-async function forgetThirdPartyCookies(session: CdpSession, url: string): Promise<void> {
-  const { cookies } = await session.send('Network.getCookies', { urls: [url] });
-  const thirdParty = (cookies as Payload[]).filter((cookie) => cookie.partitionKey?.hasCrossSiteAncestor === true);
-  await Promise.all(
-    thirdParty.map(({ name, domain, path, partitionKey }) => session.send('Network.deleteCookies', { name, domain, path, partitionKey })),
-  );
 }
