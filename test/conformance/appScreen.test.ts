@@ -139,9 +139,9 @@ describe('the pictures of a screen that keeps changing', busy, () => {
     const session = await app.controller.pageSession();
     let pictures = 0;
     const counted: CdpSession = Object.create(session);
-    counted.send = (method, params) => {
+    counted.send = (method, ...params) => {
       if (method === 'Page.captureScreenshot') pictures++;
-      return session.send(method, params);
+      return session.send(method, ...params);
     };
     let changes = 0;
     const { messageBar } = app.platform;

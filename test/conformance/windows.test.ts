@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppScreen, frameTop } from '../../src/platform/desktop/screen/appScreen';
 import { ScreenRecorder } from '../../src/platform/desktop/screen/screenRecorder';
 import { decodePng } from '../../src/platform/desktop/screen/png';
-import { CdpSession, isGoneError } from '../../src/platform/desktop/chromium/cdp';
+import { CdpSession, type CommandParams, TargetClosedError } from '../../src/platform/desktop/chromium/cdp';
 import type { Chromium } from '../../src/platform/desktop/chromium/chromium';
 import type { DesktopWebController } from '../../src/platform/desktop/webView/controller';
 import { maxWindows } from '../../src/app/PageWindows';
@@ -99,7 +99,7 @@ describe('a window the page opens', () => {
 
     // The window may close before the click sent to it is answered.
     await popup.click('#done').catch((error: unknown) => {
-      if (!isGoneError(error)) throw error;
+      if (!(error instanceof TargetClosedError)) throw error;
     });
 
     await waitUntil('the window to close', () => shown.platform.windows.length === 0);
@@ -174,14 +174,15 @@ describe('a window the page opens', () => {
     // The window goes (its opener or Chromium closes it) between the hook's verdict and the load sent to it.
     const send = CdpSession.prototype.send;
     let closedFirst = false;
-    CdpSession.prototype.send = async function (this: CdpSession, method, params) {
-      if (method === 'Page.navigate' && String(params?.url).endsWith('/never') && !closedFirst) {
+    CdpSession.prototype.send = async function (this: CdpSession, method, ...params) {
+      const [navigation] = params as CommandParams<'Page.navigate'>;
+      if (method === 'Page.navigate' && navigation.url.endsWith('/never') && !closedFirst && this.targetId) {
         closedFirst = true;
         const detached = new Promise<void>((resolve) => this.onDetach(resolve));
         await browser.connection.browser.send('Target.closeTarget', { targetId: this.targetId });
         await detached;
       }
-      return send.call(this, method, params);
+      return send.bind(this)(method, ...params);
     };
     try {
       await driver.click('#never');

@@ -4,9 +4,10 @@
 // with that page; between two pages the web view shows a blank page, so that
 // nothing the one does is told as the next one's.
 
+import type { Protocol } from 'devtools-protocol';
 import { startApp } from '../../app/startApp';
 import { setLogSink } from '../../log';
-import type { CdpSession, Payload } from '../../platform/desktop/chromium/cdp';
+import type { CdpSession } from '../../platform/desktop/chromium/cdp';
 import type { Chromium } from '../../platform/desktop/chromium/chromium';
 import type { AppEvent } from '../../app/events';
 import { DesktopPlatform } from '../../platform/desktop/platform';
@@ -71,8 +72,8 @@ async function readDocument(page: CdpSession): Promise<DocumentScan | 'no answer
 }
 
 /** The first uncaught error's line as the engine writes it, and where it was thrown. */
-function describeException(details: Payload): string {
-  const description: string = details?.exception?.description ?? details?.text ?? 'an error';
+function describeException(details: Protocol.Runtime.ExceptionDetails | undefined): string {
+  const description = details?.exception?.description ?? details?.text ?? 'an error';
   const where = details?.url ? ` (${details.url}:${(details.lineNumber ?? 0) + 1})` : '';
   return clip(`${description.split('\n')[0]}${where}`, 300);
 }

@@ -178,6 +178,7 @@ export const scanSource = `(${scanScript})(${JSON.stringify(scanLimits)})`;
 
 /** The audit's world in the page's current document; a new document needs a new one. */
 export async function auditContext(page: CdpSession): Promise<number> {
+  if (page.targetId === undefined) throw new Error("the audit's world is made in a page, not in the browser");
   const { executionContextId } = await page.send('Page.createIsolatedWorld', { frameId: page.targetId, worldName: auditWorld });
   return executionContextId;
 }

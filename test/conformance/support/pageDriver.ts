@@ -2,8 +2,17 @@
 // input, and reads of the page's state. The engine's tests and the benchmarks
 // both use it.
 
-import type { CdpSession, Payload } from '../../../src/platform/desktop/chromium/cdp';
+import type { CdpSession } from '../../../src/platform/desktop/chromium/cdp';
 import { waitUntil } from './wait';
+
+/** What tells whether the page is still the same (`PageDriver.snapshot`). */
+export interface PageState {
+  readonly href: string;
+  /** A random number the page's script keeps, when it keeps one: a new document has another. */
+  readonly marker?: number;
+  readonly history: number;
+  readonly clicks: number;
+}
 
 /** Looks at the page and gives it real input, the way a person would. */
 export class PageDriver {
@@ -99,7 +108,7 @@ export class PageDriver {
   }
 
   /** Everything that tells whether the page is still the same: document, script state, address, history. */
-  snapshot(): Promise<Payload> {
+  snapshot(): Promise<PageState> {
     return this.evaluate(`({ href: location.href, marker: window.marker, history: history.length, clicks: window.clicks ?? 0 })`);
   }
 }

@@ -4,19 +4,40 @@
 // flattened: every attached target is addressed by a sessionId on the one pipe.
 
 import type { Readable, Writable } from 'node:stream';
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping';
 
-export type Params = Record<string, unknown>;
-// Protocol payloads are loosely typed on purpose: the few fields we read are named where they are read.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type Payload = any;
-type Listener = (params: Payload) => void;
+// Each command's parameters and result, and each event's parameters, are
+// those the devtools-protocol package declares for the protocol.
+
+/** A command's name, as `Page.navigate`. */
+export type Command = keyof ProtocolMapping.Commands;
+/** What `method` is sent with: nothing, or its parameters. */
+export type CommandParams<M extends Command> = ProtocolMapping.Commands[M]['paramsType'];
+/** What the browser answers `method` with. */
+export type CommandResult<M extends Command> = ProtocolMapping.Commands[M]['returnType'];
+/** An event's name, as `Page.loadEventFired`. */
+export type EventName = keyof ProtocolMapping.Events;
+/** What `E` is told with. */
+export type EventParams<E extends EventName> = ProtocolMapping.Events[E] extends [infer P] ? P : undefined;
+
+type Listener = (params: unknown) => void;
 
 interface Pending {
   readonly method: string;
   /** The session the command went to; undefined for the browser's own. */
   readonly sessionId?: string;
-  readonly resolve: (result: Payload) => void;
+  readonly resolve: (result: unknown) => void;
   readonly reject: (error: Error) => void;
+}
+
+/** A message from the browser: the answer to a command (`id`), or an event (`method`). */
+interface Message {
+  readonly id?: number;
+  readonly result?: unknown;
+  readonly error?: { readonly message: string };
+  readonly method?: string;
+  readonly params?: unknown;
+  readonly sessionId?: string;
 }
 
 export class ProtocolError extends Error {
@@ -30,15 +51,24 @@ export class ProtocolError extends Error {
 }
 
 /**
- * True for failures that only mean the other side is gone: the target or its
- * session closed, the browser exited, or a paused request was already
- * cancelled by the page (a newer navigation replaces an older one).
+ * A command that failed only because the other side is gone: the target or
+ * its session closed, the browser exited, or a paused request was already
+ * cancelled by the page (a newer navigation replaces an older one). There is
+ * nothing left to answer.
  */
-export function isGoneError(error: unknown): boolean {
-  if (!(error instanceof Error)) return false;
-  return /Target closed|Session with given id not found|No target with given id|Invalid InterceptionId|No frame with given id|Connection closed|Cannot find context with specified id|Execution context was destroyed/i.test(
-    error.message,
-  );
+export class TargetClosedError extends ProtocolError {
+  constructor(method: string, message: string) {
+    super(method, message);
+    this.name = 'TargetClosedError';
+  }
+}
+
+/** What Chromium answers a command whose target, session, frame, request or context has gone. */
+const goneAnswers = /Target closed|Session with given id not found|No target with given id|Invalid InterceptionId|No frame with given id|Connection closed|Cannot find context with specified id|Execution context was destroyed/i;
+
+/** The failure Chromium's error answer to `method` means. */
+function failureOf(method: string, message: string): ProtocolError {
+  return goneAnswers.test(message) ? new TargetClosedError(method, message) : new ProtocolError(method, message);
 }
 
 export class CdpSession {
@@ -58,16 +88,17 @@ export class CdpSession {
     return this.detached;
   }
 
-  send(method: string, params: Params = {}): Promise<Payload> {
-    if (this.detached) return Promise.reject(new ProtocolError(method, 'Target closed'));
-    return this.connection.send(method, params, this.id);
+  send<M extends Command>(method: M, ...params: CommandParams<M>): Promise<CommandResult<M>> {
+    if (this.detached) return Promise.reject(new TargetClosedError(method, 'Target closed'));
+    return this.connection.send(method, params[0] ?? {}, this.id) as Promise<CommandResult<M>>;
   }
 
-  on(method: string, listener: Listener): () => void {
+  on<E extends EventName>(method: E, listener: (params: EventParams<E>) => void): () => void {
     let set = this.listeners.get(method);
     if (!set) this.listeners.set(method, (set = new Set()));
-    set.add(listener);
-    return () => set.delete(listener);
+    const untyped = listener as Listener;
+    set.add(untyped);
+    return () => set.delete(untyped);
   }
 
   onDetach(handler: () => void): void {
@@ -76,7 +107,7 @@ export class CdpSession {
   }
 
   /** @internal */
-  dispatch(method: string, params: Payload): void {
+  dispatch(method: string, params: unknown): void {
     const set = this.listeners.get(method);
     if (!set) return;
     for (const listener of [...set]) listener(params);
@@ -125,12 +156,12 @@ export class CdpConnection {
     return this.sessions.get(sessionId);
   }
 
-  send(method: string, params: Params, sessionId?: string): Promise<Payload> {
-    if (this.closed) return Promise.reject(new ProtocolError(method, 'Connection closed'));
+  /** @internal Sends through a session (CdpSession.send), which types the command. */
+  send(method: string, params: object, sessionId?: string): Promise<unknown> {
+    if (this.closed) return Promise.reject(new TargetClosedError(method, 'Connection closed'));
     const id = this.nextId++;
-    const message: Params = { id, method, params };
-    if (sessionId) message.sessionId = sessionId;
-    return new Promise<Payload>((resolve, reject) => {
+    const message = sessionId ? { id, method, params, sessionId } : { id, method, params };
+    return new Promise<unknown>((resolve, reject) => {
       this.pending.set(id, { method, sessionId, resolve, reject });
       this.output.write(`${JSON.stringify(message)}\0`);
     });
@@ -143,34 +174,36 @@ export class CdpConnection {
       this.buffered.push(chunk.subarray(start, end));
       const text = Buffer.concat(this.buffered).toString('utf8');
       this.buffered = [];
-      this.handle(JSON.parse(text) as Payload);
+      this.handle(JSON.parse(text) as Message);
       start = end + 1;
       end = chunk.indexOf(0, start);
     }
     if (start < chunk.length) this.buffered.push(chunk.subarray(start));
   }
 
-  private handle(message: Payload): void {
+  private handle(message: Message): void {
     if (typeof message.id === 'number') {
       const pending = this.pending.get(message.id);
       if (!pending) return;
       this.pending.delete(message.id);
-      if (message.error) pending.reject(new ProtocolError(pending.method, message.error.message));
+      if (message.error) pending.reject(failureOf(pending.method, message.error.message));
       else pending.resolve(message.result ?? {});
       return;
     }
+    if (message.method === undefined) return;
     // Sessions are registered before the event that announces them is passed on,
     // so a listener of attachedToTarget can set the new session up at once.
     if (message.method === 'Target.attachedToTarget') {
-      const { sessionId, targetInfo } = message.params;
+      const { sessionId, targetInfo } = message.params as EventParams<'Target.attachedToTarget'>;
       this.sessions.set(sessionId, new CdpSession(this, sessionId, targetInfo.targetId, targetInfo.type));
     }
     const session = message.sessionId ? this.sessions.get(message.sessionId) : this.browser;
     session?.dispatch(message.method, message.params);
     if (message.method === 'Target.detachedFromTarget') {
-      const detached = this.sessions.get(message.params.sessionId);
-      this.sessions.delete(message.params.sessionId);
-      this.rejectPendingOf(message.params.sessionId);
+      const { sessionId } = message.params as EventParams<'Target.detachedFromTarget'>;
+      const detached = this.sessions.get(sessionId);
+      this.sessions.delete(sessionId);
+      this.rejectPendingOf(sessionId);
       detached?.markDetached();
     }
   }
@@ -183,14 +216,14 @@ export class CdpConnection {
     for (const [id, pending] of this.pending) {
       if (pending.sessionId !== sessionId) continue;
       this.pending.delete(id);
-      pending.reject(new ProtocolError(pending.method, 'Target closed'));
+      pending.reject(new TargetClosedError(pending.method, 'Target closed'));
     }
   }
 
   private close(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const { method, reject } of this.pending.values()) reject(new ProtocolError(method, 'Connection closed'));
+    for (const { method, reject } of this.pending.values()) reject(new TargetClosedError(method, 'Connection closed'));
     this.pending.clear();
     for (const session of this.sessions.values()) session.markDetached();
     this.sessions.clear();

@@ -1,9 +1,10 @@
 // Targets of one browser, handed to whoever claimed their browser context.
 
-import { answer } from './answer';
-import type { CdpConnection, CdpSession, Payload } from './cdp';
+import type { Protocol } from 'devtools-protocol';
+import type { CdpConnection, CdpSession } from './cdp';
+import { sendUnawaited } from './loggedSend';
 
-export type Claimant = (session: CdpSession, info: Payload) => void;
+export type Claimant = (session: CdpSession, info: Protocol.Target.TargetInfo) => void;
 
 /** Chromium's word for how a renderer ended: `crashed`, `killed`, `oom`, `abnormal`, ... */
 export type RendererEnd = (status: string) => void;
@@ -25,11 +26,11 @@ export class TargetRouter {
     connection.browser.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
       const session = connection.session(sessionId);
       if (!session) return;
-      const claimant = this.claimants.get(targetInfo.browserContextId);
+      const claimant = targetInfo.browserContextId === undefined ? undefined : this.claimants.get(targetInfo.browserContextId);
       if (claimant) return claimant(session, targetInfo);
       // Not one of ours: the window the browser opened at start, for example.
-      if (waitingForDebugger) answer(session, 'Runtime.runIfWaitingForDebugger');
-      answer(connection.browser, 'Target.detachFromTarget', { sessionId });
+      if (waitingForDebugger) sendUnawaited(session, 'Runtime.runIfWaitingForDebugger');
+      sendUnawaited(connection.browser, 'Target.detachFromTarget', { sessionId });
     });
     // Only discovered targets have their renderer's end told with its status (crashed, killed).
     connection.browser.on('Target.targetCrashed', ({ targetId, status }) => this.rendererWatches.get(targetId)?.(status));
@@ -65,7 +66,7 @@ export class TargetRouter {
   private makeContext(): Promise<string> {
     return this.connection.browser
       .send('Target.createBrowserContext', { disposeOnDetach: true })
-      .then(({ browserContextId }) => browserContextId as string);
+      .then(({ browserContextId }) => browserContextId);
   }
 
   release(browserContextId: string): void {

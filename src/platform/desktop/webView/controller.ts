@@ -5,6 +5,7 @@
 // a page target of the same browser context, which becomes a WebController of
 // its own once the app has set it up (windows.ts).
 
+import type { Protocol } from 'devtools-protocol';
 import { guarded, logFailure } from '../../../log';
 import { unreplacedWebView } from '../../../web/recovery';
 import type {
@@ -16,8 +17,8 @@ import type {
   WebViewEvents,
   WindowOpener,
 } from '../../../ports';
-import { answer, answered } from '../chromium/answer';
-import type { CdpConnection, CdpSession, Params, Payload } from '../chromium/cdp';
+import { sendLogged, sendUnawaited } from '../chromium/loggedSend';
+import type { CdpConnection, CdpSession } from '../chromium/cdp';
 import type { Chromium } from '../chromium/chromium';
 import { removeChromeGlobals } from './chromeGlobals';
 import { Downloads } from './downloads';
@@ -216,7 +217,7 @@ export class DesktopWebController implements WindowingView<DesktopWebController>
   /** Puts the page in front of the other pages of the browser, once it is there. */
   bringToFront(): void {
     this.mainReady.then(
-      (session) => answer(session, 'Page.bringToFront'),
+      (session) => sendUnawaited(session, 'Page.bringToFront'),
       () => undefined,
     );
   }
@@ -248,7 +249,7 @@ export class DesktopWebController implements WindowingView<DesktopWebController>
     if (!this.rendererGone) await this.chain.catch(() => undefined);
     const connection = this.connection;
     if (this.window) {
-      if (connection && !connection.isClosed && this.mainSession?.targetId) answer(connection.browser, 'Target.closeTarget', { targetId: this.mainSession.targetId });
+      if (connection && !connection.isClosed && this.mainSession?.targetId) sendUnawaited(connection.browser, 'Target.closeTarget', { targetId: this.mainSession.targetId });
       return;
     }
     if (!connection || connection.isClosed || !this.browserContextId) return;
@@ -287,7 +288,7 @@ export class DesktopWebController implements WindowingView<DesktopWebController>
     if (main.targetId !== targetId) throw new Error(`the page target ${targetId} did not attach`);
   }
 
-  private roleOf(info: Payload): TargetRole {
+  private roleOf(info: Protocol.Target.TargetInfo): TargetRole {
     if (info.type === 'page') return this.mainSession ? 'popup' : 'main';
     return info.type === 'iframe' ? 'frame' : 'worker';
   }
@@ -304,7 +305,7 @@ export class DesktopWebController implements WindowingView<DesktopWebController>
     return new DesktopWebController({ window, behaviour, events: this.events, webViewEvents });
   }
 
-  adopt(target: PageTarget, info: Payload): void {
+  adopt(target: PageTarget, info: Protocol.Target.TargetInfo): void {
     if (!this.window) throw new Error('only the web view of a window takes a page it did not make');
     const { chromium } = this.window;
     this.events?.windowOpened(this.window.url);
@@ -315,7 +316,7 @@ export class DesktopWebController implements WindowingView<DesktopWebController>
     if (chromium.headed) void fitWindowToPhone(chromium.connection.browser, info.targetId).catch((error: unknown) => logFailure("The window could not take the phone's size", error));
   }
 
-  private onAttached(session: CdpSession, info: Payload): void {
+  private onAttached(session: CdpSession, info: Protocol.Target.TargetInfo): void {
     const target = new PageTarget(session, this.roleOf(info), this.connection!.browser);
     switch (target.role) {
       case 'main':
@@ -333,7 +334,7 @@ export class DesktopWebController implements WindowingView<DesktopWebController>
   }
 
   /** The view's page: the one it made, or the window's page its opener's view handed over (`adopt`). */
-  private attachMain(target: PageTarget, info: Payload): void {
+  private attachMain(target: PageTarget, info: Protocol.Target.TargetInfo): void {
     const { session } = target;
     this.mainSession = session;
     this.windowTargets.add(info.targetId, this);
@@ -426,15 +427,15 @@ export class DesktopWebController implements WindowingView<DesktopWebController>
   }
 
   private async applyScripts(session: CdpSession): Promise<void> {
-    if (hasDocument(session)) await answered(session, 'Emulation.setScriptExecutionDisabled', { value: !this.scriptsEnabled });
+    if (hasDocument(session)) await sendLogged(session, 'Emulation.setScriptExecutionDisabled', { value: !this.scriptsEnabled });
   }
 
-  private userAgentOverride(userAgent: string): Params {
+  private userAgentOverride(userAgent: string): Protocol.Emulation.SetUserAgentOverrideRequest {
     return userAgentOverride(userAgent, this.chromium?.majorVersion ?? '');
   }
 
   private async applyUserAgent(session: CdpSession): Promise<void> {
-    if (this.userAgent) await answered(session, userAgentCommand(session), this.userAgentOverride(this.userAgent));
+    if (this.userAgent) await sendLogged(session, userAgentCommand(session), this.userAgentOverride(this.userAgent));
   }
 
   private navigate(url: string, method: 'GET', headers: RequestHeaders): void {
@@ -446,7 +447,7 @@ export class DesktopWebController implements WindowingView<DesktopWebController>
       // would take no more input; the web view shows the engine's error for an
       // unknown scheme instead, as Android's does.
       logFailure(`The web view cannot load ${url}`, new Error('the engine loads no address of this scheme'));
-      answer(main, 'Page.navigate', { url: unknownSchemeErrorPage });
+      sendUnawaited(main, 'Page.navigate', { url: unknownSchemeErrorPage });
       this.pageLoads.ended(url, 'net::ERR_UNKNOWN_URL_SCHEME'); // the error that page shows
       return;
     }

@@ -1,21 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import type { CdpSession, Payload } from '../chromium/cdp';
+import type { CdpSession } from '../chromium/cdp';
 import { Downloads } from './downloads';
 import type { PageAnswer } from '../../../app/events';
 import type { PageTarget } from './target';
 
 /** The view's page, whose frames come and go, and the browser that reports downloads. */
 function watchedPage() {
-  const pageEvents = new Map<string, (event: Payload) => void>();
+  const pageEvents = new Map<string, (event: { frameId: string }) => void>();
   const page = {
     role: 'main',
     session: { targetId: 'page', onDetach: () => undefined },
-    on: (method: string, listener: (event: Payload) => void) => pageEvents.set(method, listener),
+    on: (method: string, listener: (event: { frameId: string }) => void) => pageEvents.set(method, listener),
   };
-  let report!: (event: Payload) => void;
+  let report!: (event: { frameId: string; url: string }) => void;
   const browser = {
     send: async () => ({}),
-    on: (_method: string, listener: (event: Payload) => void) => ((report = listener), () => undefined),
+    on: (_method: string, listener: (event: { frameId: string; url: string }) => void) => ((report = listener), () => undefined),
   };
   const told: PageAnswer[] = [];
   const downloaded: string[] = [];

@@ -4,8 +4,9 @@
 // `proceed` its address is loaded in the view, where the engine turns it into
 // the same download again, which is dropped.
 
+import type { Protocol } from 'devtools-protocol';
 import { logFailure } from '../../../log';
-import type { CdpSession, Payload } from '../chromium/cdp';
+import type { CdpSession } from '../chromium/cdp';
 import type { ViewLoads } from './ownLoads';
 import type { AnswerSink } from './pageAnswers';
 import type { PageTarget } from './target';
@@ -52,7 +53,7 @@ export class Downloads {
     target.on('Page.frameDetached', ({ frameId }) => this.knownFrames.delete(frameId));
   }
 
-  private onDownload(event: Payload): void {
+  private onDownload(event: Protocol.Browser.DownloadWillBeginEvent): void {
     // Downloads are reported browser-wide; ours start in this page's frames.
     if (!this.ownsFrame(event.frameId)) return;
     this.told({ event: 'download', url: event.url });

@@ -26,7 +26,7 @@
 // log line here.
 
 import { logFailure } from '../../../log';
-import { answer } from '../chromium/answer';
+import { sendUnawaited } from '../chromium/loggedSend';
 import type { OwnLoads } from './ownLoads';
 import type { NavigationTakeOver } from './navigationTakeOver';
 import { engineWorld } from './pageScript';
@@ -79,7 +79,7 @@ export class FrameNavigations {
         return;
       }
       if (target.isTopFrame(frameId)) this.navigations.takeOver(target, url, {});
-      else answer(target.session, 'Page.navigate', { url: unknownSchemeErrorPage, frameId });
+      else sendUnawaited(target.session, 'Page.navigate', { url: unknownSchemeErrorPage, frameId });
     });
     target.on('Log.entryAdded', ({ entry }) => {
       if (refusedNavigation.test(entry.text)) logFailure("The browser refused a frame's navigation", oneLine(entry.text));

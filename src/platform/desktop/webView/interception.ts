@@ -2,14 +2,14 @@
 // parts that answer them: navigations at their request, documents at their
 // response, logins at their challenge.
 
-import type { Payload } from '../chromium/cdp';
+import type { Protocol } from 'devtools-protocol';
 
 /**
  * Every request pauses once, so that authentication challenges reach us;
  * documents pause again at their response, where redirects to other apps are
  * dealt with (responses.ts).
  */
-export const interception = {
+export const interception: Protocol.Fetch.EnableRequest = {
   handleAuthRequests: true,
   patterns: [
     { urlPattern: '*', requestStage: 'Request' },
@@ -18,7 +18,7 @@ export const interception = {
 };
 
 /** True for a `Fetch.requestPaused` at the response stage. */
-export function pausedAtResponse(event: Payload): boolean {
+export function pausedAtResponse(event: Protocol.Fetch.RequestPausedEvent): boolean {
   return event.responseStatusCode !== undefined || event.responseErrorReason !== undefined;
 }
 
@@ -33,7 +33,7 @@ export function withoutFragment(url: string): string {
  * kind a page makes, for an image. Android's web view makes none unless the
  * app asks for icons, which this app does not.
  */
-export function isBrowserIconRequest(event: Payload): boolean {
+export function isBrowserIconRequest(event: Protocol.Fetch.RequestPausedEvent): boolean {
   return event.resourceType === 'Other' && (headerOf(event.request?.headers, 'accept') ?? '').startsWith('image/');
 }
 

@@ -10,10 +10,10 @@
 // Which navigations the phone offers to the hook, the source each rests on and
 // the test that pins it here: the table "What reaches the navigation hook" in docs/navigation.md.
 
+import type { Protocol } from 'devtools-protocol';
 import { logFailure } from '../../../log';
 import type { NavigationCause, RequestHeaders } from '../../../ports';
-import { answer } from '../chromium/answer';
-import type { Payload } from '../chromium/cdp';
+import { sendUnawaited } from '../chromium/loggedSend';
 import { headerOf, isBrowserIconRequest, pausedAtResponse, withoutFragment } from './interception';
 import type { OwnLoads, ViewLoads } from './ownLoads';
 import { isEngineScheme } from './schemes';
@@ -69,7 +69,7 @@ export class NavigationTakeOver {
   takeOverOpenedWindow(window: PageTarget, url: string): boolean {
     if (url === '' || isEngineScheme(url)) return false;
     window.close();
-    if (this.main) answer(this.main.session, 'Page.bringToFront');
+    if (this.main) sendUnawaited(this.main.session, 'Page.bringToFront');
     this.putToView(url, {}, 'page');
     return true;
   }
@@ -98,11 +98,11 @@ export class NavigationTakeOver {
     }
   }
 
-  private onRequest(target: PageTarget, event: Payload): void {
+  private onRequest(target: PageTarget, event: Protocol.Fetch.RequestPausedEvent): void {
     const { session } = target;
     const { requestId, request, frameId, resourceType } = event;
-    const letThrough = () => answer(session, 'Fetch.continueRequest', { requestId, headers: withRequestedWith(request.headers) });
-    if (isBrowserIconRequest(event)) return answer(session, 'Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+    const letThrough = () => sendUnawaited(session, 'Fetch.continueRequest', { requestId, headers: withRequestedWith(request.headers) });
+    if (isBrowserIconRequest(event)) return sendUnawaited(session, 'Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
     if (resourceType !== 'Document' || !target.isTopFrame(frameId)) return letThrough();
 
     const url: string = request.url + (request.urlFragment ?? '');
@@ -116,7 +116,7 @@ export class NavigationTakeOver {
     // address of one: matched by address, a hop would go through uncounted.
     const redirected = event.redirectedRequestId !== undefined;
     const own = redirected ? undefined : this.ownLoads.claim(request.url);
-    if (own) return answer(session, 'Fetch.continueRequest', { requestId, headers: withRequestedWith(request.headers, own.headers) });
+    if (own) return sendUnawaited(session, 'Fetch.continueRequest', { requestId, headers: withRequestedWith(request.headers, own.headers) });
     if (!this.view.navigations()) return letThrough();
     // Going back or forward in the history is not a new navigation: Android's
     // web view does not ask its client about it either.
@@ -125,7 +125,7 @@ export class NavigationTakeOver {
     // Dropped at once, which leaves the page exactly as it was; a `proceed` loads it afresh. With no
     // headers: Android's web view reports none (AwContentBrowserClient::ShouldOverrideUrlLoading), so
     // the app's load sends no Referer, and the paused request's must not go out again.
-    answer(session, 'Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+    sendUnawaited(session, 'Fetch.failRequest', { requestId, errorReason: 'Aborted' });
     if (!redirected) return this.takeOver(target, url, {}, 'page');
     // The hop belongs to a navigation still under way, often the app's own
     // load: the hop goes to the hook once that load is over, or the fresh load

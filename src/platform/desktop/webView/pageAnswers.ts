@@ -3,7 +3,7 @@
 // cancelled (the page shows the server's 401). Each answer is told to the host.
 
 import type { PageAnswer } from '../../../app/events';
-import { answer } from '../chromium/answer';
+import { sendUnawaited } from '../chromium/loggedSend';
 import type { CdpSession } from '../chromium/cdp';
 import type { PageTarget } from './target';
 
@@ -40,7 +40,7 @@ export function refusePermissions(browser: CdpSession, browserContextId: string)
 /** Cancels the logins the requests of `target` are challenged for, as they come. */
 export function answerLogins(target: PageTarget, told: AnswerSink): void {
   target.on('Fetch.authRequired', ({ requestId, request, authChallenge }) => {
-    answer(target.session, 'Fetch.continueWithAuth', { requestId, authChallengeResponse: { response: 'CancelAuth' } });
+    sendUnawaited(target.session, 'Fetch.continueWithAuth', { requestId, authChallengeResponse: { response: 'CancelAuth' } });
     told({ event: 'auth', url: request.url, realm: authChallenge.realm });
   });
 }
@@ -51,7 +51,7 @@ export function answerPageRequests(target: PageTarget, told: AnswerSink): void {
   answerLogins(target, told);
   target.on('Page.javascriptDialogOpening', ({ type }) => {
     const given = dialogAnswer(type);
-    answer(session, 'Page.handleJavaScriptDialog', { accept: given.answer === 'ok', promptText: given.text });
+    sendUnawaited(session, 'Page.handleJavaScriptDialog', { accept: given.answer === 'ok', promptText: given.text });
     told(given);
   });
   target.on('Page.fileChooserOpened', () => told({ event: 'file-chooser' }));

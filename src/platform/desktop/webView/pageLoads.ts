@@ -3,7 +3,7 @@
 // own, and those the page makes itself (a form's post, which goes through as
 // the page made it).
 
-import type { Payload } from '../chromium/cdp';
+import type { Protocol } from 'devtools-protocol';
 import { pausedAtResponse, withoutFragment } from './interception';
 import type { PageTarget } from './target';
 import type { EngineEvents } from './view';
@@ -56,10 +56,10 @@ export class PageLoads {
     if (errorText !== undefined) this.failed(url, errorText);
   }
 
-  private committed(frame: Payload): void {
+  private committed(frame: Protocol.Page.Frame): void {
     const response = this.response;
     this.response = undefined;
-    const errorPage: string | undefined = frame.unreachableUrl;
+    const errorPage = frame.unreachableUrl;
     const shown = withoutFragment(errorPage ?? frame.url);
     const answer = response?.url === shown ? response : undefined;
     // An error page is a failed load, unless a response came, as for an HTTP error without a body.

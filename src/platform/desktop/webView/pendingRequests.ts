@@ -25,7 +25,8 @@ export class PendingRequests {
     const prefix = `${target.session.id}:`;
     target.on('Network.requestWillBeSent', ({ requestId, request, type }) => {
       // A redirect goes on under the same id, to its new address.
-      if (!notAwaitedByLoad.has(type)) this.pending.set(prefix + requestId, { url: request.url, type, answered: false });
+      if (type !== undefined && notAwaitedByLoad.has(type)) return;
+      this.pending.set(prefix + requestId, { url: request.url, type: type ?? 'unknown', answered: false });
     });
     target.on('Network.responseReceived', ({ requestId }) => {
       const request = this.pending.get(prefix + requestId);

@@ -3,11 +3,12 @@
 // creation setting of Android's web view is met by the Chromium switch that
 // has its meaning there.
 
+import type { Protocol } from 'devtools-protocol';
 import { topBarHeight } from '../../../app/WebViewApp';
 import { logFailure } from '../../../log';
 import type { CreationSetting, PageBehaviour } from '../../../ports';
-import { answered } from '../chromium/answer';
-import type { CdpSession, Params } from '../chromium/cdp';
+import { sendLogged } from '../chromium/loggedSend';
+import type { CdpSession } from '../chromium/cdp';
 import type { PageTarget } from './target';
 
 /** A common phone, in logical pixels (dp, which its web view's pages see as CSS px). */
@@ -123,7 +124,7 @@ export function emulatePhone(target: PageTarget, emulation: PhoneEmulation, mous
  * GetUserAgentMetadataOverrideBrand with only_low_entropy_ch), on a mobile
  * Android; the platform's version, the model and the rest stay empty.
  */
-export function userAgentOverride(userAgent: string, majorVersion: string): Params {
+export function userAgentOverride(userAgent: string, majorVersion: string): Protocol.Emulation.SetUserAgentOverrideRequest {
   return {
     userAgent,
     platform: phone.platform,
@@ -165,5 +166,5 @@ export function webViewBrands(majorVersion: string): Brand[] {
 export async function fitWindowToPhone(browser: CdpSession, targetId: string): Promise<void> {
   const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId });
   // Chromium keeps a window at least about 500 px wide; the page then takes the left part of it.
-  await answered(browser, 'Browser.setContentsSize', { windowId, ...webViewSize });
+  await sendLogged(browser, 'Browser.setContentsSize', { windowId, ...webViewSize });
 }

@@ -19,8 +19,9 @@
 //   WebViewChromiumFactoryProvider.java keeps partitioned cookies on unless the
 //   app turns them off, which this app does not).
 
-import { answer } from '../chromium/answer';
-import type { CdpSession, Payload } from '../chromium/cdp';
+import type { Protocol } from 'devtools-protocol';
+import { sendUnawaited } from '../chromium/loggedSend';
+import type { CdpSession } from '../chromium/cdp';
 import { pausedAtResponse } from './interception';
 import type { NavigationTakeOver } from './navigationTakeOver';
 import { isEngineScheme, unknownSchemeErrorPage } from './schemes';
@@ -35,8 +36,8 @@ function findHeader(headers: HeaderEntry[] | undefined, name: string): string | 
 }
 
 /** Where a redirect response leads when that is an address of another app; undefined otherwise. */
-function redirectToOtherApp(event: Payload): string | undefined {
-  const status: number = event.responseStatusCode;
+function redirectToOtherApp(event: Protocol.Fetch.RequestPausedEvent): string | undefined {
+  const status = event.responseStatusCode ?? 0;
   const location = status >= 300 && status < 400 ? findHeader(event.responseHeaders, 'location') : undefined;
   if (location === undefined) return undefined;
   let target: string;
@@ -57,26 +58,26 @@ export class Responses {
     });
   }
 
-  private onResponse(target: PageTarget, event: Payload): void {
+  private onResponse(target: PageTarget, event: Protocol.Fetch.RequestPausedEvent): void {
     const { session } = target;
     const { requestId, frameId } = event;
     // A redirect to another app's scheme would reach Chromium's external-protocol handling.
     const otherApp = redirectToOtherApp(event);
     if (otherApp !== undefined) {
-      answer(session, 'Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+      sendUnawaited(session, 'Fetch.failRequest', { requestId, errorReason: 'Aborted' });
       if (target.isTopFrame(frameId)) this.navigations.takeOver(target, otherApp, {}, 'redirect');
-      else if (event.resourceType === 'Document') answer(session, 'Page.navigate', { url: unknownSchemeErrorPage, frameId });
+      else if (event.resourceType === 'Document') sendUnawaited(session, 'Page.navigate', { url: unknownSchemeErrorPage, frameId });
       return;
     }
     this.goOn(session, event);
   }
 
   /** Lets the response go on, a document with the permissions policy of the phone. */
-  private goOn(session: CdpSession, event: Payload): void {
+  private goOn(session: CdpSession, event: Protocol.Fetch.RequestPausedEvent): void {
     const { requestId, responseStatusCode } = event;
     // A request that failed, or a response that is not a document, goes on as it is.
-    if (responseStatusCode === undefined || event.resourceType !== 'Document') return answer(session, 'Fetch.continueRequest', { requestId });
+    if (responseStatusCode === undefined || event.resourceType !== 'Document') return sendUnawaited(session, 'Fetch.continueRequest', { requestId });
     const responseHeaders: HeaderEntry[] = [...(event.responseHeaders ?? []), withoutPictureInPicture];
-    answer(session, 'Fetch.continueResponse', { requestId, responseCode: responseStatusCode, responseHeaders });
+    sendUnawaited(session, 'Fetch.continueResponse', { requestId, responseCode: responseStatusCode, responseHeaders });
   }
 }

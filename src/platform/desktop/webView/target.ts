@@ -1,8 +1,8 @@
 // One target of the page as the engine's parts see it: its session, what it
 // is to the view, and the listeners the parts hold on it.
 
-import { answer } from '../chromium/answer';
-import type { CdpSession, Params, Payload } from '../chromium/cdp';
+import type { CdpSession, Command, CommandParams, EventName, EventParams } from '../chromium/cdp';
+import { sendUnawaited } from '../chromium/loggedSend';
 
 /** The view's page, a window the page opened, a frame with a target of its own, or a worker. */
 export type TargetRole = 'main' | 'popup' | 'frame' | 'worker';
@@ -20,13 +20,13 @@ export class PageTarget {
   }
 
   /** Subscribes to an event of this target until it goes. */
-  on(method: string, listener: (event: Payload) => void): void {
+  on<E extends EventName>(method: E, listener: (event: EventParams<E>) => void): void {
     this.listeners.push(this.session.on(method, listener));
   }
 
   /** A command of the target's setup: sent at once, in the order given; `setUpDone` waits for them all. */
-  setUp(method: string, params: Params = {}): void {
-    this.setUpCommands.push(this.session.send(method, params));
+  setUp<M extends Command>(method: M, ...params: CommandParams<M>): void {
+    this.setUpCommands.push(this.session.send(method, ...params));
   }
 
   async setUpDone(): Promise<void> {
@@ -40,7 +40,7 @@ export class PageTarget {
 
   /** Closes the target (a window the page opened). */
   close(): void {
-    if (this.session.targetId) answer(this.browser, 'Target.closeTarget', { targetId: this.session.targetId });
+    if (this.session.targetId) sendUnawaited(this.browser, 'Target.closeTarget', { targetId: this.session.targetId });
   }
 
   private dispose(): void {

@@ -5,10 +5,10 @@
 // window is sent, and whether a gesture led to it (Page.windowOpen), before
 // the window's target attaches, whose own address is still empty then.
 
+import type { Protocol } from 'devtools-protocol';
 import { logFailure } from '../../../log';
 import type { PageBehaviour, WebController, WebEngine, WebViewEvents, WindowOpener } from '../../../ports';
 import { isInitialDocument } from '../../../web/setup';
-import type { Payload } from '../chromium/cdp';
 import type { Chromium } from '../chromium/chromium';
 import type { PageTarget } from './target';
 
@@ -74,7 +74,7 @@ export interface WindowingView<View extends WindowingView<View>> extends WebCont
   /** A web view for a window of the view's page, made when the app asks for one; it shows nothing until `adopt`. */
   windowView(behaviour: PageBehaviour, events: WebViewEvents, window: WindowPage): View;
   /** The window's page, handed to the web view made for it, once the app has set that up. */
-  adopt(target: PageTarget, info: Payload): void;
+  adopt(target: PageTarget, info: Protocol.Target.TargetInfo): void;
 }
 
 /**
@@ -96,12 +96,12 @@ export function onWindowRequested<View extends WindowingView<View>>(opener: View
  * A page target another page of `view`'s browser context opened: the web
  * view whose page opened it asks the app for a web view of its own for it.
  */
-export function onWindowAttached<View extends WindowingView<View>>(view: View, target: PageTarget, info: Payload): void {
+export function onWindowAttached<View extends WindowingView<View>>(view: View, target: PageTarget, info: Protocol.Target.TargetInfo): void {
   const opener = view.windowTargets.get(info.openerId) ?? view;
   openWindow(opener, target, info);
 }
 
-function openWindow<View extends WindowingView<View>>(opener: View, target: PageTarget, info: Payload): void {
+function openWindow<View extends WindowingView<View>>(opener: View, target: PageTarget, info: Protocol.Target.TargetInfo): void {
   const { url, allowed } = opener.windowTargets.takeRequest(opener);
   if (!allowed) return target.close();
   if (opener.takeOverOpenedWindow(target, info.url ?? '')) return;
