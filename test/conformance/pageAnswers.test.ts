@@ -136,13 +136,33 @@ describe('permissions', () => {
     ]);
   });
 
-  it('tells the page the camera and location are denied, which asks for nothing', async () => {
+  // What Android's web view answers a page's query (android_webview/browser/aw_permission_manager.cc,
+  // GetPermissionStatusInternal): the camera, the microphone and the location are asked for at each
+  // request, MIDI and the motion sensors are granted, the rest denied. Asking asks for nothing.
+  it("answers the page's permission queries as the phone's web view does", async () => {
     const driver = await openAsk();
-    const states = await driver.evaluate(
-      `Promise.all(['camera', 'microphone', 'geolocation'].map((name) => navigator.permissions.query({ name }).then((s) => s.state)))`,
-    );
-    expect(states).toEqual(['denied', 'denied', 'denied']);
+    const phone = {
+      camera: 'prompt', microphone: 'prompt', geolocation: 'prompt', midi: 'granted', accelerometer: 'granted', gyroscope: 'granted',
+      notifications: 'denied', push: 'denied', 'background-sync': 'denied', 'persistent-storage': 'denied', 'clipboard-read': 'denied',
+      'local-fonts': 'denied', 'window-management': 'denied', 'idle-detection': 'denied',
+    };
+    const states = await driver.evaluate(`Promise.all(${JSON.stringify(Object.keys(phone))}.map((name) =>
+      navigator.permissions.query(name === 'push' ? { name, userVisibleOnly: true } : { name }).then((status) => [name, status.state], (error) => [name, error.name])))
+      .then(Object.fromEntries)`);
+    expect(states).toEqual(phone);
     expect(app!.eventsOf('permission')).toEqual([]);
+  });
+
+  // The phone has a camera and a microphone: a page lists them before any permission, with empty
+  // labels and ids (Chromium's own rule, the same in both engines; AwWebContentsDelegate::
+  // CheckMediaAccessPermission shows labels only once the app has granted them, which it never does).
+  it('lists a camera and a microphone without their names, before and after a refused request', async () => {
+    const driver = await openAsk();
+    const list = `navigator.mediaDevices.enumerateDevices().then((devices) => devices.map(({ kind, label, deviceId }) => ({ kind, label, deviceId })))`;
+    const expected = expect.arrayContaining([{ kind: 'videoinput', label: '', deviceId: '' }, { kind: 'audioinput', label: '', deviceId: '' }]);
+    expect(await driver.evaluate(list)).toEqual(expected);
+    expect((await settle(driver, 'navigator.mediaDevices.getUserMedia({ video: true, audio: true })')).outcome).toBe('rejected NotAllowedError');
+    expect(await driver.evaluate(list)).toEqual(expected);
   });
 
   it('tells the host of a request from a frame of another site, which has a renderer of its own', async () => {

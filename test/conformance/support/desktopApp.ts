@@ -12,9 +12,9 @@ import { afterAll, afterEach } from 'vitest';
 import { FixtureSite } from './fixtureSite';
 import { PageDriver } from './pageDriver';
 
-/** The browser of a test file. Fake media devices make a refused camera tell itself from a missing one. */
+/** The browser of a test file, launched as the preview launches it. */
 export function launchTestBrowser(env?: NodeJS.ProcessEnv): Promise<Chromium> {
-  return Chromium.launch({ extraArgs: ['--use-fake-device-for-media-stream'], env });
+  return Chromium.launch({ env });
 }
 
 /** A launcher that knows no app for any address, and records in `asked` what it is asked. */

@@ -79,6 +79,12 @@ export const absentInterfaces = [
 export const limitSwitches = [
   `--disable-blink-features=${absentInterfaces.join(',')}`,
   '--disable-auto-reload',
+  // A permission the page asks for that the context leaves at "prompt" (the camera, the microphone, the
+  // location, as the phone answers a page's query) is refused at once, as the app refuses it on the phone.
+  '--deny-permission-prompts',
+  // The phone has a camera and a microphone, which a page lists (enumerateDevices) without permission,
+  // with empty labels; so has the browser, whose devices are made up and never given to a page.
+  '--use-fake-device-for-media-stream',
   // Switches android_webview/lib/aw_main_delegate.cc adds at the web view's start.
   '--disable-shared-workers',
   '--disable-file-system',
@@ -101,6 +107,8 @@ export const absentFeatures = [
   // partitioning stays on: Chromium lets a frame of another site have its site's own storage only
   // where it would take that site's third-party cookies, which the phone refuses.
   'CrossOriginOpenerPolicy', 'BlockCrossPartitionBlobUrlFetching',
+  // Plain MIDI needs no permission on the phone (aw_field_trials.cc: kBlockMidiByDefault off).
+  'BlockMidiByDefault',
 ];
 
 /** Chromium's preferences of the profile. */

@@ -8,8 +8,9 @@ import type { CdpSession } from '../chromium/cdp';
 import type { PageTarget } from './target';
 
 /**
- * Every kind of protected resource the engine can name is refused. Full
- * screen is not among them: it is shown as a page of its own.
+ * The resources a page may ask for that the app refuses, and that the host is
+ * told of when a page asks. Full screen is not among them: it is shown as a
+ * page of its own.
  */
 export const deniedPermissions = [
   'geolocation',
@@ -30,10 +31,36 @@ export type DeniedPermission = (typeof deniedPermissions)[number];
 
 export type AnswerSink = (answer: PageAnswer) => void;
 
-/** Refuses every permission in the browser context, with no prompt, every time. */
+/**
+ * What the phone answers a page's `navigator.permissions.query`, where
+ * Chromium's own answer differs (android_webview/browser/aw_permission_manager.cc,
+ * GetPermissionStatusInternal): the camera, the microphone and the location
+ * are "prompt", as Android's web view asks the app for them at each request
+ * (the app refuses each, and the browser, started with --deny-permission-prompts,
+ * refuses each at once); MIDI is granted without asking (MIDI with system
+ * exclusive messages still asks, and is refused); the rest are denied.
+ */
+const permissionStates: ReadonlyArray<readonly [name: string, setting: 'granted' | 'denied' | 'prompt']> = [
+  ['geolocation', 'prompt'],
+  ['camera', 'prompt'],
+  ['microphone', 'prompt'],
+  ['midi', 'granted'],
+  ['notifications', 'denied'],
+  ['background-sync', 'denied'],
+  ['persistent-storage', 'denied'],
+  ['display-capture', 'denied'],
+  ['clipboard-read', 'denied'],
+  ['idle-detection', 'denied'],
+  ['local-fonts', 'denied'],
+  ['window-management', 'denied'],
+  ['storage-access', 'denied'],
+  ['speaker-selection', 'denied'],
+];
+
+/** Gives the browser context the phone's permissions: every request the app refuses is refused, with no prompt, every time. */
 export function refusePermissions(browser: CdpSession, browserContextId: string): Promise<unknown> {
   return Promise.all(
-    deniedPermissions.map((name) => browser.send('Browser.setPermission', { permission: { name }, setting: 'denied', browserContextId })),
+    permissionStates.map(([name, setting]) => browser.send('Browser.setPermission', { permission: { name }, setting, browserContextId })),
   );
 }
 

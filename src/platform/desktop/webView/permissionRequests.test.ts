@@ -110,6 +110,16 @@ describe('the permission watch script', () => {
     expect(runInContext('Function.prototype.toString.toString()', scope)).toBe('function toString() { [native code] }');
   });
 
+  it('reports MIDI only with system exclusive messages, which the phone asks the app for', () => {
+    const reports: string[] = [];
+    function Navigator() {}
+    Navigator.prototype.requestMIDIAccess = function requestMIDIAccess() {};
+    const scope = createContext({ Navigator, [permissionBinding]: (payload: string) => reports.push(payload) });
+    runInContext(watchScriptSource, scope);
+    runInContext('const navigator = new Navigator(); navigator.requestMIDIAccess(); navigator.requestMIDIAccess({ sysex: false }); navigator.requestMIDIAccess({ sysex: true });', scope);
+    expect(reports).toEqual(['["midi"]']);
+  });
+
   it('keeps the call working when reporting fails', () => {
     const frame = frameWithWatch(() => {
       throw new Error('the binding is gone');

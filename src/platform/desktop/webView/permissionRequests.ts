@@ -15,9 +15,11 @@ export const permissionBinding = '__duzuzezerPermission';
 /**
  * The calls that ask for a permission: where each lives in a frame's global
  * scope, its name, and what it asks for; `media` asks for the camera, the
- * microphone or both, as its constraints say.
+ * microphone or both, as its constraints say, and `sysex` for MIDI only with
+ * system exclusive messages (Android's web view grants plain MIDI without
+ * asking the app: android_webview/browser/aw_permission_manager.cc).
  */
-export const permissionCalls: ReadonlyArray<readonly [owner: string, method: string, asks: DeniedPermission | 'media']> = [
+export const permissionCalls: ReadonlyArray<readonly [owner: string, method: string, asks: DeniedPermission | 'media' | 'sysex']> = [
   ['MediaDevices.prototype', 'getUserMedia', 'media'],
   ['Navigator.prototype', 'getUserMedia', 'media'],
   ['Navigator.prototype', 'webkitGetUserMedia', 'media'],
@@ -27,7 +29,7 @@ export const permissionCalls: ReadonlyArray<readonly [owner: string, method: str
   ['Geolocation.prototype', 'watchPosition', 'geolocation'],
   ['Notification', 'requestPermission', 'notifications'],
   ['PushManager.prototype', 'subscribe', 'notifications'],
-  ['Navigator.prototype', 'requestMIDIAccess', 'midi'],
+  ['Navigator.prototype', 'requestMIDIAccess', 'sysex'],
   ['Clipboard.prototype', 'read', 'clipboard-read'],
   ['Clipboard.prototype', 'readText', 'clipboard-read'],
   ['IdleDetector', 'requestPermission', 'idle-detection'],
@@ -64,6 +66,13 @@ const watchScript = String.raw`
   };
   // The payload is built from the engine's own names only.
   const asked = (asks, args) => {
+    if (asks === 'sysex') {
+      let sysex = false;
+      try {
+        sysex = !!(args.length > 0 && args[0] && args[0].sysex);
+      } catch {}
+      return sysex ? '["midi"]' : '';
+    }
     if (asks !== 'media') return '["' + asks + '"]';
     let camera = false;
     let microphone = false;
