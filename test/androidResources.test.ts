@@ -53,6 +53,60 @@ describe('Android resources', () => {
     expect(gradle).toContain("resourceConfigurations += ['en']");
   });
 
+  // Every kind of change Android knows (ActivityInfo's CONFIG_ constants in the real typings) is decided:
+  // what the user should see is the page kept where it was. A change the activity handles itself (its
+  // configChanges) reaches the screen, which follows it; one it does not makes Android destroy the activity
+  // and make it anew, where the main screen shows the same web views again (mainScreen.ts).
+  describe('configuration changes', () => {
+    const decisions: Record<string, { handled: boolean; because: string }> = {
+      CONFIG_MCC: { handled: true, because: 'a new SIM or network country: no resource of the app depends on it' },
+      CONFIG_MNC: { handled: true, because: 'as the country code' },
+      CONFIG_LOCALE: { handled: true, because: 'the app has US English texts only; the web view follows the system language by itself' },
+      CONFIG_TOUCHSCREEN: { handled: true, because: 'nothing in the app depends on the kind of touch screen' },
+      CONFIG_KEYBOARD: { handled: true, because: 'a keyboard plugged in: the body keeps clear of the on-screen one by the insets' },
+      CONFIG_KEYBOARD_HIDDEN: { handled: true, because: 'as the keyboard' },
+      CONFIG_NAVIGATION: { handled: true, because: 'a navigation device (a D-pad) plugged in: nothing to lay out again' },
+      CONFIG_ORIENTATION: { handled: true, because: 'the layout fills the window, and the insets pass again' },
+      CONFIG_SCREEN_LAYOUT: { handled: true, because: 'as the orientation' },
+      CONFIG_UI_MODE: { handled: true, because: 'dark mode, car or desk mode: the app stays light' },
+      CONFIG_SCREEN_SIZE: { handled: true, because: 'split screen, a window resized: the layout fills the window' },
+      CONFIG_SMALLEST_SCREEN_SIZE: { handled: true, because: 'a foldable opened or closed: as the screen size' },
+      CONFIG_DENSITY: { handled: true, because: 'display size changed: the bar takes its height in the new density at the next insets pass (insets.ts)' },
+      CONFIG_LAYOUT_DIRECTION: { handled: true, because: 'a right-to-left language: the web view lays out left to right whatever the system does, and the bar has no text' },
+      CONFIG_COLOR_MODE: { handled: true, because: 'wide colour gamut or HDR switched: nothing of the app depends on it' },
+      CONFIG_GRAMMATICAL_GENDER: { handled: true, because: 'the app has no texts that depend on it' },
+      CONFIG_FONT_SCALE: { handled: true, because: 'the bar has no text; a web view keeps the text zoom it was made with either way, as the app keeps its web view' },
+      CONFIG_FONT_WEIGHT_ADJUSTMENT: { handled: true, because: 'bold text: as the font scale' },
+      CONFIG_ASSETS_PATHS: {
+        handled: false,
+        because: 'a shared library the app uses (the system web view) is updated: the activity is made anew, and shows the same web views (the flag is newer than what the check can verify)',
+      },
+      CONFIG_RESOURCES_UNUSED: { handled: false, because: 'for an activity that uses no resources, which this one does' },
+    };
+    const typings = readFileSync(join(__dirname, '..', 'node_modules', '@nativescript', 'types-android', 'lib', 'android', 'android-platform-21-37-merged.d.ts'), 'utf8');
+    const activityInfo = typings.slice(typings.indexOf('export class ActivityInfo extends'));
+    const constants = [...activityInfo.slice(0, activityInfo.indexOf('\n\t\t\t}\n')).matchAll(/public static (CONFIG_\w+): -?\d+;/g)].map((m) => m[1]);
+    /** The manifest's name of a change: CONFIG_KEYBOARD_HIDDEN is keyboardHidden. */
+    const flagOf = (constant: string) => constant.slice('CONFIG_'.length).toLowerCase().replace(/_(\w)/g, (_, letter: string) => letter.toUpperCase());
+    const configChanges = /android:name="com.tns.NativeScriptActivity"[^>]*android:configChanges="([^"]*)"/.exec(manifest)![1].split('|');
+
+    it('are each decided, every kind of change the typings know', () => {
+      expect(constants).toHaveLength(20);
+      expect(Object.keys(decisions).sort()).toEqual([...constants].sort());
+    });
+
+    it.each(Object.entries(decisions).map(([constant, { handled, because }]) => [constant, handled, because] as const))(
+      '%s: the activity handles it itself, %s: %s',
+      (constant, handled) => {
+        expect(configChanges.includes(flagOf(constant))).toBe(handled);
+      },
+    );
+
+    it('handle none but those decided', () => {
+      expect(configChanges.filter((flag) => !constants.some((constant) => flagOf(constant) === flag))).toEqual([]);
+    });
+  });
+
   describe('Gradle settings (a real SDK build is the only full check)', () => {
     const gradle = read('app.gradle');
 

@@ -33,6 +33,7 @@ describe('the resources check', () => {
     expect(result.notes).toEqual([
       expect.stringContaining('android:windowSplashScreenBackground in main/res/values-v31/styles.xml'),
       expect.stringContaining('android:windowSplashScreenAnimatedIcon in main/res/values-v31/styles.xml'),
+      "not linked: the configChanges flags grammaticalGender, fontWeightAdjustment (later API levels' flags, unknown to API 29)",
       expect.stringContaining('<queries>'),
       expect.stringContaining("the manifest's android:dataExtractionRules"),
     ]);

@@ -89,9 +89,24 @@ function setAsideLaterAttributes(res: string, known: ReadonlySet<string>, label:
   return notes;
 }
 
-/** The manifest without what API 29's tools do not know: <queries> (API 30) and later framework attributes. */
+/** The flags of android:configChanges that API 29 defines. */
+function frameworkConfigChanges(): Set<string> {
+  const dump = runTool('aapt2', ['dump', 'resources', frameworkRes]);
+  if (dump.status !== 0) throw new Error(`aapt2 could not read ${frameworkRes}:\n${dump.output}`);
+  const flags = /attr\/configChanges PUBLIC\n\s+\(\) \(attr\) type=flags[^\n]*\n((?:\s+\w+\(0x[0-9a-f]+\)=0x[0-9a-f]+\n)+)/.exec(dump.output);
+  if (!flags) throw new Error(`aapt2 shows no flags of android:configChanges in ${frameworkRes}`);
+  return new Set([...flags[1].matchAll(/(\w+)\(0x/g)].map((m) => m[1]));
+}
+
+/** The manifest without what API 29's tools do not know: <queries> (API 30), later framework attributes and configChanges flags. */
 function linkableManifest(manifest: string, known: ReadonlySet<string>, notes: string[]): string {
+  const knownChanges = frameworkConfigChanges();
   return manifest
+    .replace(/android:configChanges="([^"]*)"/g, (_attribute, flags: string) => {
+      const [kept, later] = [flags.split('|').filter((flag) => knownChanges.has(flag)), flags.split('|').filter((flag) => !knownChanges.has(flag))];
+      if (later.length > 0) notes.push(`not linked: the configChanges flags ${later.join(', ')} (later API levels' flags, unknown to API ${frameworkApi})`);
+      return `android:configChanges="${kept.join('|')}"`;
+    })
     .replace(/<queries>[\s\S]*?<\/queries>/g, () => {
       notes.push("not linked: the manifest's <queries> element (API 30); the manifest check merges it");
       return '';

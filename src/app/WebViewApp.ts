@@ -22,7 +22,9 @@ export const pageUnavailableText = 'The page cannot be shown right now. Leave th
 export type MainScreenLayout =
   /** `windows`: the windows the pages opened, stacked over the body, bottom to top. */
   | { readonly kind: 'site'; readonly topBar: TopBar; readonly body: WebController; readonly windows: readonly WebController[] }
-  | { readonly kind: 'unavailable'; readonly topBar: TopBar; readonly text: string };
+  | { readonly kind: 'unavailable'; readonly topBar: TopBar; readonly text: string }
+  /** The body stays empty until the user is back: the page's renderer was ended while they were away. */
+  | { readonly kind: 'waiting'; readonly topBar: TopBar };
 
 export interface TopBar {
   readonly color: number;
@@ -89,6 +91,7 @@ export class WebViewAppState implements WalletHandOff {
     if (!this.services.webEngine) return { kind: 'unavailable', topBar, text: webViewUnavailableText };
     const body = this.controller;
     const missing = body.unavailable;
+    if (missing === 'away') return { kind: 'waiting', topBar };
     if (missing) return { kind: 'unavailable', topBar, text: missing === 'crashing' ? pageUnavailableText : webViewUnavailableText };
     if (!this.fullScreenAttached && this.fullScreen) {
       body.setFullScreenHandler(this.fullScreen);
@@ -100,6 +103,11 @@ export class WebViewAppState implements WalletHandOff {
   /** The system back action: closes the top window; false when none is shown, and back leaves the app. */
   back(): boolean {
     return this.windows?.back() ?? false;
+  }
+
+  /** The user left the app (it went to the background). */
+  left(): void {
+    this.current?.leave();
   }
 
   /** The user came back to the app: a web view that could not be shown is tried again. */

@@ -35,9 +35,16 @@ export const lossesBeforeGivingUp = 3;
 
 /**
  * Why the app shows no web view: `missing` when one could not be made (no usable system web
- * view, or one being updated), `crashing` when its renderer was lost too often in a row.
+ * view, or one being updated), `crashing` when its renderer was lost too often in a row, `away`
+ * when the system ended its renderer while the user was away from the app.
  */
-export type NoWebView = 'missing' | 'crashing';
+export type NoWebView = 'missing' | 'crashing' | 'away';
+
+const noWebViewReason: Record<NoWebView, string> = {
+  missing: 'none could be made',
+  crashing: 'its renderer kept dying',
+  away: 'its renderer was ended while the app was in the background',
+};
 
 /**
  * The app's handle to its one web view, which outlives the web views behind it. When the page's
@@ -46,7 +53,8 @@ export type NoWebView = 'missing' | 'crashing';
  * restart of the app would give, without the crash. A renderer that keeps dying is not replaced
  * without end: at the third loss in a row there is no web view until `tryAgain`. Nor is there one
  * while none can be made. The screen then shows why, and the app tries again when the user comes
- * back to it; it has no timer of its own.
+ * back to it; it has no timer of its own. A renderer the system ends while the user is away from
+ * the app is replaced when they are back.
  */
 export class RecoveringWebController implements WebController {
   private current?: WebController;
@@ -58,6 +66,8 @@ export class RecoveringWebController implements WebController {
   private lossesInARow = 0;
   private lastLossAt = -Infinity;
   private closed = false;
+  /** The user has left the app (it is in the background) and is not back yet. */
+  private away = false;
 
   /** `showReplacement` gets the screen to show what takes the dead web view's place. */
   constructor(
@@ -73,7 +83,7 @@ export class RecoveringWebController implements WebController {
   }
 
   get view(): NativeView {
-    if (!this.current) throw new Error(`there is no web view to show: ${this.why === 'crashing' ? "its renderer kept dying" : 'none could be made'}`);
+    if (!this.current) throw new Error(`there is no web view to show: ${noWebViewReason[this.why ?? 'missing']}`);
     return this.current.view;
   }
 
@@ -104,11 +114,21 @@ export class RecoveringWebController implements WebController {
    * finished, memory may be free, the site fixed) and shows it; true when there is one now.
    */
   tryAgain(): boolean {
+    this.away = false;
     if (this.closed) return false;
     if (this.current) return true;
     if (!this.makeWebView()) return false;
     guarded('Could not show the fresh web view', () => this.showReplacement());
     return true;
+  }
+
+  /**
+   * The user left the app, for the wallet app say. A renderer the system ends from now on is
+   * replaced only when they are back (`tryAgain`): a fresh one would load and run the landing page
+   * in the background, where the system, short of memory, would likely end it again.
+   */
+  leave(): void {
+    this.away = true;
   }
 
   /** The opener stays for every web view to come. */
@@ -146,7 +166,10 @@ export class RecoveringWebController implements WebController {
     this.lastLossAt = now;
     this.current = undefined;
     this.endFullScreen();
-    if (this.lossesInARow >= lossesBeforeGivingUp) {
+    if (this.away && !gone.crashed) {
+      this.why = 'away';
+      logFailure("The page's renderer is gone", `${describeLoss(gone)} while the app was in the background; a fresh web view loads the landing page when the user is back`);
+    } else if (this.lossesInARow >= lossesBeforeGivingUp) {
       this.why = 'crashing';
       logFailure(
         "The page's renderer is gone",

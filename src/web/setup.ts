@@ -1,3 +1,4 @@
+import { guarded } from '../log';
 import type { NavigationHook, WebController, WebEngine, WebViewEvents } from '../ports';
 import { PageNavigations, reportingHook } from './navigation';
 import { pageBehaviour } from './pageBehaviour';
@@ -45,11 +46,18 @@ export function setUpWebController(
  */
 export function setUpWindow(engine: WebEngine, onNavigationAttempt: NavigationHook, events: WebViewEvents): WebController {
   const controller = engine.create(pageBehaviour, events);
-  controller.enableScripts('unrestricted');
-  controller.setUserAgent(appUserAgent);
-  controller.setNavigationDelegate(
-    new PageNavigations(toldTo(controller, onNavigationAttempt), (address, headers) => controller.load(address, 'GET', headers)),
-  );
+  try {
+    controller.enableScripts('unrestricted');
+    controller.setUserAgent(appUserAgent);
+    controller.setNavigationDelegate(
+      new PageNavigations(toldTo(controller, onNavigationAttempt), (address, headers) => controller.load(address, 'GET', headers)),
+    );
+  } catch (error) {
+    // Half set up, the web view would live on with no hook and no client of its own: on Android a
+    // later loss of its renderer, which no client handles, ends the app.
+    guarded('Could not let go of a web view whose set-up failed', () => controller.close());
+    throw error;
+  }
   return controller;
 }
 

@@ -6,12 +6,17 @@
 //   other methods may be called on this WebView" (the fake throws);
 //   setLayoutDirection; onPause and onResume; pauseTimers and resumeTimers, instance
 //   methods that act on every web view of the app ("a global request"), counted on the
-//   class. The constructor throws while the system has no usable web view, as
+//   class. Those four do nothing on a destroyed web view (AwContents.pauseTimers:
+//   `if (!isDestroyed(WARN)) ContentViewStatics.setWebKitSharedTimersSuspended(true)`; onPause
+//   and onResume return at once too): recorded in `ignored`, where every other call throws. The constructor throws while the system has no usable web view, as
 //   WebViewFactory does (AndroidRuntimeException wrapping MissingWebViewPackageException:
 //   "Failed to load WebView provider: No WebView installed"); getCurrentWebViewPackage
 //   (API 26) is then null. setWebContentsDebuggingEnabled is recorded.
-// - ViewGroup: addView gives the child its parent, removeView takes it away; a group is a
-//   view too, with a parent and an id (View.NO_ID, -1, unless set).
+// - ViewGroup: addView (at the end, or at an index, with or without LayoutParams) gives the child
+//   its parent, and throws IllegalStateException for a child that has one; removeView and
+//   removeViewAt take it away (every removal is recorded); getChildCount, getChildAt (null past
+//   the end); a group is a view too, with a parent and an id (View.NO_ID, -1, unless set). A
+//   FrameLayout draws its children in the order of their index, the last on top.
 // - MutableContextWrapper: a ContextWrapper whose base setBaseContext changes
 //   "even after one is already set"; getBaseContext returns it.
 // - RenderProcessGoneDetail: didCrash is true when the renderer crashed, false
@@ -307,8 +312,12 @@ export class FakeMutableContextWrapper {
   }
 }
 
+type ChildView = { parent: FakeViewGroup | null; layoutParams?: unknown };
+
 export class FakeViewGroup {
   static readonly LayoutParams = { MATCH_PARENT: -1 };
+  /** Every child taken out of a group, in order, whatever the group. */
+  static readonly removed: unknown[] = [];
   readonly children: unknown[] = [];
   parent: FakeViewGroup | null = null;
   id = -1;
@@ -318,15 +327,32 @@ export class FakeViewGroup {
   getId(): number {
     return this.id;
   }
-  addView(child: { parent: FakeViewGroup | null }): void {
-    if (child.parent) throw new FakeJavaException('java.lang.IllegalStateException', 'The specified child already has a parent');
-    child.parent = this;
-    this.children.push(child);
+  getChildCount(): number {
+    return this.children.length;
   }
-  removeView(child: { parent: FakeViewGroup | null }): void {
+  getChildAt(index: number): unknown {
+    return this.children[index] ?? null;
+  }
+  /** addView(child), addView(child, index), addView(child, params), addView(child, index, params). */
+  addView(child: ChildView, second?: number | object, third?: object): void {
+    if (child.parent) throw new FakeJavaException('java.lang.IllegalStateException', 'The specified child already has a parent');
+    const index = typeof second === 'number' ? second : -1;
+    const params = typeof second === 'number' ? third : second;
+    if (index < -1 || index > this.children.length) throw new FakeJavaException('java.lang.IndexOutOfBoundsException', `index=${index} count=${this.children.length}`);
+    child.parent = this;
+    child.layoutParams = params;
+    if (index === -1) this.children.push(child);
+    else this.children.splice(index, 0, child);
+  }
+  removeView(child: ChildView): void {
     const at = this.children.indexOf(child);
-    if (at >= 0) this.children.splice(at, 1);
-    if (child.parent === this) child.parent = null;
+    if (at < 0) return;
+    this.children.splice(at, 1);
+    child.parent = null;
+    FakeViewGroup.removed.push(child);
+  }
+  removeViewAt(index: number): void {
+    this.removeView(this.children[index] as ChildView);
   }
 }
 
@@ -361,6 +387,8 @@ export class FakeWebView {
   parent: FakeViewGroup | null = null;
   /** The names of the calls made to this view, in order. */
   readonly calls: string[] = [];
+  /** Calls made after it was destroyed that the engine ignores (the fake throws for any other). */
+  readonly ignored: string[] = [];
 
   constructor(private readonly context: FakeContext | FakeMutableContextWrapper) {
     if (FakeWebView.provider !== 'usable') {
@@ -417,18 +445,28 @@ export class FakeWebView {
     this.destroyed = true;
   }
   onPause(): void {
+    if (this.ignoredOnceDestroyed('onPause')) return;
     this.use('onPause');
   }
   onResume(): void {
+    if (this.ignoredOnceDestroyed('onResume')) return;
     this.use('onResume');
   }
   pauseTimers(): void {
+    if (this.ignoredOnceDestroyed('pauseTimers')) return;
     this.use('pauseTimers');
     FakeWebView.timers.push('pause');
   }
   resumeTimers(): void {
+    if (this.ignoredOnceDestroyed('resumeTimers')) return;
     this.use('resumeTimers');
     FakeWebView.timers.push('resume');
+  }
+
+  /** AwContents' onPause, onResume, pauseTimers and resumeTimers do nothing once it is destroyed. */
+  private ignoredOnceDestroyed(name: string): boolean {
+    if (this.destroyed) this.ignored.push(name);
+    return this.destroyed;
   }
 
   static WebViewTransport = class FakeWebViewTransport {
@@ -554,6 +592,7 @@ export function installFakeAndroidWebkit(): () => void {
   FakeWebView.timers.length = 0;
   FakeWebView.debuggingEnabled = false;
   FakeLog.entries.length = 0;
+  FakeViewGroup.removed.length = 0;
   FakeWindowCreation.forgetAll();
   mainLooper.clear();
 

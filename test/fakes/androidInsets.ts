@@ -14,6 +14,10 @@
 //   previous child answered, and the loop stops at the first consumed answer, which the group
 //   returns (so its parent stops too).
 // - ViewGroup.MarginLayoutParams: height and the margins that setMargins sets.
+// - View.getContext().getResources().getDisplayMetrics().density: the activity's; with a change
+//   of display size that the activity handles itself (configChanges density), the activity's
+//   resources are updated before the window lays out again, and the insets are dispatched anew,
+//   the status bar's height in pixels having changed with the density.
 
 export interface SideInsets {
   readonly left: number;
@@ -81,6 +85,12 @@ export class FakeInsetsView {
 
   getLayoutParams(): FakeMarginLayoutParams {
     return this.params;
+  }
+
+  /** The activity's context: its resources' display density, which a change of display size changes. */
+  density = 1;
+  getContext() {
+    return { getResources: () => ({ getDisplayMetrics: () => ({ density: this.density }) }) };
   }
 
   requestLayout(): void {

@@ -12,8 +12,7 @@
 //   content view (a FrameLayout with id android.R.id.content), or else the last FrameLayout it
 //   passed; with none it throws IllegalArgumentException "No suitable parent found from the given
 //   view. Please provide a valid view." show() puts the bar on that parent (recorded).
-// - LinearLayout: a ViewGroup that keeps each child's LayoutParams; removeViewAt(i) takes the
-//   child away; getChildAt(i); getContext is the context it was made with.
+// - LinearLayout: a ViewGroup (test/fakes/android.ts) whose getContext is the context it was made with.
 // - MaterialToolbar: records what the screen sets on it.
 // - @nativescript/core (for vi.mock): Application.android's and a Frame's on/off/notify event
 //   lists, AndroidApplication's event names, Frame.navigate (the page its entry creates goes on
@@ -22,7 +21,7 @@
 //   activityPaused and activityResumed from its Application.ActivityLifecycleCallbacks
 //   (@nativescript/core application/application.android.js, onActivityPaused/onActivityResumed).
 
-import { FakeJavaException, FakeViewGroup } from './android';
+import { FakeJavaException, FakeViewGroup, type FakeWebView } from './android';
 
 /** android.R.id.content */
 export const contentViewId = 16908290;
@@ -98,16 +97,6 @@ export class FakeLinearLayout extends FakeViewGroup {
   }
   setOrientation(orientation: number): void {
     this.orientation = orientation;
-  }
-  override addView(child: { parent: FakeViewGroup | null; layoutParams?: unknown }, params?: unknown): void {
-    super.addView(child);
-    child.layoutParams = params;
-  }
-  removeViewAt(index: number): void {
-    this.removeView(this.children[index] as { parent: FakeViewGroup | null });
-  }
-  getChildAt(index: number): unknown {
-    return this.children[index];
   }
 }
 
@@ -235,4 +224,10 @@ export function installFakeScreenWidgets(): void {
   FakeSnackbar.shown.length = 0;
   fakeCore.Utils.android.currentActivity = undefined;
   fakeCore.Application.android.clear();
+}
+
+/** The web views the main screen's body shows, bottom to top: the children of its stack (none for a text). */
+export function shownWebViews(root: FakeLinearLayout): FakeWebView[] {
+  const body = root.getChildAt(1);
+  return body instanceof FakeFrameLayout ? (body.children as FakeWebView[]) : [];
 }

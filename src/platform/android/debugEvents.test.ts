@@ -5,7 +5,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { asAndroid, FakeLog, fakeRequest, FakeWebView, FakeWindowCreation, mainLooper, useFakeAndroid } from '../../../test/fakes/android';
 import { installFakeInsets } from '../../../test/fakes/androidInsets';
-import { FakeActivity, fakeCore, type FakeLinearLayout, FakeSnackbar, installFakeScreenWidgets } from '../../../test/fakes/androidScreen';
+import { FakeActivity, fakeCore, type FakeLinearLayout, FakeSnackbar, installFakeScreenWidgets, shownWebViews } from '../../../test/fakes/androidScreen';
 import { settle } from '../../../test/fakes/hook';
 import { FakeUrlLauncher } from '../../../test/fakes/ports';
 import { type AppEvent, reportingLauncher } from '../../app/events';
@@ -39,7 +39,7 @@ function debugApp(wallet: (url: string) => boolean = () => false) {
   host._context = activity;
   const root = host.createNativeView();
   activity.content.addView(root);
-  const web = root.getChildAt(1) as FakeWebView;
+  const [web] = shownWebViews(root);
   return { web, client: web.webViewClient!, chrome: asAndroid<android.webkit.WebChromeClient>(web.chromeClient) };
 }
 

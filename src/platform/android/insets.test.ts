@@ -9,6 +9,7 @@ beforeEach(() => {
 });
 afterEach(() => uninstall());
 
+/** The bar's height below the status bar, in dp (the fake screen has 1 px to the dp unless a test changes it). */
 const barHeight = 11;
 
 /**
@@ -55,6 +56,18 @@ describe('the main screen in the window insets', () => {
     const params = body.getLayoutParams();
     expect([params.leftMargin, params.topMargin, params.rightMargin, params.bottomMargin]).toEqual(laidOut.body);
     expect(screen.layoutRequests).toBe(1);
+  });
+
+  it('after a change of display size (a new density, the activity kept), gives the bar its height in the new density', () => {
+    const { content, screen, bar } = window();
+    screen.density = 2;
+    content.dispatchApplyWindowInsets(portrait);
+    expect(bar.getLayoutParams().height).toBe(24 + 2 * barHeight);
+
+    // Display size "larger": more pixels to the dp, the status bar taller in pixels too.
+    screen.density = 2.625;
+    content.dispatchApplyWindowInsets(new FakeWindowInsets({ systemBars: { left: 0, top: 32, right: 0, bottom: 63 } }));
+    expect(bar.getLayoutParams().height).toBe(32 + Math.round(2.625 * barHeight));
   });
 
   it('keeps the body from applying the insets itself, on top of its margins', () => {

@@ -2,10 +2,12 @@
 // bars, a display cutout and the keyboard.
 
 /**
- * The bar reaches under the status bar and to both edges; the body keeps clear of the bars, the
- * cutout and the keyboard by its margins. `root` holds the bar, then the body.
+ * The bar reaches under the status bar and to both edges, `barHeightDp` below it; the body keeps
+ * clear of the bars, the cutout and the keyboard by its margins. `root` holds the bar, then the
+ * body. The bar's height is worked out anew at each pass, in the density of then: a change of
+ * display size changes the density without making the activity anew, and passes the insets again.
  */
-export function fitToInsets(root: android.widget.LinearLayout, barHeight: number): void {
+export function fitToInsets(root: android.widget.LinearLayout, barHeightDp: number): void {
   const Type = androidx.core.view.WindowInsetsCompat.Type;
   androidx.core.view.ViewCompat.setOnApplyWindowInsetsListener(
     root,
@@ -13,7 +15,8 @@ export function fitToInsets(root: android.widget.LinearLayout, barHeight: number
       onApplyWindowInsets(_view, insets) {
         const bars = insets.getInsets(Type.systemBars() | Type.displayCutout());
         const keyboard = insets.getInsets(Type.ime());
-        root.getChildAt(0).getLayoutParams().height = bars.top + barHeight;
+        const density = root.getContext().getResources().getDisplayMetrics().density;
+        root.getChildAt(0).getLayoutParams().height = bars.top + Math.round(barHeightDp * density);
         const body = root.getChildAt(1).getLayoutParams() as android.view.ViewGroup.MarginLayoutParams;
         body.setMargins(bars.left, 0, bars.right, Math.max(bars.bottom, keyboard.bottom));
         root.requestLayout();

@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   asAndroid,
+  FakeContext,
+  FakeJavaException,
   fakeRenderProcessGoneDetail,
   fakeRequest,
   FakeMutableContextWrapper,
@@ -8,7 +10,7 @@ import {
   useFakeAndroid,
 } from '../../../test/fakes/android';
 import { installFakeInsets } from '../../../test/fakes/androidInsets';
-import { FakeActivity, fakeCore, FakeLinearLayout, FakeSnackbar, FakeTextView, installFakeScreenWidgets } from '../../../test/fakes/androidScreen';
+import { FakeActivity, fakeCore, FakeLinearLayout, FakeSnackbar, FakeTextView, installFakeScreenWidgets, shownWebViews } from '../../../test/fakes/androidScreen';
 import { settle } from '../../../test/fakes/hook';
 import { FakeUrlLauncher } from '../../../test/fakes/ports';
 import { registerServices } from '../../app/services';
@@ -49,7 +51,7 @@ function mainFrame() {
     destroyed.finishing = finishing;
     fakeCore.Application.android.notify(fakeCore.AndroidApplication.activityDestroyedEvent, { activity: destroyed });
   };
-  const webViewOf = (root: FakeLinearLayout) => root.getChildAt(1) as FakeWebView;
+  const webViewOf = (root: FakeLinearLayout) => shownWebViews(root)[0];
   /** The activity pauses (the user leaves the app, or Android makes it anew) or resumes, as core tells it. */
   const lifecycle = (event: 'activityPausedEvent' | 'activityResumedEvent', of: FakeActivity) =>
     fakeCore.Application.android.notify(fakeCore.AndroidApplication[event], { activity: of });
@@ -91,7 +93,7 @@ describe('the main screen on Android', () => {
 
     destroy(activity, true);
     expect(web.destroyed).toBe(true);
-    expect(root.children).toHaveLength(1);
+    expect(shownWebViews(root)).toEqual([]);
     expect(state.isShown).toBe(false);
     expect(listening()).toBe(listeners - 1);
     expect(lines).toEqual([]);
@@ -191,32 +193,108 @@ describe('web views and the activity', () => {
     expect(FakeWebView.timers).toEqual(['pause', 'resume']);
   });
 
-  it('pauses a web view made while the activity is paused, and no longer touches one that was closed', () => {
-    const { buildIn, webViewOf, pause, resume, webViews } = mainFrame();
+  it('pauses and resumes the timers through a live web view, whichever one the engine has destroyed', () => {
+    const webViews = new AppWebViews();
+    const [gone, live] = [new FakeWebView(new FakeContext()), new FakeWebView(new FakeContext())];
+    for (const view of [gone, live]) webViews.add(asAndroid(view));
+    // A window's web view the engine destroyed, having no page for it (AwContents.supplyContentsForPopup).
+    gone.destroy();
+
+    webViews.pause();
+    expect(FakeWebView.timers).toEqual(['pause']);
+    webViews.resume();
+    expect(FakeWebView.timers).toEqual(['pause', 'resume']);
+    expect(lifecycleCalls(live)).toEqual(['onPause', 'pauseTimers', 'resumeTimers', 'onResume']);
+    expect(lines).toEqual([]);
+  });
+
+  it('no longer touches a web view once it is closed', () => {
+    const { buildIn, pause, resume, webViews } = mainFrame();
+    const activity = new FakeActivity('first');
+    buildIn(activity);
+    const window = createAndroidWebEngine(() => asAndroid(activity), webViews).create(pageBehaviour, unreplacedWebView);
+    const windowView = window.view as unknown as FakeWebView;
+    pause(activity);
+    resume(activity);
+    window.close();
+    pause(activity);
+
+    expect(lifecycleCalls(windowView)).toEqual(['onPause', 'pauseTimers', 'resumeTimers', 'onResume']);
+    expect(windowView.ignored).toEqual([]);
+  });
+});
+
+describe("the page's renderer lost while the user is away from the app (paying in the wallet app, say)", () => {
+  const lifecycleCalls = (web: FakeWebView) => web.calls.filter((call) => /^on(Pause|Resume)$|Timers$/.test(call));
+
+  it('ended by the system: no web view is made in the background; the user comes back to a fresh one on the landing page', () => {
+    const { buildIn, webViewOf, pause, resume } = mainFrame();
     const activity = new FakeActivity('first');
     const root = buildIn(activity);
     const dead = webViewOf(root);
     pause(activity);
 
-    // The renderer is killed in the background: the fresh web view starts paused.
-    dead.webViewClient!.onRenderProcessGone(dead, fakeRenderProcessGoneDetail(false));
-    const fresh = webViewOf(root);
-    // A window the page opens: a web view of the Android engine like any other.
-    const window = createAndroidWebEngine(() => asAndroid(activity), webViews).create(pageBehaviour, unreplacedWebView);
-    const windowView = window.view as unknown as FakeWebView;
-    expect(lifecycleCalls(fresh)).toEqual(['onPause']);
-    expect(lifecycleCalls(windowView)).toEqual(['onPause']);
+    expect(dead.webViewClient!.onRenderProcessGone(dead, fakeRenderProcessGoneDetail(false))).toBe(true);
+    expect(dead.destroyed).toBe(true);
+    expect(FakeWebView.made).toEqual([dead]);
+    expect(shownWebViews(root)).toEqual([]);
+    // Android makes the activity anew meanwhile: the screen waits, empty.
+    const again = buildIn(activity);
+    expect(shownWebViews(again)).toEqual([]);
+    expect(FakeWebView.made).toEqual([dead]);
 
     resume(activity);
-    expect(dead.destroyed).toBe(true);
-    // The timers were paused through the dead web view; they are one switch for all web views.
-    expect(lifecycleCalls(fresh)).toEqual(['onPause', 'resumeTimers', 'onResume']);
-    expect(lifecycleCalls(windowView)).toEqual(['onPause', 'onResume']);
-    expect(FakeWebView.timers).toEqual(['pause', 'resume']);
-    window.close();
+    const fresh = webViewOf(again);
+    expect(FakeWebView.made).toEqual([dead, fresh]);
+    expect(fresh.loads).toEqual([{ url: landingUrl, headers: {} }]);
+    expect(lifecycleCalls(fresh)).toEqual([]);
+    expect(lines).toEqual([
+      "The page's renderer is gone: the system ended it while the app was in the background; a fresh web view loads the landing page when the user is back",
+    ]);
+  });
+
+  it('crashed: a fresh web view is made at once, paused, with the timers paused again for its renderer; both resume with the activity', () => {
+    const { buildIn, webViewOf, pause, resume } = mainFrame();
+    const activity = new FakeActivity('first');
+    const root = buildIn(activity);
+    const dead = webViewOf(root);
     pause(activity);
-    expect(lifecycleCalls(fresh)).toEqual(['onPause', 'resumeTimers', 'onResume', 'onPause', 'pauseTimers']);
-    expect(lifecycleCalls(windowView)).toEqual(['onPause', 'onResume']);
-    expect(lines).toEqual(["The page's renderer is gone: the system ended it; a fresh web view loads the landing page"]);
+
+    dead.webViewClient!.onRenderProcessGone(dead, fakeRenderProcessGoneDetail(true));
+    const fresh = webViewOf(root);
+    expect(fresh).not.toBe(dead);
+    expect(lifecycleCalls(fresh)).toEqual(['onPause', 'pauseTimers']);
+
+    resume(activity);
+    expect(lifecycleCalls(fresh)).toEqual(['onPause', 'pauseTimers', 'resumeTimers', 'onResume']);
+    expect(lines).toEqual(["The page's renderer is gone: it crashed; a fresh web view loads the landing page"]);
+  });
+});
+
+describe('a web view whose set-up fails once it is made', () => {
+  it.each([
+    ['as the engine attaches its page-event client', 'setWebChromeClient'],
+    ['as the app installs its navigation client', 'setWebViewClient'],
+  ] as const)('(%s) is destroyed and let go, not left alive without a client, whose renderer loss would end the app; the screen says so', (_, failing) => {
+    const prototype = FakeWebView.prototype as unknown as Record<typeof failing, () => void>;
+    const original = prototype[failing];
+    prototype[failing] = () => {
+      throw new FakeJavaException('java.lang.RuntimeException', 'the client could not be made');
+    };
+    try {
+      const { buildIn, pause } = mainFrame();
+      const activity = new FakeActivity('first');
+      const root = buildIn(activity);
+      const [made] = FakeWebView.made;
+
+      expect((root.getChildAt(1) as FakeTextView).text).toBe(webViewUnavailableText);
+      expect(made.destroyed).toBe(true);
+      pause(activity);
+      expect(made.ignored).toEqual([]);
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/^Could not make the web view; .*the client could not be made/);
+    } finally {
+      prototype[failing] = original;
+    }
   });
 });

@@ -13,7 +13,6 @@ import { wantsDarkIcons } from '../../app/theme';
 import type { MainScreenLayout, TopBar, WebViewAppState } from '../../app/WebViewApp';
 import { guarded } from '../../log';
 import type { FullScreenPages, MessageBar, NativeView, WebController } from '../../ports';
-import { bindToActivity } from './activityContext';
 import { fitToInsets, ignoreInsets } from './insets';
 import { appWebViews, type AppWebViews } from './webViewLifecycle';
 
@@ -48,37 +47,55 @@ function pageFor(content: View): Page {
   return page;
 }
 
-/** A web view of the screen, moved into the layout of `context`, the activity it is shown in. */
-function shownWebView(context: android.content.Context, controller: WebController): android.webkit.WebView {
-  const web = detached(controller.view as android.webkit.WebView);
-  bindToActivity(web, context);
+type WebView = android.webkit.WebView;
+type SiteLayout = Extract<MainScreenLayout, { kind: 'site' }>;
+
+/** A web view as the body shows it: left to right, its insets left to the body's margins. */
+function prepared(web: WebView): WebView {
   web.setLayoutDirection(android.view.View.LAYOUT_DIRECTION_LTR);
   ignoreInsets(web);
   return web;
 }
 
-/** The main web view with the windows its pages opened stacked over it, each filling the body. */
-function stackedWebViews(context: android.content.Context, body: WebController, windows: readonly WebController[]): android.view.View {
-  const stack = new android.widget.FrameLayout(context);
-  const fill = android.view.ViewGroup.LayoutParams.MATCH_PARENT;
-  for (const controller of [body, ...windows]) {
-    stack.addView(shownWebView(context, controller), new android.widget.FrameLayout.LayoutParams(fill, fill));
+/**
+ * Shows the main web view of `layout` with the windows its pages opened stacked over it, each
+ * filling `stack`, and tells `webViews` which ones are covered. Only what changed moves: a web
+ * view that stays shown is never taken out of its place, which would close its keyboard and a
+ * picker it shows, and make it lay out and draw anew.
+ */
+function showWebViews(stack: android.widget.FrameLayout, layout: SiteLayout, webViews: AppWebViews): void {
+  const views = [layout.body, ...layout.windows].map((controller) => controller.view as WebView);
+  for (let at = stack.getChildCount() - 1; at >= 0; at--) {
+    if (!views.includes(stack.getChildAt(at) as WebView)) stack.removeViewAt(at);
   }
-  return stack;
+  const fill = android.view.ViewGroup.LayoutParams.MATCH_PARENT;
+  views.forEach((view, at) => {
+    if (stack.getChildAt(at) !== view) stack.addView(prepared(detached(view)), at, new android.widget.FrameLayout.LayoutParams(fill, fill));
+  });
+  webViews.showStack(views);
 }
 
-/** The body in `context`, the activity it is shown in. */
-function bodyView(context: android.content.Context, layout: MainScreenLayout): android.view.View {
-  if (layout.kind === 'site') {
-    if (layout.windows.length > 0) return stackedWebViews(context, layout.body, layout.windows);
-    return shownWebView(context, layout.body);
-  }
-  const text = new android.widget.TextView(context);
-  text.setText(layout.text);
-  text.setGravity(android.view.Gravity.CENTER);
+/** The text shown instead of the site, in `context`, the activity it is shown in. */
+function textView(context: android.content.Context, text: string): android.view.View {
+  const view = new android.widget.TextView(context);
+  view.setText(text);
+  view.setGravity(android.view.Gravity.CENTER);
   const padding = dp(context, 24);
-  text.setPadding(padding, padding, padding, padding);
-  return text;
+  view.setPadding(padding, padding, padding, padding);
+  return view;
+}
+
+/** The body of a build in `context`, the activity it is shown in. */
+function bodyView(context: android.content.Context, layout: MainScreenLayout, webViews: AppWebViews): android.view.View {
+  if (layout.kind === 'unavailable') {
+    webViews.showStack([]);
+    return textView(context, layout.text);
+  }
+  // Waiting for the user's return, the stack stays empty; the web views come into it then.
+  const stack = new android.widget.FrameLayout(context);
+  if (layout.kind === 'site') showWebViews(stack, layout, webViews);
+  else webViews.showStack([]);
+  return stack;
 }
 
 function topBarView(context: android.content.Context, bar: TopBar): android.view.View {
@@ -99,21 +116,29 @@ function bodyPlace(): android.widget.LinearLayout.LayoutParams {
  * status bar and 4 dp below it, then the body filling the rest. The body
  * keeps clear of the system bars, a display cutout and the keyboard.
  */
-function mainScreenView(context: android.content.Context, layout: MainScreenLayout): android.widget.LinearLayout {
+function mainScreenView(context: android.content.Context, layout: MainScreenLayout, webViews: AppWebViews): android.widget.LinearLayout {
   const root = new android.widget.LinearLayout(context);
   root.setOrientation(android.widget.LinearLayout.VERTICAL);
   const barHeight = dp(context, layout.topBar.height);
   const barPlace = new android.widget.LinearLayout.LayoutParams(android.view.ViewGroup.LayoutParams.MATCH_PARENT, barHeight);
   root.addView(topBarView(context, layout.topBar), barPlace);
-  root.addView(bodyView(context, layout), bodyPlace());
-  fitToInsets(root, barHeight);
+  root.addView(bodyView(context, layout, webViews), bodyPlace());
+  fitToInsets(root, layout.topBar.height);
   return root;
 }
 
-/** Puts the body of `layout` in place of the one `root` shows, laid out for the insets again. */
-function replaceBody(root: android.widget.LinearLayout, layout: MainScreenLayout): void {
+/**
+ * Shows `layout` in `root`: the site's web views change in place when the body shows the site
+ * already; otherwise the body is replaced, and laid out for the insets again.
+ */
+function showBody(root: android.widget.LinearLayout, layout: MainScreenLayout, webViews: AppWebViews): void {
+  const body = root.getChildAt(1);
+  if (layout.kind === 'site' && body instanceof android.widget.FrameLayout) {
+    showWebViews(body, layout, webViews);
+    return;
+  }
   root.removeViewAt(1);
-  root.addView(bodyView(root.getContext(), layout), bodyPlace());
+  root.addView(bodyView(root.getContext(), layout, webViews), bodyPlace());
   androidx.core.view.ViewCompat.requestApplyInsets(root);
 }
 
@@ -150,12 +175,15 @@ function showSnackbar(anchor: android.view.View, text: string): void {
 }
 
 /**
- * Pauses `views` whenever the app's activity pauses and resumes them when it resumes;
- * `onReturn` runs after a resume that follows a pause (the user came back to the app, or Android
- * made the activity anew). Returns the undo.
+ * Pauses `views` whenever the app's activity pauses and resumes them when it resumes; `onLeave`
+ * runs as they pause, `onReturn` after a resume that follows a pause (the user came back to the
+ * app, or Android made the activity anew). Returns the undo.
  */
-function pauseWithActivity(views: AppWebViews, onReturn: () => void): () => void {
-  const paused = () => views.pause();
+function pauseWithActivity(views: AppWebViews, onLeave: () => void, onReturn: () => void): () => void {
+  const paused = () => {
+    views.pause();
+    guarded('Could not note that the user left the app', onLeave);
+  };
   const resumed = () => {
     if (views.resume()) guarded('Could not show the main screen again after the return to the app', onReturn);
   };
@@ -230,7 +258,7 @@ export function createMainFrame(state: WebViewAppState, webViews: AppWebViews = 
       emit?.({ event: 'message-bar', text });
     },
   };
-  const rebuild = () => shown && replaceBody(shown, state.build());
+  const rebuild = () => shown && showBody(shown, state.build(), webViews);
   let inserted = false;
   let stopPausing = (): void => undefined;
 
@@ -248,11 +276,14 @@ export function createMainFrame(state: WebViewAppState, webViews: AppWebViews = 
       inserted = true;
       state.insert({ messageBar, fullScreenPages, rebuild });
       Application.android.on(AndroidApplication.activityDestroyedEvent, onActivityDestroyed);
-      stopPausing = pauseWithActivity(webViews, () => state.returned());
+      stopPausing = pauseWithActivity(webViews, () => state.left(), () => state.returned());
     }
+    // Every web view of the app moves to this build's activity, a window still waiting too: none
+    // keeps a finished activity alive.
+    webViews.bindTo(context);
     const layout = state.build();
     useStatusBarIcons(layout.topBar.color);
-    shown = mainScreenView(context, layout);
+    shown = mainScreenView(context, layout, webViews);
     return shown;
   });
   const mainPage = pageFor(host);

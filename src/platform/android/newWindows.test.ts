@@ -10,6 +10,7 @@ import {
   FakeMessage,
   FakeMutableContextWrapper,
   fakeRenderProcessGoneDetail,
+  FakeViewGroup,
   fakeRequest,
   FakeWebView,
   FakeWindowCreation,
@@ -17,7 +18,7 @@ import {
   useFakeAndroid,
 } from '../../../test/fakes/android';
 import { installFakeInsets } from '../../../test/fakes/androidInsets';
-import { FakeActivity, fakeCore, FakeFrameLayout, FakeLinearLayout, installFakeScreenWidgets } from '../../../test/fakes/androidScreen';
+import { FakeActivity, fakeCore, FakeFrameLayout, FakeLinearLayout, installFakeScreenWidgets, shownWebViews } from '../../../test/fakes/androidScreen';
 import { settle } from '../../../test/fakes/hook';
 import { FakeUrlLauncher } from '../../../test/fakes/ports';
 import { WebViewApp } from '../../app/WebViewApp';
@@ -53,7 +54,7 @@ function shownApp(walletInstalled = false) {
     return host.createNativeView();
   };
   let root = buildIn(activity);
-  const main = root.getChildAt(1) as FakeWebView;
+  const [main] = shownWebViews(root);
 
   /** The page in `opener` asks for a window: the app's answer, and the web view the engine got. */
   const askForWindow = (opener: FakeWebView = main, isUserGesture = true) => {
@@ -72,10 +73,7 @@ function shownApp(walletInstalled = false) {
     return window;
   };
   /** The web views the body shows now, bottom to top. */
-  const shown = (): FakeWebView[] => {
-    const body = root.getChildAt(1);
-    return body instanceof FakeFrameLayout ? (body.children as FakeWebView[]) : [body as FakeWebView];
-  };
+  const shown = (): FakeWebView[] => shownWebViews(root);
   const back = () => {
     const args = { cancel: false };
     frame.notify(fakeCore.AndroidApplication.activityBackPressedEvent, args);
@@ -91,7 +89,9 @@ function shownApp(walletInstalled = false) {
   /** The activity pauses or resumes, as core tells it. */
   const lifecycle = (event: 'activityPausedEvent' | 'activityResumedEvent') =>
     fakeCore.Application.android.notify(fakeCore.AndroidApplication[event], { activity });
-  return { state, launcher, main, activity, askForWindow, openWindow, shown, back, destroy, rebuildIn, lifecycle };
+  /** The body's view now: the stack of web views while the site shows. */
+  const body = () => root.getChildAt(1);
+  return { state, launcher, main, activity, askForWindow, openWindow, shown, back, destroy, rebuildIn, lifecycle, body };
 }
 
 const baseOf = (web: FakeWebView) => (web.getContext() as FakeMutableContextWrapper).getBaseContext();
@@ -205,7 +205,8 @@ describe('a window the page opens, on Android', () => {
     rebuildIn(second);
 
     expect(shown()).toEqual([main, window]);
-    expect([baseOf(main), baseOf(window)]).toEqual([second, second]);
+    // The window still waiting too: it would keep the finished activity alive, and its pickers would open in it.
+    expect([baseOf(main), baseOf(window), baseOf(waiting)]).toEqual([second, second, second]);
     expect(window.loads).toHaveLength(1);
 
     destroy(second, true);
@@ -243,6 +244,45 @@ describe('a window the page opens, on Android', () => {
     expect(pausing(main)).toEqual(['onPause', 'onResume', 'onPause']);
     expect(pausing(window)).toEqual(['onPause', 'onResume']);
     expect(pausing(waiting)).toEqual(['onPause', 'onResume']);
+  });
+
+  // BrowserViewRenderer::IsClientVisible: a web view is visible to its engine unless paused or off a
+  // shown window; being covered by another view does not count, so video would play and timers run under a window.
+  it('leave only the web view on top running: each one covered is paused, and resumed once on top again, unless the activity is paused', async () => {
+    const { main, openWindow, back, lifecycle } = shownApp();
+    const pausing = (view: FakeWebView) => view.calls.filter((call) => call === 'onPause' || call === 'onResume');
+    const first = await openWindow();
+    expect(pausing(main)).toEqual(['onPause']);
+    const second = await openWindow(payPage, first);
+    expect([pausing(main), pausing(first), pausing(second)]).toEqual([['onPause'], ['onPause'], []]);
+
+    lifecycle('activityPausedEvent');
+    expect([pausing(main), pausing(first), pausing(second)]).toEqual([['onPause'], ['onPause'], ['onPause']]);
+    // The top window goes while the app is in the background: the one under it stays paused until the user is back.
+    asAndroid<android.webkit.WebChromeClient>(second.chromeClient).onCloseWindow(asAndroid(second));
+    expect(pausing(first)).toEqual(['onPause']);
+    lifecycle('activityResumedEvent');
+    expect([pausing(main), pausing(first)]).toEqual([['onPause'], ['onPause', 'onResume']]);
+
+    expect(back()).toBe(true);
+    expect(pausing(main)).toEqual(['onPause', 'onResume']);
+    expect(second.ignored).toEqual([]);
+  });
+
+  it('opening and closing move no other web view: the main one and the windows under the top stay in their place', async () => {
+    const { main, openWindow, back, body } = shownApp();
+    const stack = body();
+    FakeViewGroup.removed.length = 0;
+
+    const first = await openWindow();
+    const second = await openWindow(payPage, first);
+    expect(back()).toBe(true);
+    const third = await openWindow(payPage, first);
+
+    expect(body()).toBe(stack);
+    expect((stack as FakeFrameLayout).children).toEqual([main, first, third]);
+    // Only the window that closed left its place: a web view taken out loses its keyboard and its open picker.
+    expect(FakeViewGroup.removed).toEqual([second]);
   });
 
   it('are at most 3 stacked: one more takes the top one’s place, with a log line', async () => {

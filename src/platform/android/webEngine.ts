@@ -156,6 +156,18 @@ export class AndroidWebController implements WebController {
     if (window !== undefined) emit?.({ event: 'window-open', url: window });
     this.view = new android.webkit.WebView(switchableContext(activity));
     this.forget = webViews.add(this.view);
+    try {
+      this.setUpView(behaviour, webViews);
+    } catch (error) {
+      // Not left alive without its clients: a renderer loss no client handles ends the app.
+      this.close();
+      throw error;
+    }
+  }
+
+  /** The creation settings and the page-event client, before anything else reaches the view. */
+  private setUpView(behaviour: PageBehaviour, webViews: AppWebViews): void {
+    const emit = this.emit;
     applyCreationSettings(this.view.getSettings(), behaviour);
     this.view.setWebChromeClient(
       createChromeClient({
