@@ -3,14 +3,32 @@
 // redirects to where no page is, more than the report lists, and texts
 // meant to mislead whoever reads the report.
 
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium } from '../../src/platform/desktop/chromium/chromium';
+import type { PageReport } from '../../src/tools/audit/report';
 import { escapeHtml } from '../../src/tools/audit/reportPage';
-import { type AuditRun, browserLeftovers, inTurns, printed, reportOf, runAudit } from './support/auditRun';
+import { type AuditRun, browserLeftovers, endAudits, inTurns, printed, reportOf, runAudit } from './support/auditRun';
 import type { FixtureSite } from './support/fixtureSite';
-import { after, bidiTitle, hostileAuditSite, manyWindowsCount, type OtherService, otherService, reportHostilePath, rightToLeftOverride } from './support/hostileAuditSite';
+import {
+  after,
+  bidiTitle,
+  dyingWindowPath,
+  frozenPaths,
+  ghostWindowPath,
+  groups,
+  hostileAuditSite,
+  landingOf,
+  manyWindowsCount,
+  nothingShownPaths,
+  type OtherService,
+  otherService,
+  outOfMemoryPaths,
+  reportHostilePath,
+  rightToLeftOverride,
+} from './support/hostileAuditSite';
 
 const folder = mkdtempSync(join(tmpdir(), 'audit-hostile-'));
 let site: FixtureSite;
@@ -18,21 +36,109 @@ let other: OtherService;
 /** An operator's password with the characters HTML and JSON escape. */
 const password = `pa'ss&word`;
 let withPassword: AuditRun;
+let frozen: AuditRun;
+let pages: AuditRun;
+let dying: AuditRun;
+
+/** A browser whose pages get a small script heap: a page that keeps allocating runs out of it at once, and V8 ends its renderer. */
+function smallHeapBrowser(): string {
+  const wrapper = join(folder, 'small-heap-chromium');
+  writeFileSync(wrapper, `#!/bin/sh\nexec '${findChromium()}' --js-flags=--max-old-space-size=16 "$@"\n`);
+  chmodSync(wrapper, 0o755);
+  return wrapper;
+}
 
 beforeAll(async () => {
   other = await otherService();
   site = await hostileAuditSite(other);
-  const landing = (path: string) => site.url(path);
-  [withPassword] = await inTurns(
-    [() => runAudit(folder, 'password', ['--landing', landing(reportHostilePath).replace('http://', `http://operator:${password}@`), '--settle', '0.1'])],
+  const quick = ['--settle', '0.2'];
+  [frozen, pages, dying, withPassword] = await inTurns(
+    [
+      () => runAudit(folder, 'frozen', ['--landing', site.url(landingOf('frozen')), '--page-timeout', '3', ...quick]),
+      // The default page timeout: a load that ends with nothing shown must not wait for it.
+      () => runAudit(folder, 'pages', ['--landing', site.url(landingOf('pages')), ...quick]),
+      () => runAudit(folder, 'dying', ['--landing', site.url(landingOf('dying')), '--page-timeout', '5', ...quick], { env: { CHROME_PATH: smallHeapBrowser() } }),
+      () => runAudit(folder, 'password', ['--landing', site.url(reportHostilePath).replace('http://', `http://operator:${password}@`), ...quick]),
+    ],
     3,
   );
-}, 180_000);
+}, 240_000);
 
 afterAll(async () => {
+  await endAudits();
   await site?.close();
   await other?.close();
   rmSync(folder, { recursive: true, force: true });
+});
+
+/** The page of `run`'s report visited at `path`. */
+function pageAt(run: AuditRun, path: string): PageReport {
+  const found = reportOf(run).pages.find((visited) => visited.url === site.url(path));
+  if (!found) throw new Error(`${path} was not visited; ${printed(run)}`);
+  return found;
+}
+
+const levelsAt = (run: AuditRun, path: string) => pageAt(run, path).findings.map(({ kind, severity }) => `${kind} ${severity}`).sort();
+
+describe('a page that breaks its web view', () => {
+  it.each([
+    { path: frozenPaths.loop, found: ['load-failed error'] },
+    { path: frozenPaths.minute, found: ['load-failed error'] },
+    // Its dialogs are its own.
+    { path: frozenPaths.alerts, found: ['dialog warning', 'load-failed error'] },
+  ])('whose scripts never yield ($path) is the only page flagged', ({ path, found }) => {
+    expect(levelsAt(frozen, path)).toEqual(found);
+    expect(pageAt(frozen, path).findings.find((finding) => finding.kind === 'load-failed')?.detail).toMatch(/^the page stops answering once loaded: its scripts never yield/);
+  });
+
+  it.each(outOfMemoryPaths)('whose renderer runs out of memory (%s, three in a row) is a load-failed finding, and the audit goes on', (path) => {
+    expect(dying.code, printed(dying)).toBe(0);
+    expect(pageAt(dying, path)).toMatchObject({ screenshot: null, findings: [{ kind: 'load-failed', severity: 'error', detail: expect.stringMatching(/^the page's renderer ended/) }] });
+  });
+
+  it.each([
+    ...Object.values(frozenPaths).map((path) => ({ run: () => frozen, path })),
+    ...Object.values(nothingShownPaths).map((path) => ({ run: () => pages, path })),
+  ])('leaves the page after it ($path) a web view that shows it clean', ({ run, path }) => {
+    const next = pageAt(run(), after(path));
+    expect(next).toMatchObject({ status: 200, title: `After ${path}`, findings: [] });
+    expect(next.screenshot).toMatch(/^pages\/\d{3}\.png$/);
+  });
+
+  it('writes the report of every page, in the order walked', () => {
+    for (const [run, group] of [[frozen, 'frozen'], [dying, 'dying'], [pages, 'pages']] as const) {
+      expect(reportOf(run).pages.map((visited) => visited.url), printed(run)).toEqual([landingOf(group), ...groups[group]].map((path) => site.url(path)));
+    }
+  });
+});
+
+// A page's script opens no window without a tap, and the audit taps nothing: a window that would have
+// lived on, asking things on later pages, or lost its renderer, is refused, on the page that asked.
+describe('a window a page opens by itself', () => {
+  it.each([
+    // Its script goes on to write into the window it did not get: that error is its own too.
+    { run: () => pages, path: ghostWindowPath, found: ['new-window warning', 'script-error warning'] },
+    { run: () => dying, path: dyingWindowPath, found: ['new-window warning'] },
+  ])('is refused, and told on the page that asked ($path)', ({ run, path, found }) => {
+    expect(levelsAt(run(), path)).toEqual(found);
+    expect(pageAt(run(), path).findings[0].detail).toMatch(/^opens a window .* without a tap: the app refuses it/);
+    expect(pageAt(run(), after(path)).findings).toEqual([]);
+  });
+});
+
+describe('a load that ends with nothing new shown', () => {
+  it.each([
+    { path: nothingShownPaths.toWallet, status: 302, found: [{ kind: 'wallet-link', severity: 'info', target: 'the page itself (a redirect or its script)' }] },
+    { path: nothingShownPaths.noContent, status: 204, found: [] },
+    { path: nothingShownPaths.redirectLoop, status: 302, found: [{ kind: 'load-failed', detail: expect.stringMatching(/redirects without end.*Redirect to .*\/redirect-loop dropped: the page's load has been redirected \d+ times in a row/) }] },
+    { path: nothingShownPaths.toScript, status: 302, found: [{ kind: 'load-failed', detail: 'the server redirects to javascript:alert(1), where the web view does not go: it shows nothing new' }] },
+  ])('ends at once on $path, with what the app made of it', ({ path, status, found }) => {
+    expect(pageAt(pages, path)).toMatchObject({ status, screenshot: null, findings: found });
+    // The next page was asked for long before the page timeout (15 s) was over.
+    const [asked] = site.requestsFor(path);
+    const [next] = site.requestsFor(after(path));
+    expect(next.at - asked.at).toBeLessThan(7_500);
+  });
 });
 
 describe("the report's own texts", () => {

@@ -2,7 +2,8 @@
 // the phone's screen, exactly as the preview runs it, and one page of the
 // site shown after another. What the app does while a page is shown is kept
 // with that page; between two pages the web view shows a blank page, so that
-// nothing the one does is told as the next one's.
+// nothing the one does is told as the next one's. A page whose renderer ends,
+// or whose scripts never yield, leaves the next page a fresh web view.
 
 import type { Protocol } from 'devtools-protocol';
 import { startApp } from '../../app/startApp';
@@ -13,7 +14,7 @@ import type { AppEvent } from '../../app/events';
 import { DesktopPlatform } from '../../platform/desktop/platform';
 import { AppScreen } from '../../platform/desktop/screen/appScreen';
 import type { DesktopWebController } from '../../platform/desktop/webView/controller';
-import { type DocumentScan, documentLoaded, scanDocument } from './documentScan';
+import { type DocumentScan, documentLoaded, evaluateInAuditWorld, scanDocument } from './documentScan';
 import { clip } from './finding';
 import type { LoadOutcome, PageObservation } from './pageFindings';
 import { watchResources } from './pageResources';
@@ -30,27 +31,49 @@ export interface PageVisit extends PageObservation {
   readonly picture?: Buffer;
 }
 
+/** The visit was called off (the audit is stopped, or its time is up) before it could say how the page is. */
+export const visitStopped = 'stopped';
+
 /** Script errors kept per page, at most. */
 const scriptErrorsKept = 50;
 /** The longest any one step of reading a page may take: a page whose scripts never yield lets none end. */
 const stepTimeoutMs = 5_000;
+/**
+ * A load that stops with nothing new shown (a redirect to a wallet link, a
+ * 204, a redirect the app drops) is over once the page has been quiet this
+ * long: no load started again, nothing more told by the app (the hook's
+ * launch query, its verdict, the fresh load of a redirect hop it let through).
+ */
+const quietAfterLoadMs = 1_000;
 
 /** How long a window the page opened is waited for before the next page, to be closed. */
 const windowShownWithinMs = 2_000;
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+/** Resolves after `ms`, or at once when `signal` is aborted. */
+function sleep(ms: number, signal?: AbortSignal): Promise<void> {
+  return within(new Promise<void>(() => undefined), ms, undefined, signal);
+}
 
-/** `promise`'s value, or `fallback` once `ms` have passed. */
-function within<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> {
+/** `promise`'s value, or `fallback` once `ms` have passed or `signal` is aborted. */
+function within<T>(promise: Promise<T>, ms: number, fallback: T, signal?: AbortSignal): Promise<T> {
+  if (signal?.aborted) return Promise.resolve(fallback);
   let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<T>((resolve) => (timer = setTimeout(() => resolve(fallback), ms)));
-  return Promise.race([promise.catch(() => fallback), timeout]).finally(() => clearTimeout(timer));
+  let stop: (() => void) | undefined;
+  const timeout = new Promise<T>((resolve) => {
+    timer = setTimeout(() => resolve(fallback), ms);
+    stop = () => resolve(fallback);
+    signal?.addEventListener('abort', stop, { once: true });
+  });
+  return Promise.race([promise.catch(() => fallback), timeout]).finally(() => {
+    clearTimeout(timer);
+    if (stop) signal?.removeEventListener('abort', stop);
+  });
 }
 
 /** Until the page's download has been reported a second time, or `ms` have passed. */
-async function downloadRepeated(events: readonly AppEvent[], ms: number): Promise<void> {
+async function downloadRepeated(events: readonly AppEvent[], ms: number, signal: AbortSignal): Promise<void> {
   const deadline = Date.now() + ms;
-  while (events.filter((event) => event.event === 'download').length < 2 && Date.now() < deadline) await sleep(20);
+  while (events.filter((event) => event.event === 'download').length < 2 && Date.now() < deadline && !signal.aborted) await sleep(20, signal);
 }
 
 /**
@@ -58,17 +81,23 @@ async function downloadRepeated(events: readonly AppEvent[], ms: number): Promis
  * page that moves on by itself); `no answer` when the page did not let the
  * audit's script run at all, and undefined when it could not be read.
  */
-async function readDocument(page: CdpSession): Promise<DocumentScan | 'no answer' | undefined> {
-  for (let attempt = 0; attempt < 3; attempt++) {
+async function readDocument(page: CdpSession, signal: AbortSignal): Promise<DocumentScan | 'no answer' | undefined> {
+  for (let attempt = 0; attempt < 3 && !signal.aborted; attempt++) {
     const read = await within<DocumentScan | 'no answer' | undefined>(
       scanDocument(page, stepTimeoutMs).catch(() => undefined),
       stepTimeoutMs,
       'no answer',
+      signal,
     );
     if (read !== undefined) return read;
-    await sleep(100);
+    await sleep(100, signal);
   }
   return undefined;
+}
+
+/** True once the audit's script has run in the page's document; false when it did not within `ms`. */
+function answers(page: CdpSession, ms: number, signal: AbortSignal): Promise<boolean> {
+  return within(evaluateInAuditWorld<boolean>(page, 'true', ms), ms, false, signal);
 }
 
 /** The first uncaught error's line as the engine writes it, and where it was thrown. */
@@ -78,12 +107,49 @@ function describeException(details: Protocol.Runtime.ExceptionDetails | undefine
   return clip(`${description.split('\n')[0]}${where}`, 300);
 }
 
+/** What the page's top frame does as it loads, as its session tells it: for a load that ends with nothing new shown. */
+class TopFrameWatch {
+  /** A load of the top frame has started since the watch began. */
+  started = false;
+  loading = false;
+  /** When the frame last started or stopped a load. */
+  lastChange = Date.now();
+  /** The latest answer to the top frame's document request. */
+  response?: { readonly status: number; readonly location?: string };
+  private readonly stops: Array<() => void>;
+
+  constructor(page: CdpSession) {
+    const top = (frameId: string) => frameId === page.targetId;
+    const change = (loading: boolean) => {
+      this.loading = loading;
+      this.started ||= loading;
+      this.lastChange = Date.now();
+    };
+    this.stops = [
+      page.on('Page.frameStartedLoading', ({ frameId }) => top(frameId) && change(true)),
+      page.on('Page.frameStoppedLoading', ({ frameId }) => top(frameId) && change(false)),
+      // Only documents pause at their response; the audit only looks.
+      page.on('Fetch.requestPaused', ({ frameId, responseStatusCode, responseHeaders }) => {
+        if (!top(frameId) || responseStatusCode === undefined) return;
+        const location = (responseHeaders as Array<{ name: string; value: string }> | undefined)?.find((header) => header.name.toLowerCase() === 'location')?.value;
+        this.response = { status: responseStatusCode, ...(location === undefined ? {} : { location: clip(location, 300) }) };
+      }),
+    ];
+  }
+
+  stop(): void {
+    for (const stop of this.stops) stop();
+  }
+}
+
 export class AppUnderAudit {
   private readonly platform: DesktopPlatform;
   private readonly screen: AppScreen;
   /** Where what the app does goes: the page shown now, or nowhere between pages. */
   private heard: AppEvent[] = [];
   private visits = 0;
+  /** The web view the last page was shown in, left blank after it; a fresh one takes its place once its renderer is gone. */
+  private lastWebView?: DesktopWebController;
 
   /** Starts the app on `landing`: its first page is the landing page, loaded by the app's own start-up. */
   constructor(chromium: Chromium, landing: string) {
@@ -98,14 +164,16 @@ export class AppUnderAudit {
   /**
    * Shows `url` in the app (the first visit is the landing page's, which the
    * app loads by itself) and watches it: its load, what the app answered, its
-   * document and a picture of the screen.
+   * document and a picture of the screen. Once `signal` is aborted the visit
+   * ends at once, and says so.
    */
-  async visit(url: string, times: VisitTimes): Promise<PageVisit> {
-    const controller = this.controller();
+  async visit(url: string, times: VisitTimes, signal: AbortSignal): Promise<PageVisit | typeof visitStopped> {
     const first = this.visits++ === 0;
+    const controller = await this.webView(first, signal);
+    if (signal.aborted) return visitStopped;
     if (!first) this.heard = [];
     const events = this.heard;
-    const page = await within(controller.pageSession(), times.pageTimeoutMs, undefined);
+    const page = await within(controller.pageSession(), times.pageTimeoutMs, undefined, signal);
     const scriptErrors: string[] = [];
     const stopWatching = page?.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
       if (scriptErrors.length < scriptErrorsKept) scriptErrors.push(describeException(exceptionDetails));
@@ -115,65 +183,102 @@ export class AppUnderAudit {
     const stopWatchingErrors = page?.on('Page.frameNavigated', ({ frame }) => {
       if (frame.id === page.targetId && frame.unreachableUrl !== undefined) errorPageShown();
     });
+    const topFrame = page && new TopFrameWatch(page);
     const parts = page && watchResources(page);
     try {
       if (!first) controller.load(url, 'GET', {});
-      const outcome: LoadOutcome = page ? await this.outcome(controller, events, times.pageTimeoutMs) : timedOut(times.pageTimeoutMs);
+      const outcome: LoadOutcome = page && topFrame ? await this.outcome(controller, topFrame, events, times.pageTimeoutMs, signal) : timedOut(times.pageTimeoutMs);
       let scan: DocumentScan | 'no answer' | undefined;
       let picture: Buffer | undefined;
       if (page && outcome.kind === 'shown') {
-        await within(documentLoaded(page, times.pageTimeoutMs), times.pageTimeoutMs, false);
-        await sleep(times.settleMs);
-        scan = await readDocument(page);
+        const loaded = within(documentLoaded(page, times.pageTimeoutMs), times.pageTimeoutMs, false, signal);
+        // A page whose first scripts never yield lets no script of the audit run, not even to wait for its load.
+        if (await answers(page, Math.min(stepTimeoutMs, times.pageTimeoutMs), signal)) {
+          await loaded;
+          await sleep(times.settleMs, signal);
+          scan = await readDocument(page, signal);
+        } else {
+          scan = 'no answer';
+        }
         // A page that does not let the audit's script run would not let Chromium draw it either.
-        if (scan !== 'no answer') picture = await this.picture(page);
+        if (scan !== 'no answer') picture = await this.picture(page, signal);
       } else if (outcome.kind === 'download') {
         // The app loads a download's address once more, as on the phone, whose web view
         // never drops a load as a duplicate, and the engine reports the same download again:
         // that repeat is this page's, not the next one's.
-        await downloadRepeated(events, stepTimeoutMs);
+        await downloadRepeated(events, stepTimeoutMs, signal);
       } else if (page && outcome.kind === 'failed') {
         // The failure is told before the engine's error page is there to be pictured.
-        await within(errorPage, stepTimeoutMs, undefined);
-        await within(documentLoaded(page, stepTimeoutMs), stepTimeoutMs, false);
-        picture = await this.picture(page);
+        await within(errorPage, stepTimeoutMs, undefined, signal);
+        await within(documentLoaded(page, stepTimeoutMs), stepTimeoutMs, false, signal);
+        picture = await this.picture(page, signal);
       }
-      await this.closeWindows(events);
-      await this.blank(controller, page);
-      const replaced = this.platform.controller !== controller;
-      const frozen = scan === 'no answer';
+      if (signal.aborted) return visitStopped;
+      const rendererGone = this.platform.controller !== controller;
+      // A page whose renderer ended on the way answered nothing either: it is not frozen.
+      const frozen = scan === 'no answer' && !rendererGone;
+      // A renderer that runs the page's scripts for ever would take the next page too: it is ended, as
+      // the system ends one that does not answer, and the app makes a fresh web view in its place.
+      if (frozen && page) {
+        await this.endRenderer(controller, page, signal);
+      } else if (page && !rendererGone) {
+        await this.closeWindows(events, signal);
+        await this.blank(controller, page, signal);
+      }
+      if (signal.aborted) return visitStopped;
       const read = scan === 'no answer' ? undefined : scan;
       const resources = parts?.stop() ?? [];
-      return { outcome: replaced ? { kind: 'renderer-gone' } : outcome, events, scriptErrors, scan: read, frozen, picture, resources };
+      return { outcome: rendererGone ? { kind: 'renderer-gone' } : outcome, events, scriptErrors, scan: read, frozen, picture, resources };
     } finally {
       this.heard = [];
       parts?.stop();
+      topFrame?.stop();
       stopWatching?.();
       stopWatchingErrors?.();
     }
   }
 
-  /** The web view the screen shows: after a renderer is lost, the fresh one. */
-  private controller(): DesktopWebController {
+  /**
+   * The web view the next page is shown in. After a renderer is lost the app
+   * has put a fresh one in the dead one's place, on the landing page, which
+   * is left for a blank page first; after losses in a row it shows none
+   * until the user comes back to the app, which the audit does.
+   */
+  private async webView(first: boolean, signal: AbortSignal): Promise<DesktopWebController> {
+    if (!this.platform.controller) this.platform.state?.returned();
     const controller = this.platform.controller;
     if (!controller) throw new Error('the app shows no web view');
+    if (!first && controller !== this.lastWebView) {
+      const page = await within(controller.pageSession(), stepTimeoutMs, undefined, signal);
+      if (page) await this.blank(controller, page, signal);
+    }
+    this.lastWebView = controller;
     return controller;
   }
 
-  /** The first thing that ends the load: the page shown, its failure, a download, or the time it may take. */
-  private async outcome(controller: DesktopWebController, events: readonly AppEvent[], timeoutMs: number): Promise<LoadOutcome> {
+  /**
+   * The first thing that ends the load: the page shown, its failure, a
+   * download, the renderer's end, the load stopping with nothing new shown,
+   * or the time it may take.
+   */
+  private async outcome(controller: DesktopWebController, topFrame: TopFrameWatch, events: readonly AppEvent[], timeoutMs: number, signal: AbortSignal): Promise<LoadOutcome> {
     const deadline = Date.now() + timeoutMs;
-    for (let seen = 0; ; ) {
+    let lastTold = Date.now();
+    for (let seen = 0; !signal.aborted; ) {
       for (; seen < events.length; seen++) {
         const event = events[seen];
+        lastTold = Date.now();
         if (event.event === 'load' && event.url !== 'about:blank') return { kind: 'shown', url: event.url, status: event.status };
         if (event.event === 'load-failed') return { kind: 'failed', url: event.url, error: event.error };
         if (event.event === 'download') return { kind: 'download' };
       }
       if (this.platform.controller !== controller) return { kind: 'renderer-gone' };
+      const quietSince = Math.max(topFrame.lastChange, lastTold);
+      if (topFrame.started && !topFrame.loading && Date.now() - quietSince >= quietAfterLoadMs) return { kind: 'nothing-shown', ...topFrame.response };
       if (Date.now() >= deadline) return timedOut(timeoutMs);
-      await sleep(20);
+      await sleep(20, signal);
     }
+    return timedOut(timeoutMs);
   }
 
   /**
@@ -181,13 +286,13 @@ export class AppUnderAudit {
    * page. Chromium refuses a picture of a page that has only just committed
    * its document ("Not attached to an active page"): it is asked again.
    */
-  private async picture(page: CdpSession): Promise<Buffer | undefined> {
+  private async picture(page: CdpSession, signal: AbortSignal): Promise<Buffer | undefined> {
     const top = this.platform.windows.at(-1);
-    const shown = top ? await within(top.pageSession(), stepTimeoutMs, page) : page;
-    for (let attempt = 0; attempt < 3; attempt++) {
-      const picture = await within(this.screen.capture(shown, this.platform.messageBar.shown), stepTimeoutMs, undefined);
+    const shown = top ? await within(top.pageSession(), stepTimeoutMs, page, signal) : page;
+    for (let attempt = 0; attempt < 3 && !signal.aborted; attempt++) {
+      const picture = await within(this.screen.capture(shown, this.platform.messageBar.shown), stepTimeoutMs, undefined, signal);
       if (picture) return picture;
-      await sleep(100);
+      await sleep(100, signal);
     }
     return undefined;
   }
@@ -198,19 +303,17 @@ export class AppUnderAudit {
    * shows only once it has a document, and only then can it be closed so:
    * one the page opened is waited for a while.
    */
-  private async closeWindows(events: readonly AppEvent[]): Promise<void> {
+  private async closeWindows(events: readonly AppEvent[], signal: AbortSignal): Promise<void> {
     if (events.some((event) => event.event === 'window-open')) {
       const deadline = Date.now() + windowShownWithinMs;
-      while (this.platform.windows.length === 0 && Date.now() < deadline) await sleep(20);
+      while (this.platform.windows.length === 0 && Date.now() < deadline && !signal.aborted) await sleep(20, signal);
     }
     const over = () => this.platform.fullScreenPagesShown + this.platform.windows.length;
     for (let left = over(); left > 0 && this.platform.back(); left--);
   }
 
   /** A blank page in the web view after each page: what the app does until it shows is the page's. */
-  private async blank(controller: DesktopWebController, page: CdpSession | undefined): Promise<void> {
-    // A fresh web view (the page's renderer is gone) shows the landing page: the next page replaces it.
-    if (!page || this.platform.controller !== controller) return;
+  private async blank(controller: DesktopWebController, page: CdpSession, signal: AbortSignal): Promise<void> {
     let stop!: () => void;
     const blanked = new Promise<void>((resolve) => {
       stop = page.on('Page.frameNavigated', ({ frame }) => {
@@ -218,8 +321,19 @@ export class AppUnderAudit {
       });
     });
     controller.load('about:blank', 'GET', {});
-    await within(blanked, stepTimeoutMs, undefined);
+    await within(blanked, stepTimeoutMs, undefined, signal);
     stop();
+  }
+
+  /**
+   * Ends the renderer of a page whose scripts never yield: the engine's crash
+   * of the page is carried out between two steps of its script. The app puts
+   * a fresh web view in its place, as for any renderer it loses.
+   */
+  private async endRenderer(controller: DesktopWebController, page: CdpSession, signal: AbortSignal): Promise<void> {
+    void page.send('Page.crash').catch(() => undefined); // answered only by the page's end
+    const deadline = Date.now() + stepTimeoutMs;
+    while (this.platform.controller === controller && Date.now() < deadline && !signal.aborted) await sleep(20, signal);
   }
 }
 

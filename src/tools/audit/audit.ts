@@ -34,15 +34,16 @@ async function main(): Promise<void> {
   }
   const { audit } = commandLine;
 
-  let stopRequested = false;
+  // Ends the walk at once; the report of the pages so far is written.
+  const stop = new AbortController();
   let firstSignal = 0;
   let chromium: Chromium | undefined;
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => {
-      // The first asks the walk to end after the page it is on and write the report; a later one ends at
-      // once. A Ctrl-C comes twice, from the terminal and passed on by npm: within a second it is one.
-      if (!stopRequested) {
-        stopRequested = true;
+      // The first ends the walk, and the report is written; a later one ends the audit at once. A
+      // Ctrl-C comes twice, from the terminal and passed on by npm: within a second it is one.
+      if (!stop.signal.aborted) {
+        stop.abort();
         firstSignal = Date.now();
       } else if (Date.now() - firstSignal > 1000) {
         void (chromium?.close() ?? Promise.resolve()).finally(() => process.exit(1));
@@ -58,13 +59,14 @@ async function main(): Promise<void> {
   // A browser that ends by itself (killed, crashed) ends the walk; the report of the pages so far is written.
   let browserEnd: string | undefined;
   void chromium.exited.then((exit) => {
-    if (!chromium?.isClosing) browserEnd = describeExit(exit);
+    if (chromium?.isClosing) return;
+    browserEnd = describeExit(exit);
+    stop.abort();
   });
   console.error(withoutPasswords(`Auditing ${audit.landing} as the app shows it, on the phone's screen.`));
   let report: AuditReport;
   try {
-    const stopped = () => stopRequested || browserEnd !== undefined;
-    report = await runAudit(chromium, { ...audit, progress: progressOn(process.stderr), stopped });
+    report = await runAudit(chromium, { ...audit, progress: progressOn(process.stderr), stop: stop.signal });
   } catch (error) {
     console.error(`The audit could not be made: ${(error as Error).message}`);
     await chromium.close();
@@ -73,7 +75,7 @@ async function main(): Promise<void> {
   await chromium.close();
   if (browserEnd) console.error(`The browser ${browserEnd}; the audit stopped`);
   console.log(summaryLines(report, audit.out).join('\n'));
-  process.exit(stopRequested || browserEnd ? 1 : exitStatus(report, audit.failOn));
+  process.exit(stop.signal.aborted ? 1 : exitStatus(report, audit.failOn));
 }
 
 void main();

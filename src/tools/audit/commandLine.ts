@@ -25,7 +25,7 @@ export const usage = `Usage: npm run audit -- --landing <url> [--max-pages N] [-
 Relative paths are read from the folder the command was typed in.`;
 
 export interface CommandLine {
-  readonly audit: Omit<AuditOptions, 'progress' | 'stopped'>;
+  readonly audit: Omit<AuditOptions, 'progress' | 'stop'>;
 }
 
 /**

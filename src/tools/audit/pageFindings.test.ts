@@ -175,6 +175,12 @@ describe('findings of a page', () => {
     // Another app's address is told by the navigation that led there, not as a load that failed.
     [{ kind: 'failed', url: 'tel:+63917', error: 'net::ERR_UNKNOWN_URL_SCHEME' }, [{ event: 'navigation', url: 'tel:+63917', verdict: 'proceed' }], ['other-app-link error']],
     [{ kind: 'download' }, [{ event: 'download', url: 'https://shop.example/f.bin' }, { event: 'download', url: 'https://shop.example/f.bin' }], ['download warning']],
+    // Nothing new shown: a redirect to a wallet link is that link's finding alone, a 204 none (a browser stays too).
+    [{ kind: 'nothing-shown', status: 302, location: 'gcash://pay' }, [{ event: 'navigation', url: 'gcash://pay', verdict: 'block' }], ['wallet-link info']],
+    [{ kind: 'nothing-shown', status: 204 }, [], []],
+    [{ kind: 'nothing-shown', status: 302, location: '/loop' }, [{ event: 'error', message: "Redirect to https://shop.example/loop dropped: the page's load has been redirected 19 times in a row" }], ['load-failed error']],
+    [{ kind: 'nothing-shown', status: 302, location: 'javascript:alert(1)' }, [], ['load-failed error']],
+    [{ kind: 'nothing-shown' }, [], ['load-failed error']],
   ])('of a load that ended %j: %j', (outcome, events, found) => {
     expect(levels(findingsOf({ outcome, events, scan: outcome.kind === 'shown' ? scan() : undefined }))).toEqual(found);
   });

@@ -18,7 +18,13 @@ export type LoadOutcome =
   | { readonly kind: 'download' }
   | { readonly kind: 'timed-out'; readonly seconds: number }
   /** The page's renderer ended while it was shown: the app put a fresh web view with the landing page in its place. */
-  | { readonly kind: 'renderer-gone' };
+  | { readonly kind: 'renderer-gone' }
+  /**
+   * The load stopped and the web view showed nothing new: a redirect to
+   * another app's address, a 204, a redirect the app drops. `status` and
+   * `location` of the last answer to the document's request, when one came.
+   */
+  | { readonly kind: 'nothing-shown'; readonly status?: number; readonly location?: string };
 
 export interface PageObservation {
   readonly outcome: LoadOutcome;
@@ -76,7 +82,27 @@ function loadFindings(outcome: LoadOutcome, events: readonly AppEvent[]): Findin
       return [{ kind: 'load-failed', severity: 'error', detail: "the page's renderer ended while it was shown: the app replaced its web view with a fresh one on the landing page" }];
     case 'download':
       return []; // told by the engine's download report
+    case 'nothing-shown':
+      return nothingShownFindings(outcome, events);
   }
+}
+
+/** The app's line when it drops a redirect hop past its limit (src/web/navigation.ts). */
+const redirectDropped = /^Redirect to .* dropped: /;
+
+function nothingShownFindings(outcome: Extract<LoadOutcome, { kind: 'nothing-shown' }>, events: readonly AppEvent[]): Finding[] {
+  // Sent to another app's address: that navigation is its own finding.
+  if (events.some((event) => event.event === 'navigation' && !isEngineScheme(event.url))) return [];
+  const dropped = events.find((event) => event.event === 'error' && redirectDropped.test(event.message));
+  if (dropped?.event === 'error') {
+    return [{ kind: 'load-failed', severity: 'error', detail: `the page redirects without end, and the web view shows nothing new: ${clip(dropped.message, 300)}` }];
+  }
+  // No content: the web view stays on the page it showed, as a browser does.
+  if (outcome.status === 204 || outcome.status === 205) return [];
+  if (outcome.location !== undefined) {
+    return [{ kind: 'load-failed', severity: 'error', detail: `the server redirects to ${clip(outcome.location)}, where the web view does not go: it shows nothing new` }];
+  }
+  return [{ kind: 'load-failed', severity: 'error', detail: 'the load stopped with nothing new shown, and the engine gave no reason' }];
 }
 
 function documentFindings(scan: DocumentScan, outcome: LoadOutcome): Finding[] {

@@ -4,7 +4,8 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Chromium } from '../../platform/desktop/chromium/chromium';
-import { AppUnderAudit, type VisitTimes } from './appUnderAudit';
+import { AppUnderAudit, visitStopped, type VisitTimes } from './appUnderAudit';
+import { findingCount } from './finding';
 import { pageFindings } from './pageFindings';
 import type { Progress } from './progress';
 import type { DocumentScan } from './documentScan';
@@ -25,8 +26,8 @@ export interface AuditOptions {
   /** The report's folder, made already: report.json, index.html and the pictures in pages/. */
   readonly out: string;
   readonly progress: Progress;
-  /** Asked before each page: true ends the walk there. */
-  readonly stopped?: () => boolean;
+  /** Ends the walk at once: the page under way is listed as stopped, with the pages not visited. */
+  readonly stop?: AbortSignal;
   /** The level at which a finding fails the audit, and a test case of junit.xml. */
   readonly failOn?: 'error' | 'warning';
   /** An earlier report, against which each finding is new or known. */
@@ -45,21 +46,21 @@ export async function runAudit(chromium: Chromium, options: AuditOptions): Promi
   let findings = 0;
   const scriptButtons: ScriptButtons[] = [];
   let ending: 'done' | 'time-limit' | 'stopped' = 'done';
+  const stop = options.stop ?? new AbortController().signal;
   for (;;) {
     const left = deadline - Date.now();
-    if (options.stopped?.() || left <= 0) {
-      ending = left <= 0 ? 'time-limit' : 'stopped';
+    if (stop.aborted || left <= 0) {
+      ending = stop.aborted ? 'stopped' : 'time-limit';
       break;
     }
     const next = walk.next();
     if (!next) break;
-    const pageTimeoutMs = Math.min(options.times.pageTimeoutMs, left);
-    const visit = await app.visit(next.url, { ...options.times, pageTimeoutMs });
-    // Cut short by the time limit, not by the page, or by the browser's end: it was not visited.
-    const cutShort = visit.outcome.kind === 'timed-out' && pageTimeoutMs < options.times.pageTimeoutMs;
-    if (cutShort || chromium.connection.isClosed) {
+    // Every step of the page is held to the time left, and ends at once when the audit is stopped.
+    const visit = await app.visit(next.url, options.times, AbortSignal.any([stop, AbortSignal.timeout(left)]));
+    // Cut short, or by the browser's end: it was not visited.
+    if (visit === visitStopped || chromium.connection.isClosed) {
       walk.giveBack(next);
-      ending = cutShort ? 'time-limit' : 'stopped';
+      ending = stop.aborted || chromium.connection.isClosed ? 'stopped' : 'time-limit';
       break;
     }
     let screenshot: string | null = null;
@@ -68,17 +69,18 @@ export async function runAudit(chromium: Chromium, options: AuditOptions): Promi
       writeFileSync(join(options.out, screenshot), visit.picture);
     }
     const shown = visit.outcome.kind === 'shown' ? visit.outcome : undefined;
+    const answered = visit.outcome.kind === 'nothing-shown' ? visit.outcome.status : undefined;
     const finalUrl = visit.scan?.url ?? shown?.url;
     if (finalUrl && next.depth === 0) walk.landedAt(finalUrl);
     else if (finalUrl) walk.shownAt(finalUrl);
     if (visit.scan) walk.found(next, [visit.scan, ...visit.scan.frames].flatMap((document) => document.links.map((link) => link.href)));
     const found = pageFindings(visit);
-    findings += found.length;
+    findings += found.reduce((sum, finding) => sum + findingCount(finding), 0);
     pages.push({
       url: next.url,
       ...(finalUrl && finalUrl !== next.url ? { finalUrl } : {}),
       ...(visit.scan?.title ? { title: visit.scan.title } : {}),
-      status: shown?.status ?? 0,
+      status: shown?.status ?? answered ?? 0,
       screenshot,
       depth: next.depth,
       ...(next.linkedFrom ? { linkedFrom: next.linkedFrom } : {}),

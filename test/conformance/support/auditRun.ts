@@ -37,6 +37,16 @@ export interface AuditOptions {
 
 const command = join(import.meta.dirname, '../../../scripts/audit.mjs');
 
+/** Runs not yet ended, for `endAudits`. */
+const running = new Set<ChildProcess>();
+
+/** Kills every run still going (a test that failed before its run ended): for a file's afterAll. */
+export async function endAudits(): Promise<void> {
+  const ends = [...running].map((child) => new Promise((resolve) => child.once('close', resolve)));
+  for (const child of running) child.kill('SIGKILL');
+  await Promise.all(ends);
+}
+
 /** Starts the audit as `name` under `folder`, with `args` after its --out. */
 export function startAudit(folder: string, name: string, args: readonly string[], options: AuditOptions = {}): AuditStart {
   const out = options.out === undefined ? join(folder, name) : options.out;
@@ -47,6 +57,7 @@ export function startAudit(folder: string, name: string, args: readonly string[]
     env: { ...process.env, ...options.env, TMPDIR: tmp },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  running.add(child);
   let stdout = '';
   let stderr = '';
   const waiting: Array<{ text: string; resolve: () => void }> = [];
@@ -61,6 +72,7 @@ export function startAudit(folder: string, name: string, args: readonly string[]
   const timer = setTimeout(() => child.kill('SIGKILL'), options.killAfterMs ?? 120_000);
   const done = new Promise<AuditRun>((resolve) =>
     child.once('close', (code, signal) => {
+      running.delete(child);
       clearTimeout(timer);
       resolve({ code, signal, stdout, stderr, out: out ?? '', tmp, ms: Date.now() - started });
     }),

@@ -12,6 +12,8 @@ export interface ReceivedRequest {
   readonly host: string;
   readonly headers: IncomingMessage['headers'];
   readonly body: string;
+  /** When it arrived (Date.now()). */
+  readonly at: number;
 }
 
 export type Route = (request: ReceivedRequest, response: ServerResponse) => void;
@@ -122,6 +124,7 @@ export class FixtureSite {
       host: message.headers.host ?? '',
       headers: message.headers,
       body,
+      at: Date.now(),
     };
     this.received.push(request);
     for (const waiter of [...this.waiters]) {

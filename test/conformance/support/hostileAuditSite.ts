@@ -1,8 +1,9 @@
 // Pages that try to make the audit lose its report, blame the wrong page or
 // pass a site that is down: pages that freeze, run out of memory, open windows
 // that never show, redirect where no page is, or hold more than the audit
-// reads. Each hostile page is followed by a clean page of its own, which must
-// come out clean: what the hostile one did is its own.
+// reads. Each group has a landing page of its own, which links to each
+// hostile page followed by a clean page of its own: that one must come out
+// clean, whatever the hostile one before it did.
 
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -17,43 +18,60 @@ const links = (paths: readonly string[]) => paths.map((path) => `<a href="${path
 /** The clean page after the hostile one at `path`. */
 export const after = (path: string) => `/after${path}`;
 
-/** Hostile pages the landing page `/` links to, in order, each followed by its clean page. */
-export const hostilePaths = {
-  /** Scripts that never yield, from the first script on. */
+/** The landing page of a group of hostile pages: each of them, then its clean page. */
+export const landingOf = (group: string) => `/${group}/landing`;
+
+/** Pages whose scripts never yield. */
+export const frozenPaths = {
+  /** From its first script on. */
   loop: '/frozen/loop',
-  /** A busy script for a minute, once loaded. */
+  /** For a minute, once loaded. */
   minute: '/frozen/minute',
   /** alert() after alert(), each answered at once. */
   alerts: '/frozen/alerts',
-  /** A window opened with no address and written into: it never shows a document of its own. */
-  ghostWindow: '/ghost-window',
-  /** A server redirect to a wallet link. */
+};
+
+/** Pages whose load ends with nothing new shown. */
+export const nothingShownPaths = {
   toWallet: '/to-wallet',
-  /** 204 No Content: nothing to show. */
   noContent: '/no-content',
-  /** A redirect to itself, for ever. */
-  loop302: '/redirect-loop',
-  /** A redirect to a javascript: address. */
+  redirectLoop: '/redirect-loop',
   toScript: '/to-script',
-  /** More links than the audit reads, a tel: link last. */
-  manyLinks: '/many-links',
-} as const;
+};
 
-/** A page whose report is hostile: a title with a right-to-left override, and more windows' links than the report lists. */
-export const reportHostilePath = '/report-hostile';
+/** A window opened with no address and written into: it never shows a document of its own, and asks things. */
+export const ghostWindowPath = '/ghost-window';
 
-/** How many links /many-links holds, the tel: link last. */
+/** More links than the audit once read, a tel: link last. */
+export const manyLinksPath = '/many-links';
 export const manyLinksCount = 2_100;
-/** How many target=_blank links the report's hostile page holds. */
-export const manyWindowsCount = 120;
-/** The right-to-left override, and the title of the report's hostile page. */
-export const rightToLeftOverride = '\u202e';
-export const bidiTitle = `Invoice ${rightToLeftOverride}fdp.exe`;
 
 /** Pages whose renderer runs out of memory as they load, in a browser whose pages have a small script heap. */
 export const outOfMemoryPaths = ['/oom/1', '/oom/2', '/oom/3'];
 /** A page that opens a window, on another site, whose renderer runs out of memory. */
 export const dyingWindowPath = '/opens-dying-window';
+
+/** A page whose report is hostile: a title with a right-to-left override, and more windows' links than the report lists. */
+export const reportHostilePath = '/report-hostile';
+export const manyWindowsCount = 120;
+export const rightToLeftOverride = '\u202e';
+export const bidiTitle = `Invoice ${rightToLeftOverride}fdp.exe`;
+
+/** A page that never finishes loading: an image of it is never answered. */
+export const slowPath = '/slow';
+
+/** A page that redirects to another service on another port of 127.0.0.1. */
+export const toOtherPortPath = '/to-other-port';
+
+/** The pages of each group, in the order its landing page links them. */
+export const groups = {
+  frozen: Object.values(frozenPaths).flatMap((path) => [path, after(path)]),
+  pages: [...Object.values(nothingShownPaths), ghostWindowPath, manyLinksPath].flatMap((path) => [path, after(path)]),
+  // Three in a row, with no page between them that lives.
+  dying: [...outOfMemoryPaths, dyingWindowPath, after(dyingWindowPath)],
+  slow: [slowPath, after(slowPath)],
+  'other-port': [toOtherPortPath, after(toOtherPortPath)],
+};
 
 const runsOutOfMemory = '<script>const hog = []; for (;;) hog.push(new Array(100000).fill({}));</script>';
 
@@ -89,41 +107,40 @@ export async function otherService(): Promise<OtherService> {
 export function hostileAuditSite(other: OtherService): Promise<FixtureSite> {
   let site: FixtureSite;
   const routes: Record<string, Route> = {
-    '/': page(() => phonePage('Hostile', links(Object.values(hostilePaths).flatMap((path) => [path, after(path)])))),
-    [hostilePaths.loop]: page(phonePage('Loop', '<p>Before the loop.</p><script>for (;;) {}</script>')),
-    [hostilePaths.minute]: page(
+    [frozenPaths.loop]: page(phonePage('Loop', '<p>Before the loop.</p><script>for (;;) {}</script>')),
+    [frozenPaths.minute]: page(
       phonePage('A minute', `<p>Busy for a minute once loaded.</p><script>addEventListener('load', () => { const end = Date.now() + 60000; while (Date.now() < end); })</script>`),
     ),
-    [hostilePaths.alerts]: page(phonePage('Alerts', `<script>addEventListener('load', () => { for (;;) alert('again'); })</script>`)),
-    [hostilePaths.ghostWindow]: page(
+    [frozenPaths.alerts]: page(phonePage('Alerts', `<script>addEventListener('load', () => { for (;;) alert('again'); })</script>`)),
+    [nothingShownPaths.toWallet]: redirect('gcash://pay?amount=1'),
+    [nothingShownPaths.noContent]: (_request, response) => response.writeHead(204).end(),
+    [nothingShownPaths.redirectLoop]: redirect(nothingShownPaths.redirectLoop),
+    [nothingShownPaths.toScript]: redirect('javascript:alert(1)'),
+    [ghostWindowPath]: page(
       phonePage(
         'Ghost window',
         `<script>
           const ghost = window.open('');
-          ghost.document.write('<script>setInterval(() => { navigator.geolocation.getCurrentPosition(() => {}, () => {}); alert("from the window"); }, 200)<\\/script>');
+          ghost.document.write('<script>const ask = () => { navigator.geolocation.getCurrentPosition(() => {}, () => {}); alert("from the window"); }; ask(); setInterval(ask, 200);<\\/script>');
         </script>`,
       ),
     ),
-    [hostilePaths.toWallet]: redirect('gcash://pay?amount=1'),
-    [hostilePaths.noContent]: (_request, response) => response.writeHead(204).end(),
-    [hostilePaths.loop302]: redirect(hostilePaths.loop302),
-    [hostilePaths.toScript]: redirect('javascript:alert(1)'),
-    [hostilePaths.manyLinks]: page(
-      phonePage('Many links', `${Array.from({ length: manyLinksCount - 1 }, (_, n) => `<a href="${after(hostilePaths.manyLinks)}">${n}</a>`).join('')}<a href="tel:+639170000000">Call us</a>`),
+    [manyLinksPath]: page(
+      phonePage('Many links', `${`<a href="${after(manyLinksPath)}">on</a>`.repeat(manyLinksCount - 1)}<a href="tel:+639170000000">Call us</a>`),
     ),
+    ...Object.fromEntries(outOfMemoryPaths.map((path) => [path, page(phonePage('Out of memory', runsOutOfMemory))])),
+    [dyingWindowPath]: page(() => phonePage('Opens a dying window', `<script>window.open('${site.otherOrigin}${outOfMemoryPaths[0]}')</script>`)),
     [reportHostilePath]: page(() =>
       phonePage(bidiTitle, `<a href="${after(reportHostilePath)}">on</a>${Array.from({ length: manyWindowsCount }, (_, n) => `<a href="${site.otherOrigin}/w/${n}" target="_blank">${n}</a>`).join('')}`),
     ),
+    [slowPath]: page(phonePage('Slow', '<img src="/never">')),
     '/never': neverAnswer,
-    '/slow': page(() => phonePage('Slow', `<img src="/never"><a href="${after('/slow')}">on</a>`)),
-    '/to-other-port': redirect(`${other.origin}/`),
-    '/to-other-port/landing': page(() => phonePage('Links to a redirect', links(['/to-other-port', after('/to-other-port')]))),
-    '/oom/landing': page(phonePage('Dying pages', links([...outOfMemoryPaths, dyingWindowPath, after('/oom')]))),
-    ...Object.fromEntries(outOfMemoryPaths.map((path) => [path, page(phonePage('Out of memory', runsOutOfMemory))])),
-    [dyingWindowPath]: page(() => phonePage('Opens a dying window', `<script>window.open('${site.otherOrigin}/oom/1')</script>`)),
+    [toOtherPortPath]: redirect(`${other.origin}/`),
   };
-  for (const path of [...Object.values(hostilePaths), reportHostilePath, '/slow', '/to-other-port', '/oom']) {
-    routes[after(path)] = page(phonePage(`After ${path}`, '<p>A clean page.</p>'));
+  for (const [group, paths] of Object.entries(groups)) routes[landingOf(group)] = page(phonePage(`The ${group} pages`, links(paths)));
+  for (const path of Object.values(groups).flat()) {
+    if (path.startsWith('/after/')) routes[path] = page(phonePage(`After ${path.slice('/after'.length)}`, '<p>A clean page.</p>'));
   }
+  routes[after(reportHostilePath)] = page(phonePage('After the hostile report', '<p>A clean page.</p>'));
   return FixtureSite.start(routes).then((made) => (site = made));
 }
