@@ -5,6 +5,9 @@
 import type { AppEvent } from '../../src/app/events';
 import type { Screen } from './cases';
 
+/** A set-up the runner cannot work with (no adb, no device, no DevTools socket): one line says so, and it ends with exit status 2. */
+export class SetupError extends Error {}
+
 /** The events a debug build of the app writes to logcat: the rest the preview tells, the phone keeps to itself. */
 export const phoneEventKinds: ReadonlySet<AppEvent['event']> = new Set([
   'navigation',

@@ -9,7 +9,7 @@ import { decodePng } from '../../src/platform/desktop/screen/png';
 import { landingPath } from '../../src/web/setup';
 import { FixtureSite, type ReceivedRequest, type Route } from '../conformance/support/fixtureSite';
 import { type DeviceCase, type ExpectedEvent, type ExpectedRequest, type Expectation, landingAddress, type Step } from './cases';
-import type { AppRun, Device } from './device';
+import { type AppRun, type Device, SetupError } from './device';
 
 export interface CaseResult {
   readonly name: string;
@@ -96,12 +96,14 @@ async function runCase(device: Device, site: CaseSite, deviceCase: DeviceCase, t
       try {
         await perform(run, site, device.origin, step, timeoutMs);
       } catch (error) {
+        if (error instanceof SetupError) throw error;
         const why = error instanceof Error ? error.message : String(error);
         return { name: deviceCase.name, failure: `step ${index + 1} (${describeStep(step)}): ${why}` };
       }
     }
     return { name: deviceCase.name };
   } catch (error) {
+    if (error instanceof SetupError) throw error;
     return { name: deviceCase.name, failure: error instanceof Error ? error.message : String(error) };
   } finally {
     await run?.close();
