@@ -46,7 +46,7 @@ describe('the device cases on the desktop engine', () => {
     const cases = planted.map(([plantedCase]) => plantedCase);
     const plantedSite = await CaseSite.start(cases);
     try {
-      const results = await runCases(new DesktopDevice(browser, plantedSite.server.origin), plantedSite, cases, { timeoutMs: 1_000 });
+      const results = await runCases(new DesktopDevice(browser, plantedSite.server.origin), plantedSite, cases, { timeoutMs: 300 });
       for (const [index, [, why]] of planted.entries()) expect(results[index].failure).toMatch(why);
       expect(table(results).split('\n').at(-1)).toBe(`0 passed, ${planted.length} failed`);
     } finally {

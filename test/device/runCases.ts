@@ -89,9 +89,10 @@ async function runCase(device: Device, site: CaseSite, deviceCase: DeviceCase, t
   try {
     const started = await device.start({ wallet: deviceCase.wallet ?? false });
     run = started;
+    // The app's start is no expectation of a case: it gets the full time whatever the cases get.
     await waitFor(async () => {
       if (!(await started.evaluate<boolean>(landingLoaded).catch(() => false))) throw new Unmet('the landing page did not load');
-    }, timeoutMs);
+    }, Math.max(timeoutMs, expectationTimeoutMs));
     for (const [index, step] of steps.entries()) {
       try {
         await perform(run, site, device.origin, step, timeoutMs);

@@ -138,36 +138,38 @@ export class FakePhone {
   setUp: FakePhoneSetUp = {};
   private run?: FakeAppRun;
   private nextPid = 4242;
-  private readonly screen: AppScreen;
+  /** The browser the app runs on, started with the app's first start. */
+  private engine?: Promise<{ readonly browser: Chromium; readonly screen: AppScreen; readonly devtoolsPort: number }>;
 
   private constructor(
-    private readonly browser: Chromium,
     private readonly adbServer: TcpServer,
     private readonly network: Server,
-    private readonly devtoolsPort: number,
-  ) {
-    this.screen = new AppScreen(browser);
-  }
+  ) {}
 
-  /** A phone, its browser and its network; FAKE_PHONE_PORT=`port` leads the fake adb to it. */
+  /** A phone and its network; FAKE_PHONE_PORT=`port` leads the fake adb to it. */
   static async start(): Promise<FakePhone> {
     let phoneOf!: FakePhone;
     const network = createServer((request, response) => phoneOf.proxy(request, response));
-    await new Promise<void>((resolve) => network.listen(0, '127.0.0.1', resolve));
-    const browser = await Chromium.launch({
-      extraArgs: [
-        '--use-fake-device-for-media-stream',
-        '--remote-debugging-port=0',
-        `--proxy-server=http://127.0.0.1:${(network.address() as AddressInfo).port}`,
-        // Loopback addresses too go through the phone's network.
-        '--proxy-bypass-list=<-loopback>',
-      ],
-    });
-    const devtoolsPort = Number(readFileSync(`${browser.profileDir}/DevToolsActivePort`, 'utf8').split('\n')[0]);
     const adbServer = createTcpServer((socket) => phoneOf.serve(socket));
-    await new Promise<void>((resolve) => adbServer.listen(0, '127.0.0.1', resolve));
-    phoneOf = new FakePhone(browser, adbServer, network, devtoolsPort);
+    await Promise.all([network, adbServer].map((server) => new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))));
+    phoneOf = new FakePhone(adbServer, network);
     return phoneOf;
+  }
+
+  private startEngine(): Promise<{ browser: Chromium; screen: AppScreen; devtoolsPort: number }> {
+    return (this.engine ??= (async () => {
+      const browser = await Chromium.launch({
+        extraArgs: [
+          '--use-fake-device-for-media-stream',
+          '--remote-debugging-port=0',
+          `--proxy-server=http://127.0.0.1:${(this.network.address() as AddressInfo).port}`,
+          // Loopback addresses too go through the phone's network.
+          '--proxy-bypass-list=<-loopback>',
+        ],
+      });
+      const devtoolsPort = Number(readFileSync(`${browser.profileDir}/DevToolsActivePort`, 'utf8').split('\n')[0]);
+      return { browser, screen: new AppScreen(browser), devtoolsPort };
+    })());
   }
 
   get port(): number {
@@ -186,7 +188,7 @@ export class FakePhone {
     this.adbServer.close();
     this.network.closeAllConnections();
     this.network.close();
-    await this.browser.close();
+    if (this.engine) await (await this.engine).browser.close();
   }
 
   private get serials(): readonly string[] {
@@ -275,7 +277,7 @@ export class FakePhone {
       case 'reverse':
         return this.portRule(this.reversed, rest, (device, host) => this.reversed.set(device, host));
       case 'forward':
-        return this.forward(rest);
+        return this.forward(rest, (await this.startEngine()).devtoolsPort);
       case 'logcat':
         return this.logcat(rest, socket);
       case 'shell':
@@ -312,15 +314,15 @@ export class FakePhone {
     return ok();
   }
 
-  private forward(rest: string[]): Answer {
+  private forward(rest: string[], devtoolsPort: number): Answer {
     if (rest[0] === '--remove') {
       const port = Number(rest[1].replace('tcp:', ''));
       return this.forwarded.delete(port) ? ok() : failed(`adb: error: listener 'tcp:${port}' not found`);
     }
     const socketName = rest[1]?.replace('localabstract:', '');
     if (rest[0] !== 'tcp:0' || socketName !== this.devtoolsSocket()) return failed(`adb: error: cannot bind listener: ${rest.join(' ')}`);
-    this.forwarded.set(this.devtoolsPort, socketName);
-    return ok(`${this.devtoolsPort}\n`);
+    this.forwarded.set(devtoolsPort, socketName);
+    return ok(`${devtoolsPort}\n`);
   }
 
   private devtoolsSocket(): string | undefined {
@@ -354,7 +356,7 @@ export class FakePhone {
         if (second === appId) this.stopApp();
         return ok();
       case 'am start':
-        return this.startApp(args.at(-1) ?? '');
+        return this.startApp(args.at(-1) ?? '', (await this.startEngine()).browser);
       case 'cat /proc/net/unix':
         return ok(this.procNetUnix());
       case 'uiautomator dump':
@@ -373,12 +375,12 @@ export class FakePhone {
     return failed(`fake adb: unknown command: shell ${line}`);
   }
 
-  private startApp(component: string): Answer {
+  private startApp(component: string, browser: Chromium): Answer {
     if (component !== `${appId}/${appActivity}` || !this.installed.has(appId)) {
       return ok(`Starting: Intent { cmp=${component} }\nError type 3\nError: Activity class {${component}} does not exist.\n`);
     }
     this.stopApp();
-    this.run = new FakeAppRun(this.nextPid++, this.browser, this);
+    this.run = new FakeAppRun(this.nextPid++, browser, this);
     this.onTop = 'app';
     return ok(`Starting: Intent { cmp=${component} }\nStatus: ok\nLaunchState: COLD\nActivity: ${component}\nTotalTime: 180\nWaitTime: 182\nComplete\n`);
   }
@@ -419,7 +421,7 @@ export class FakePhone {
 
   private async picture(): Promise<Buffer> {
     const shown = this.onTop === 'app' ? this.run?.platform.shownController : undefined;
-    if (shown) return this.screen.capture(await shown.pageSession(), this.run?.platform.messageBar.shown);
+    if (shown) return (await this.startEngine()).screen.capture(await shown.pageSession(), this.run?.platform.messageBar.shown);
     const rows = new Uint8Array((screenWidth * 3 + 1) * screenHeight).fill(0xff);
     for (let y = 0; y < screenHeight; y++) rows[y * (screenWidth * 3 + 1)] = filterNone;
     return pngFile(screenWidth, screenHeight, colorTypeRgb, rows);
