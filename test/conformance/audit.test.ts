@@ -18,7 +18,7 @@ import { toPixels } from '../../src/platform/desktop/screen/appScreen';
 import { decodePng } from '../../src/platform/desktop/screen/png';
 import { phone } from '../../src/platform/desktop/webView/phoneScreen';
 import { appUserAgent } from '../../src/web/setup';
-import { auditSite, linkedFromLanding } from './support/auditSite';
+import { auditSite, linkedFromLanding, siteSecrets } from './support/auditSite';
 import { junitErrors, sarifErrors } from './support/ciSchemas';
 import { closeAfterTests, launchTestBrowser } from './support/desktopApp';
 import { waitUntil } from './support/wait';
@@ -42,6 +42,8 @@ let clean: Run;
 let timeLimited: Run;
 let wrong: Run;
 let againstBaseline: Run;
+let crawl: Run;
+let listed: Run;
 /** main's report.json with one of /links' findings taken out, as an earlier report that did not have it. */
 let baselineFile: string;
 
@@ -84,9 +86,16 @@ beforeAll(async () => {
     writeFileSync(baselineFile, JSON.stringify(earlier));
     return audit('against-baseline', ['--landing', site.url('/links'), '--max-depth', '0', '--settle', '0.1', '--fail-on', 'error', '--baseline', baselineFile]);
   });
-  [main, againstBaseline, clean, timeLimited, wrong, browser] = await Promise.all([
+  const urlsFile = join(typedIn, 'pages.txt');
+  writeFileSync(urlsFile, `# the pages to audit\n${site.url('/listed/b')}\n\n  ${site.url('/clean')}  \n`);
+  [main, againstBaseline, crawl, listed, clean, timeLimited, wrong, browser] = await Promise.all([
     mainRun,
     baselineRun,
+    audit('crawl', [
+      '--landing', site.url('/crawl'), '--max-depth', '1', '--settle', '0', '--include', '^/crawl', '--include', '^/listed/', '--exclude', 'skip', '--sitemap',
+      '--header', `${siteSecrets.header}: ${siteSecrets.token}`, '--cookie', `${siteSecrets.cookie}=${siteSecrets.session}`,
+    ]),
+    audit('listed', ['--landing', site.url('/loop/a'), '--settle', '0', '--urls', 'pages.txt'], typedIn),
     audit('clean', ['--landing', site.url('/clean'), '--max-pages', '1', '--settle', '0', '--fail-on', 'warning'], typedIn),
     audit('time-limited', ['--landing', site.url('/never'), '--time-limit', '1.5', '--page-timeout', '30']),
     audit('wrong', ['--landing', 'file:///etc/passwd']),
@@ -326,6 +335,58 @@ describe('npm run audit', () => {
     const sarif = fileOf(againstBaseline, 'report.sarif');
     expect(sarifErrors(sarif)).toEqual([]);
     expect(JSON.parse(sarif).runs[0].results.filter((result: { baselineState: string }) => result.baselineState === 'new')).toHaveLength(1);
+  });
+
+  it('visits only the pages --include and --exclude let it, and the pages of the sitemap and its index', () => {
+    const report = reportOf(crawl);
+    expect(report.pages.map((page) => [pathOf(page.url), page.status, page.listedIn])).toEqual([
+      ['/crawl', 200, undefined],
+      ['/listed/a', 200, 'sitemap'], // it answers 200 only with the operator's header
+      ['/listed/b?x=1&y=2', 200, 'sitemap'],
+      ['/crawl/keep', 200, 'sitemap'],
+      ['/listed/c', 200, 'sitemap'], // from the gzipped sitemap
+    ]);
+    expect(report.unvisited.filter((left) => left.reason === 'excluded').map((left) => pathOf(left.url)).sort()).toEqual(['/clean', '/crawl/skip?x=1']);
+    expect(report.notes).toContain('The sitemaps list 1 address of other sites, left out');
+    expect(report.options).toMatchObject({ include: ['/^\\/crawl/', '/^\\/listed\\//'], exclude: ['/skip/'], sitemap: true, headers: 1, cookies: 1 });
+  });
+
+  it('sends --header and --cookie with every request to the site, and with none to another', () => {
+    const crawled = site.received.filter((request) => request.headers[siteSecrets.header.toLowerCase()] !== undefined);
+    // The sitemaps, each page, and what the pages load.
+    expect(crawled.map((request) => request.path.split('?')[0])).toEqual(expect.arrayContaining(['/sitemap.xml', '/sitemap-pages.xml', '/sitemap-more.xml.gz', '/crawl', '/listed/a', '/listed/c']));
+    for (const request of crawled) {
+      expect(request.host).toBe(new URL(site.origin).host);
+      expect(request.headers[siteSecrets.header.toLowerCase()]).toBe(siteSecrets.token);
+    }
+    // The cookie goes with the site's own, once the site has set one.
+    const pages = crawled.filter((request) => request.headers['sec-fetch-dest'] === 'document');
+    for (const request of pages) expect(request.headers.cookie).toContain(`${siteSecrets.cookie}=${siteSecrets.session}`);
+    expect(pages.at(-1)!.headers.cookie).toContain('site=1');
+    const elsewhere = site.received.filter((request) => request.path === '/crawl.png');
+    expect(elsewhere).toHaveLength(1);
+    expect(elsewhere[0].host.startsWith('localhost')).toBe(true);
+    expect(elsewhere[0].headers[siteSecrets.header.toLowerCase()]).toBeUndefined();
+    expect(elsewhere[0].headers.cookie ?? '').not.toContain(siteSecrets.session);
+  });
+
+  it('never prints or writes what --header and --cookie send', () => {
+    const written = ['report.json', 'index.html', 'junit.xml', 'report.sarif'].map((name) => fileOf(crawl, name));
+    for (const text of [crawl.stdout, crawl.stderr, ...written]) {
+      expect(text).not.toContain(siteSecrets.token);
+      expect(text).not.toContain(siteSecrets.session);
+    }
+  });
+
+  it('visits the pages --urls lists, as given, after the landing page, and follows no link', () => {
+    const report = reportOf(listed);
+    expect(report.pages.map((page) => [pathOf(page.url), page.listedIn])).toEqual([
+      ['/loop/a', undefined],
+      ['/listed/b', 'urls'],
+      ['/clean', 'urls'],
+    ]);
+    expect(report.unvisited).toEqual([]);
+    expect(report.options.urls).toBe(join(listed.out, '..', 'pages.txt'));
   });
 
   it('writes the report where --out says, read from the folder the command was typed in, also through npm --prefix', () => {

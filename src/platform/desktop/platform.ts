@@ -12,6 +12,7 @@ import { MessageBarState } from './screen/messageBar';
 import type { Chromium } from './chromium/chromium';
 import { DesktopWebController } from './webView/controller';
 import { DesktopWebEngine } from './webView/engine';
+import type { ExtraHeaders } from './webView/interception';
 import { DesktopUrlLauncher } from './urlLauncher';
 
 export interface DesktopPlatformOptions {
@@ -23,6 +24,8 @@ export interface DesktopPlatformOptions {
   readonly landingUrl?: string;
   /** The web views keep track of their page's requests under way, to say what a page waits for. */
   readonly watchRequests?: boolean;
+  /** Headers the web views add to their pages' requests to some addresses. */
+  readonly extraHeaders?: ExtraHeaders;
 }
 
 /** Full-screen pages of the desktop: a stack, each push and pop told to the host. */
@@ -75,6 +78,7 @@ export class DesktopPlatform implements AppPlatform {
     const { emit } = options;
     this.engine = new DesktopWebEngine(options.browser, {
       watchRequests: options.watchRequests,
+      extraHeaders: options.extraHeaders,
       events: {
         navigation: (url, verdict) => emit({ event: 'navigation', url, verdict }),
         answered: emit,

@@ -14,6 +14,7 @@ import type { AppEvent } from '../../app/events';
 import { DesktopPlatform } from '../../platform/desktop/platform';
 import { AppScreen } from '../../platform/desktop/screen/appScreen';
 import type { DesktopWebController } from '../../platform/desktop/webView/controller';
+import type { ExtraHeaders } from '../../platform/desktop/webView/interception';
 import { type DocumentScan, documentLoaded, evaluateInAuditWorld, scanDocument } from './documentScan';
 import { clip } from './finding';
 import type { LoadOutcome, PageObservation } from './pageFindings';
@@ -152,10 +153,10 @@ export class AppUnderAudit {
   private lastWebView?: DesktopWebController;
 
   /** Starts the app on `landing`: its first page is the landing page, loaded by the app's own start-up. */
-  constructor(chromium: Chromium, landing: string) {
+  constructor(chromium: Chromium, landing: string, extraHeaders?: ExtraHeaders) {
     const emit = (event: AppEvent) => this.heard.push(event);
     // Watching each page's requests turns the Network domain on before the page runs: what did not load is told.
-    this.platform = new DesktopPlatform({ browser: Promise.resolve(chromium), emit, landingUrl: landing, watchRequests: true });
+    this.platform = new DesktopPlatform({ browser: Promise.resolve(chromium), emit, landingUrl: landing, watchRequests: true, extraHeaders });
     setLogSink((message) => emit({ event: 'error', message }));
     this.screen = new AppScreen(chromium);
     startApp(this.platform);

@@ -29,6 +29,8 @@ describe("the audit's command line", () => {
         times: { pageTimeoutMs: 15_000, settleMs: 500 },
         out: '/home/op/site/audit-report',
         failOn: undefined,
+        crawl: { include: [], exclude: [], sitemap: false },
+        siteHeaders: [],
         recorded,
       },
     });
@@ -44,9 +46,35 @@ describe("the audit's command line", () => {
         times: { pageTimeoutMs: 2_500, settleMs: 0 },
         out: '/home/op/r',
         failOn: 'warning',
+        crawl: { include: [], exclude: [], sitemap: false },
+        siteHeaders: [],
         recorded: { maxPages: 5, maxDepth: 0, timeLimitSeconds: 60, pageTimeoutSeconds: 2.5, settleSeconds: 0, failOn: 'warning' },
       },
     });
+  });
+
+  it('takes the crawl control, and records it without what the headers and cookies say', () => {
+    const args = ['--landing', landing, '--include', '^/shop', '--include', '^/pay', '--exclude', 'print=1', '--sitemap', '--header', 'Authorization: Bearer s3cret', '--cookie', 'session=s3cret'];
+    const read = readCommandLine(args, '/home/op');
+    if (read === 'help') throw new Error('not help');
+    expect(read.audit.crawl).toEqual({ include: [/^\/shop/, /^\/pay/], exclude: [/print=1/], sitemap: true });
+    expect(read.audit.siteHeaders).toEqual([{ name: 'Authorization', value: 'Bearer s3cret' }, { name: 'Cookie', value: 'session=s3cret' }]);
+    expect(read.audit.recorded).toMatchObject({ include: ['/^\\/shop/', '/^\\/pay/'], exclude: ['/print=1/'], sitemap: true, headers: 1, cookies: 1 });
+    expect(JSON.stringify(read.audit.recorded)).not.toContain('s3cret');
+  });
+
+  it('visits every page --urls lists unless --max-pages says fewer', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'audit-urls-'));
+    try {
+      writeFileSync(join(folder, 'pages.txt'), `${landing}a\n${landing}b\n`);
+      const read = readCommandLine(['--landing', landing, '--urls', 'pages.txt'], folder);
+      expect(read !== 'help' && [read.audit.crawl.urls, read.audit.bounds.maxPages]).toEqual([[`${landing}a`, `${landing}b`], 3]);
+      const fewer = readCommandLine(['--landing', landing, '--urls', 'pages.txt', '--max-pages', '2'], folder);
+      expect(fewer !== 'help' && fewer.audit.bounds.maxPages).toBe(2);
+      expect(() => readCommandLine(['--landing', landing, '--urls', 'pages.txt', '--sitemap'], folder)).toThrow(/--urls and --sitemap cannot go together/);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it.each([

@@ -7,10 +7,12 @@ import { landingUrl } from '../../web/setup';
 import { checkLanding } from '../landingAddress';
 import { findingCount, findingKinds, isAtLeast, severities } from './finding';
 import { readBaseline } from './baseline';
+import { type CrawlControl, readPatterns, readUrls } from './crawl';
+import { readSiteHeaders } from './siteHeaders';
 import { type AuditReport, countBySeverity, countedFindings } from './report';
 import type { AuditOptions } from './siteAudit';
 
-export const usage = `Usage: npm run audit -- --landing <url> [--max-pages N] [--max-depth D] [--out DIR] [--fail-on error|warning]
+export const usage = `Usage: npm run audit -- --landing <url> [options]
 
   --landing <url>       the site's first page, an http(s) address (the app's landing page by default)
   --max-pages N         visit at most N pages (30)
@@ -21,6 +23,12 @@ export const usage = `Usage: npm run audit -- --landing <url> [--max-pages N] [-
   --page-timeout S      a page that has not loaded after S seconds is reported as not loading (15)
   --settle S            how long each loaded page runs before it is read and pictured (0.5; 0 reads it at once)
   --baseline FILE       an earlier report.json: each finding is new or known, and --fail-on counts only new ones
+  --include RE          visit only the site's pages whose path and query match RE (repeatable: any of them)
+  --exclude RE          leave out the pages whose path and query match RE (repeatable)
+  --urls FILE           visit the pages FILE lists, one address a line, as given, after the landing page; no links are followed
+  --sitemap             visit the pages of the site's /sitemap.xml (and of the sitemaps a sitemap index lists) too
+  --header "Name: value"  send this header with every request to the site's own origin (repeatable; never logged or written)
+  --cookie "name=value"   send this cookie with every request to the site's own origin (repeatable; never logged or written)
 
 Relative paths are read from the folder the command was typed in.`;
 
@@ -65,6 +73,12 @@ export function readCommandLine(argv: string[], folder = typedIn()): CommandLine
       'page-timeout': { type: 'string' },
       settle: { type: 'string' },
       baseline: { type: 'string' },
+      include: { type: 'string', multiple: true },
+      exclude: { type: 'string', multiple: true },
+      urls: { type: 'string' },
+      sitemap: { type: 'boolean', default: false },
+      header: { type: 'string', multiple: true },
+      cookie: { type: 'string', multiple: true },
       help: { type: 'boolean', short: 'h', default: false },
     },
     strict: true,
@@ -76,7 +90,19 @@ export function readCommandLine(argv: string[], folder = typedIn()): CommandLine
   if (failOn !== undefined && failOn !== 'error' && failOn !== 'warning') throw new Error(`--fail-on is error or warning, not ${failOn}`);
   if (values.out === '') throw new Error('--out names no folder');
   if (values.baseline === '') throw new Error('--baseline names no file');
-  const bounds = { maxPages: whole('max-pages', values['max-pages'], 30, 1), maxDepth: whole('max-depth', values['max-depth'], 3, 0) };
+  if (values.urls === '') throw new Error('--urls names no file');
+  const urlsFile = values.urls === undefined ? undefined : resolve(folder, values.urls);
+  const crawl: CrawlControl = {
+    include: readPatterns('include', values.include ?? []),
+    exclude: readPatterns('exclude', values.exclude ?? []),
+    ...(urlsFile ? { urls: readUrls(urlsFile, new URL(landing).origin) } : {}),
+    sitemap: values.sitemap,
+  };
+  if (crawl.urls && crawl.sitemap) throw new Error('--urls and --sitemap cannot go together: --urls lists every page to visit');
+  const siteHeaders = readSiteHeaders(values.header ?? [], values.cookie ?? []);
+  // Every page --urls lists is visited, and the landing page before them, unless --max-pages says fewer.
+  const pagesByDefault = crawl.urls ? crawl.urls.length + 1 : 30;
+  const bounds = { maxPages: whole('max-pages', values['max-pages'], pagesByDefault, 1), maxDepth: whole('max-depth', values['max-depth'], 3, 0) };
   const timeLimitMs = seconds('time-limit', values['time-limit'], 300);
   const times = { pageTimeoutMs: seconds('page-timeout', values['page-timeout'], 15), settleMs: seconds('settle', values.settle, 0.5, true) };
   const baselineFile = values.baseline === undefined ? undefined : resolve(folder, values.baseline);
@@ -89,6 +115,8 @@ export function readCommandLine(argv: string[], folder = typedIn()): CommandLine
       out: resolve(folder, values.out ?? 'audit-report'),
       failOn,
       ...(baselineFile ? { baseline: readBaseline(baselineFile) } : {}),
+      crawl,
+      siteHeaders,
       recorded: {
         ...bounds,
         timeLimitSeconds: timeLimitMs / 1000,
@@ -96,6 +124,13 @@ export function readCommandLine(argv: string[], folder = typedIn()): CommandLine
         settleSeconds: times.settleMs / 1000,
         ...(failOn ? { failOn } : {}),
         ...(baselineFile ? { baseline: baselineFile } : {}),
+        ...(crawl.include.length ? { include: crawl.include.map(String) } : {}),
+        ...(crawl.exclude.length ? { exclude: crawl.exclude.map(String) } : {}),
+        ...(urlsFile ? { urls: urlsFile } : {}),
+        ...(crawl.sitemap ? { sitemap: true } : {}),
+        // What they say is never written: how many there were.
+        ...(values.header?.length ? { headers: values.header.length } : {}),
+        ...(values.cookie?.length ? { cookies: values.cookie.length } : {}),
       },
     },
   };

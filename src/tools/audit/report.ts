@@ -20,6 +20,8 @@ export interface PageReport {
   /** Links followed from the landing page to get here. */
   readonly depth: number;
   readonly linkedFrom?: string;
+  /** How the audit came to a page no link led to: listed by --urls, or in the site's sitemap. */
+  readonly listedIn?: 'urls' | 'sitemap';
   readonly findings: readonly Finding[];
   /** What the audit could not read of the page, when there was something. */
   readonly notRead?: NotRead;
@@ -108,6 +110,8 @@ export interface ReportParts {
   readonly pages: readonly PageReport[];
   readonly unvisited: readonly Unvisited[];
   readonly scriptButtons?: readonly ScriptButtons[];
+  /** What else the report says once for the whole site (what the sitemap could not give, say). */
+  readonly notes?: readonly string[];
   readonly baseline?: BaselineCounts;
 }
 
@@ -115,7 +119,7 @@ export interface ReportParts {
 export const unvisitedListed = 1000;
 
 /** Pages of the site left by a bound come first; links to other sites, which can be many, last. */
-const unvisitedOrder: readonly UnvisitedReason[] = ['max-depth', 'max-pages', 'time-limit', 'stopped', 'other-origin'];
+const unvisitedOrder: readonly UnvisitedReason[] = ['max-depth', 'max-pages', 'time-limit', 'stopped', 'excluded', 'other-origin'];
 
 export function makeReport(parts: ReportParts): AuditReport {
   const { pages, unvisited, scriptButtons = [] } = parts;
@@ -129,7 +133,7 @@ export function makeReport(parts: ReportParts): AuditReport {
     options: parts.options,
     summary: summaryOf(pages),
     ...(parts.baseline ? { baseline: parts.baseline } : {}),
-    notes: scriptButtons.length ? [scriptButtonsNote(scriptButtons)] : [],
+    notes: [...(scriptButtons.length ? [scriptButtonsNote(scriptButtons)] : []), ...(parts.notes ?? [])],
     groups: groupsOf(pages),
     pages,
     unvisited: ordered.slice(0, unvisitedListed),

@@ -253,7 +253,13 @@ function pageHtml(
     : '<p class="shot muted">No picture: the screen showed no page of its own.</p>';
   const facts = [
     page.status === 0 ? 'no HTTP status' : `HTTP ${page.status}`,
-    page.depth === 0 ? 'the landing page' : `${plural(page.depth, 'link')} from the landing page`,
+    page.depth === 0
+      ? 'the landing page'
+      : page.listedIn === 'urls'
+        ? 'listed by --urls'
+        : page.listedIn === 'sitemap'
+          ? "listed in the site's sitemap"
+          : `${plural(page.depth, 'link')} from the landing page`,
     ...(page.linkedFrom ? [`linked from <span class="url">${escapeHtml(page.linkedFrom)}</span>`] : []),
     ...(page.finalUrl ? [`ended at <span class="url">${escapeHtml(page.finalUrl)}</span>`] : []),
   ];

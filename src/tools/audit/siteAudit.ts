@@ -9,11 +9,16 @@ import { findingCount } from './finding';
 import { pageFindings } from './pageFindings';
 import type { Progress } from './progress';
 import type { DocumentScan } from './documentScan';
+import { withoutPasswords } from '../../log';
+import type { HeaderEntry } from '../../platform/desktop/webView/interception';
 import { type Baseline, compareWithBaseline } from './baseline';
+import type { CrawlControl } from './crawl';
 import { junitXml } from './junit';
 import { type AuditReport, makeReport, type NotRead, type PageReport, type RecordedOptions, reportJson, type ScriptButtons } from './report';
 import { reportHtml } from './reportPage';
 import { sarifJson } from './sarif';
+import { headersForSite } from './siteHeaders';
+import { readSitemaps } from './sitemap';
 import { appVersion } from './version';
 import { type Bounds, Walk } from './walk';
 
@@ -34,14 +39,26 @@ export interface AuditOptions {
   readonly baseline?: Baseline;
   /** How the audit was run, as report.json records it. */
   readonly recorded: RecordedOptions;
+  /** Which pages the operator lets it visit. */
+  readonly crawl: CrawlControl;
+  /** What goes with every request to the site's origin (--header, --cookie). */
+  readonly siteHeaders: readonly HeaderEntry[];
 }
 
 /** Runs the audit in `chromium` and writes its report; returns the report. */
 export async function runAudit(chromium: Chromium, options: AuditOptions): Promise<AuditReport> {
   const started = new Date();
   const deadline = started.getTime() + options.timeLimitMs;
-  const app = new AppUnderAudit(chromium, options.landing);
-  const walk = new Walk(options.landing, options.bounds);
+  const walk = new Walk(options.landing, options.bounds, options.crawl);
+  const app = new AppUnderAudit(chromium, options.landing, headersForSite(options.siteHeaders, () => walk.site));
+  const notes: string[] = [];
+  if (options.crawl.sitemap) {
+    // Read while the app starts on the landing page.
+    const { pages: listed, problems } = await readSitemaps(walk.site, options.siteHeaders);
+    walk.listed(listed);
+    for (const problem of problems) console.error(withoutPasswords(problem));
+    notes.push(...problems);
+  }
   const pages: PageReport[] = [];
   let findings = 0;
   const scriptButtons: ScriptButtons[] = [];
@@ -84,6 +101,7 @@ export async function runAudit(chromium: Chromium, options: AuditOptions): Promi
       screenshot,
       depth: next.depth,
       ...(next.linkedFrom ? { linkedFrom: next.linkedFrom } : {}),
+      ...(next.listedIn ? { listedIn: next.listedIn } : {}),
       findings: found,
       ...(visit.scan && notRead(visit.scan)),
     });
@@ -101,6 +119,7 @@ export async function runAudit(chromium: Chromium, options: AuditOptions): Promi
     pages: compared?.pages ?? pages,
     unvisited: walk.end(ending),
     scriptButtons,
+    notes,
     baseline: compared?.counts,
   });
   writeFileSync(join(options.out, 'report.json'), reportJson(report));

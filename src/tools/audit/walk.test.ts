@@ -1,11 +1,19 @@
 import { describe, expect, it } from 'vitest';
+import { type CrawlControl, noCrawlControl, readPatterns } from './crawl';
 import { pageAddress, Walk, type Bounds, type Unvisited } from './walk';
 
 const site = 'https://shop.example';
 
 /** Walks a site given as each page's links; returns the pages in the order visited and what was left. */
-function walkOver(pages: Partial<Record<string, string[]>>, bounds: Bounds, landing = `${site}/`): { visited: string[]; left: Unvisited[] } {
-  const walk = new Walk(landing, bounds);
+function walkOver(
+  pages: Partial<Record<string, string[]>>,
+  bounds: Bounds,
+  landing = `${site}/`,
+  control: CrawlControl = noCrawlControl,
+  sitemap: string[] = [],
+): { visited: string[]; left: Unvisited[] } {
+  const walk = new Walk(landing, bounds, control);
+  walk.listed(sitemap.map((path) => `${site}${path}`));
   const visited: string[] = [];
   for (let page = walk.next(); page; page = walk.next()) {
     visited.push(`${page.url.slice(site.length)} ${page.depth}`);
@@ -140,5 +148,35 @@ describe('the walk', () => {
     ['not an address', undefined],
   ])('visits %s at %s', (url, address) => {
     expect(pageAddress(url)).toBe(address);
+  });
+});
+
+describe('the walk under the crawl control', () => {
+  const control = (change: Partial<CrawlControl>): CrawlControl => ({ ...noCrawlControl, ...change });
+  const pages = { '/': ['/shop/a', '/shop/b?sort=price', '/blog/1', 'https://partner.example/'], '/shop/a': ['/shop/a/reviews'] };
+
+  it.each([
+    { case: 'includes the pages whose path and query match', change: { include: readPatterns('include', ['^/shop/']) }, visited: ['/ 0', '/shop/a 1', '/shop/b?sort=price 1', '/shop/a/reviews 2'], excluded: ['/blog/1'] },
+    { case: 'any of several includes', change: { include: readPatterns('include', ['^/blog', 'reviews$']) }, visited: ['/ 0', '/blog/1 1'], excluded: ['/shop/a', '/shop/b?sort=price'] },
+    { case: 'excludes by the query too', change: { exclude: readPatterns('exclude', ['sort=']) }, visited: ['/ 0', '/shop/a 1', '/blog/1 1', '/shop/a/reviews 2'], excluded: ['/shop/b?sort=price'] },
+    { case: 'an exclude wins over an include', change: { include: readPatterns('include', ['^/shop']), exclude: readPatterns('exclude', ['/a']) }, visited: ['/ 0', '/shop/b?sort=price 1'], excluded: ['/blog/1', '/shop/a'] },
+  ])('$case; the landing page is visited whatever they say', ({ change, visited, excluded }) => {
+    const walked = walkOver(pages, wide, `${site}/`, control(change));
+    expect(walked.visited).toEqual(visited);
+    expect(walked.left.filter((left) => left.reason === 'excluded').map((left) => left.url.slice(site.length)).sort()).toEqual(excluded);
+    expect(walked.left).toContainEqual({ url: 'https://partner.example/', reason: 'other-origin' });
+  });
+
+  it("adds the sitemap's pages after the landing page, before the pages its links lead to, each once and as the filters allow", () => {
+    const walked = walkOver(pages, wide, `${site}/`, control({ exclude: readPatterns('exclude', ['^/blog']) }), ['/sitemap-only', '/shop/a', '/blog/2']);
+    expect(walked.visited).toEqual(['/ 0', '/sitemap-only 1', '/shop/a 1', '/shop/b?sort=price 1', '/shop/a/reviews 2']);
+    expect(walked.left.filter((left) => left.reason === 'excluded').map((left) => left.url.slice(site.length)).sort()).toEqual(['/blog/1', '/blog/2']);
+  });
+
+  it('visits the pages --urls lists, as given and in its order, after the landing page, and follows no link', () => {
+    const urls = [`${site}/shop/b?sort=price`, `${site}/blog/1#comments`, `${site}/`];
+    const walked = walkOver(pages, wide, `${site}/`, control({ urls }));
+    expect(walked.visited).toEqual(['/ 0', '/shop/b?sort=price 1', '/blog/1#comments 1']);
+    expect(walked.left).toEqual([]);
   });
 });

@@ -1,7 +1,11 @@
 // Which pages the audit visits: the landing page's origin, breadth first from
 // it, each address once (its fragment dropped, its query kept), within a
 // count of pages and a depth of links. What it finds and does not visit is
-// listed with the reason.
+// listed with the reason. The operator's --include and --exclude leave some
+// of the site's pages out; --urls gives the pages to visit instead, and
+// --sitemap adds the sitemap's pages to those the links lead to.
+
+import { type CrawlControl, isAllowed, noCrawlControl } from './crawl';
 
 export interface Bounds {
   readonly maxPages: number;
@@ -15,9 +19,11 @@ export interface PageToVisit {
   readonly depth: number;
   /** The page whose link led here; none for the landing page. */
   readonly linkedFrom?: string;
+  /** How the audit came to a page no link led to: listed by --urls, or in the site's sitemap. */
+  readonly listedIn?: 'urls' | 'sitemap';
 }
 
-export type UnvisitedReason = 'other-origin' | 'max-depth' | 'max-pages' | 'time-limit' | 'stopped';
+export type UnvisitedReason = 'other-origin' | 'excluded' | 'max-depth' | 'max-pages' | 'time-limit' | 'stopped';
 
 export interface Unvisited {
   readonly url: string;
@@ -47,12 +53,36 @@ export class Walk {
   constructor(
     landing: string,
     private readonly bounds: Bounds,
+    private readonly control: CrawlControl = noCrawlControl,
   ) {
     const url = pageAddress(landing);
     if (!url) throw new Error(`${landing} is not an http(s) address`);
     this.origin = new URL(url).origin;
     this.seen.add(url);
     this.queue.push({ url, depth: 0 });
+    // The app shows the landing page first, whatever the list says; then the list, as given.
+    for (const listed of control.urls ?? []) {
+      if (this.seen.has(listed)) continue;
+      this.seen.add(listed);
+      this.queue.push({ url: listed, depth: 1, listedIn: 'urls' });
+    }
+  }
+
+  /** The site's origin: the landing page's, or where it ended. */
+  get site(): string {
+    return this.origin;
+  }
+
+  /** Pages the site's sitemap lists: they wait their turn after those found so far, one link from the landing page. */
+  listed(urls: readonly string[]): void {
+    for (const link of urls) {
+      const url = pageAddress(link);
+      if (!url || this.seen.has(url)) continue;
+      this.seen.add(url);
+      if (new URL(url).origin !== this.origin) this.left.push({ url, reason: 'other-origin' });
+      else if (!isAllowed(url, this.control)) this.left.push({ url, reason: 'excluded' });
+      else this.queue.push({ url, depth: 1, listedIn: 'sitemap' });
+    }
   }
 
   /** The next page to visit, or none when every page has been visited or the count is reached. */
@@ -81,11 +111,14 @@ export class Walk {
 
   /** The links of `page`: same-origin pages within the depth wait their turn; the others are listed. */
   found(page: PageToVisit, links: readonly string[]): void {
+    // The pages --urls lists are all there is to visit.
+    if (this.control.urls) return;
     for (const link of links) {
       const url = pageAddress(link);
       if (!url || this.seen.has(url)) continue;
       this.seen.add(url);
       if (new URL(url).origin !== this.origin) this.left.push({ url, reason: 'other-origin' });
+      else if (!isAllowed(url, this.control)) this.left.push({ url, reason: 'excluded' });
       else if (page.depth + 1 > this.bounds.maxDepth) this.left.push({ url, reason: 'max-depth' });
       else this.queue.push({ url, depth: page.depth + 1, linkedFrom: page.url });
     }

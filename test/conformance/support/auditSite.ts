@@ -3,6 +3,7 @@
 // a chain of links deeper than the audit goes, and pages that try to break
 // the audit or its report.
 
+import { gzipSync } from 'node:zlib';
 import { FixtureSite, page, redirect, type Route } from './fixtureSite';
 
 const phonePage = (title: string, body: string) =>
@@ -42,6 +43,18 @@ export const linkedFromLanding = [
   '/form-apps',
   '/framed',
 ];
+
+/** The header and cookie the crawl's pages want, as a staging site behind a login would. */
+export const siteSecrets = { header: 'X-Audit-Token', token: 's3cret-token-7f1', cookie: 'session', session: 'c00kie-9d2' } as const;
+
+const urlset = (urls: readonly string[]) =>
+  `<?xml version="1.0" encoding="UTF-8"?>\n<urlset xmlns="http://www.sitemaps.org/schemas/sitemap/0.9">${urls.map((url) => `<url><loc>${url}</loc></url>`).join('')}</urlset>`;
+
+/** An XML document made per request, as the site's origin is known only once it runs. */
+const xml = (body: () => string | Buffer): Route => (_request, response) => {
+  response.writeHead(200, { 'content-type': 'application/xml' });
+  response.end(body());
+};
 
 /** The server never answers it: the request stays open until the site closes. */
 const neverAnswer: Route = () => undefined;
@@ -170,6 +183,33 @@ export function auditSite(): Promise<FixtureSite> {
     ),
     '/frame-other': page(phonePage('Another site', '<a href="tel:+63000">not read</a>')),
     '/frame-linked': page(phonePage('Linked from a frame', '<p>Found through the frame.</p>')),
+    // The crawl's own pages: a section of the site, its sitemaps, and pages only the sitemap lists.
+    '/crawl': (request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'set-cookie': 'site=1; Path=/' });
+      response.end(
+        phonePage(
+          'Crawl',
+          `<a href="/crawl/keep">keep</a><a href="/crawl/skip?x=1">skip</a><a href="/clean">elsewhere on the site</a><img src="${elsewhere()}/crawl.png" alt="">`,
+        ),
+      );
+    },
+    '/crawl/keep': page(phonePage('Kept', '<p>Within the section.</p>')),
+    '/crawl/skip': page(phonePage('Skipped', '<p>Left out.</p>')),
+    '/sitemap.xml': xml(
+      () =>
+        `<?xml version="1.0" encoding="UTF-8"?>\n<sitemapindex xmlns="http://www.sitemaps.org/schemas/sitemap/0.9">` +
+        ['/sitemap-pages.xml', '/sitemap-more.xml.gz'].map((path) => `<sitemap><loc>${site.origin}${path}</loc></sitemap>`).join('') +
+        `<sitemap><loc>${elsewhere()}/sitemap-elsewhere.xml</loc></sitemap></sitemapindex>`,
+    ),
+    '/sitemap-pages.xml': xml(() => urlset([`${site.origin}/listed/a`, `${site.origin}/listed/b?x=1&amp;y=2`, `${site.origin}/crawl/keep`])),
+    '/sitemap-more.xml.gz': xml(() => gzipSync(urlset([`${site.origin}/listed/c`, `${site.origin}/clean`]))),
+    // Answers only with the operator's header: a page of a site behind a login.
+    '/listed/a': (request, response) => {
+      const allowed = request.headers[siteSecrets.header.toLowerCase()] === siteSecrets.token;
+      page(phonePage(allowed ? 'Listed A' : 'Who are you?', '<p>Only in the sitemap.</p>'), allowed ? 200 : 401)(request, response);
+    },
+    '/listed/b': page(phonePage('Listed B', '<p>Only in the sitemap.</p>')),
+    '/listed/c': page(phonePage('Listed C', '<p>Only in the gzipped sitemap.</p>')),
     '/hostile': page(() =>
       phonePage(
         `&lt;img src=x onerror=alert(1)&gt; ${'A huge title '.repeat(20_000)}`,

@@ -24,7 +24,7 @@ import { removeChromeGlobals } from './chromeGlobals';
 import { Downloads } from './downloads';
 import { FrameNavigations } from './frameNavigations';
 import type { DesktopView, EngineEvents } from './view';
-import { interception } from './interception';
+import { type ExtraHeaders, interception } from './interception';
 import { OwnLoads, type ViewLoads } from './ownLoads';
 import { reportNavigationLimit } from './navigationLimit';
 import { NavigationTakeOver } from './navigationTakeOver';
@@ -71,6 +71,8 @@ interface DesktopWebViewSettings {
   readonly webViewEvents?: WebViewEvents;
   /** The view keeps track of its page's requests under way (`stillLoading`). */
   readonly watchRequests?: boolean;
+  /** Headers added to the page's requests to some addresses, and to those of its windows. */
+  readonly extraHeaders?: ExtraHeaders;
 }
 
 /**
@@ -106,7 +108,7 @@ export class DesktopWebController implements WindowingView<DesktopWebController>
 
   private readonly ownLoads = new OwnLoads();
   /** What the parts below may ask of this view. */
-  private readonly loads: ViewLoads = { navigations: () => this.pageNavigations };
+  private readonly loads: ViewLoads = { navigations: () => this.pageNavigations, extraHeaders: (url) => this.extraHeaders?.(url) ?? [] };
   private readonly navigations = new NavigationTakeOver(this.loads, this.ownLoads);
   private readonly responses = new Responses(this.navigations);
   private readonly reports = new PageReports();
@@ -128,12 +130,14 @@ export class DesktopWebController implements WindowingView<DesktopWebController>
   private readonly events?: EngineEvents;
   private readonly webViewEvents: WebViewEvents;
   private readonly window?: WindowPage;
+  private readonly extraHeaders?: ExtraHeaders;
 
   constructor(options: DesktopWebViewOptions) {
     const { behaviour, window, browser } = options;
     this.behaviour = behaviour;
     this.events = options.events;
     this.webViewEvents = options.webViewEvents ?? unreplacedWebView;
+    this.extraHeaders = options.extraHeaders;
     this.window = window;
     this.pendingRequests = options.watchRequests ? new PendingRequests() : undefined;
     this.mainReady = new Promise((resolve, reject) => {
@@ -302,7 +306,7 @@ export class DesktopWebController implements WindowingView<DesktopWebController>
   }
 
   windowView(behaviour: PageBehaviour, webViewEvents: WebViewEvents, window: WindowPage): DesktopWebController {
-    return new DesktopWebController({ window, behaviour, events: this.events, webViewEvents });
+    return new DesktopWebController({ window, behaviour, events: this.events, webViewEvents, extraHeaders: this.extraHeaders });
   }
 
   adopt(target: PageTarget, info: Protocol.Target.TargetInfo): void {

@@ -4,12 +4,15 @@
 import type { PageBehaviour, WebEngine, WebViewEvents } from '../../../ports';
 import type { Chromium } from '../chromium/chromium';
 import { DesktopWebController } from './controller';
+import type { ExtraHeaders } from './interception';
 import type { EngineEvents } from './view';
 
 export interface DesktopEngineOptions {
   readonly events?: EngineEvents;
   /** Each web view keeps track of its page's requests under way (`stillLoading`). */
   readonly watchRequests?: boolean;
+  /** Headers each web view adds to its page's requests to some addresses. */
+  readonly extraHeaders?: ExtraHeaders;
 }
 
 export class DesktopWebEngine implements WebEngine {

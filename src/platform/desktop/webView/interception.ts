@@ -62,3 +62,32 @@ export function asPaused(url: string): string | undefined {
   }
   return pausingSchemes.includes(canonical.protocol) ? withoutFragment(canonical.href) : undefined;
 }
+
+export interface HeaderEntry {
+  readonly name: string;
+  readonly value: string;
+}
+
+/**
+ * Headers a host adds to the requests of its pages to some addresses (the
+ * audit's `--header` and `--cookie`, for the site's own origin only); none
+ * for the others.
+ */
+export type ExtraHeaders = (url: string) => readonly HeaderEntry[];
+
+/**
+ * A paused request's headers with `extra` added: a Cookie of its own joins
+ * the request's, any other header takes the place of the request's own.
+ */
+export function withExtraHeaders(headers: Record<string, string>, extra: readonly HeaderEntry[]): Record<string, string> {
+  const merged = { ...headers };
+  for (const { name, value } of extra) {
+    const before = Object.keys(merged).find((key) => key.toLowerCase() === name.toLowerCase());
+    if (before !== undefined && name.toLowerCase() === 'cookie') merged[before] = `${merged[before]}; ${value}`;
+    else {
+      if (before !== undefined) delete merged[before];
+      merged[name] = value;
+    }
+  }
+  return merged;
+}

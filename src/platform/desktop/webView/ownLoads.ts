@@ -3,12 +3,14 @@
 // they pause. No protocol flag marks a load as ours.
 
 import type { NavigationDelegate, RequestHeaders } from '../../../ports';
-import { asPaused, withoutFragment } from './interception';
+import { asPaused, type HeaderEntry, withoutFragment } from './interception';
 
 /** What the engine's parts may ask of the view. */
 export interface ViewLoads {
   /** The view's top-level navigations and downloads, put to the app's hook; undefined until the hook is installed. */
   navigations(): NavigationDelegate | undefined;
+  /** Headers the host adds to the page's requests to `url`; none unless it asked for some. */
+  extraHeaders?(url: string): readonly HeaderEntry[];
 }
 
 export interface OwnLoad {
