@@ -1,5 +1,5 @@
 // npm run bench:size — builds the production Android bundle and prints the sizes of the app's own
-// bundle and of the vendor bundle against bench/size-baseline.json, so that growth is seen.
+// bundle and of the vendor bundle against bench/sizeBaseline.json, so that growth is seen.
 import { execFileSync } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -8,9 +8,9 @@ const root = join(__dirname, '..');
 const output = join(root, 'platforms/android/app/src/main/assets/app');
 const files = ['bundle.mjs', 'vendor.mjs'];
 
-/** The sizes recorded in `size-baseline.json`, in bytes by file name. */
+/** The sizes recorded in `sizeBaseline.json`, in bytes by file name. */
 function baselineSizes(): Map<string, number> {
-  const recorded = JSON.parse(readFileSync(join(__dirname, 'size-baseline.json'), 'utf8')) as Record<string, number>;
+  const recorded = JSON.parse(readFileSync(join(__dirname, 'sizeBaseline.json'), 'utf8')) as Record<string, number>;
   return new Map(Object.entries(recorded));
 }
 

@@ -106,7 +106,7 @@ describe('modules', () => {
   });
 
   it.each([
-    ['web/ up to app/', 'web/setup.ts', 'app/WebViewApp.ts'],
+    ['web/ up to app/', 'web/setup.ts', 'app/webViewApp.ts'],
     ['the ports up to web/', 'ports.ts', 'web/uri.ts'],
     ['app/ up to a platform', 'app/services.ts', 'platform/android/index.ts'],
     ['the browser up to the web view', 'platform/desktop/chromium/cdp.ts', 'platform/desktop/webView/view.ts'],

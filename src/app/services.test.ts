@@ -4,7 +4,7 @@ import { FakeUrlLauncher, RecordingWebEngine } from '../../test/fakes/ports';
 import { registerServices } from './services';
 import { startApp } from './startApp';
 import { appFrame } from './theme';
-import { WebViewApp } from './WebViewApp';
+import { WebViewApp } from './webViewApp';
 
 const lines = captureLog();
 

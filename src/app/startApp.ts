@@ -1,6 +1,6 @@
 import { registerServices, type ServiceRegistrations, type Services } from './services';
 import { appFrame, type AppFrame } from './theme';
-import { WebViewApp } from './WebViewApp';
+import { WebViewApp } from './webViewApp';
 
 /** How a platform shows the application frame with its one screen. */
 export interface AppPlatform {

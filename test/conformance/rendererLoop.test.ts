@@ -4,7 +4,7 @@
 // get a small script heap: V8 then ends the renderer, as a crash.
 
 import { beforeAll, describe, expect, it } from 'vitest';
-import { pageUnavailableText } from '../../src/app/WebViewApp';
+import { pageUnavailableText } from '../../src/app/webViewApp';
 import { Chromium } from '../../src/platform/desktop/chromium/chromium';
 import { lossesBeforeGivingUp } from '../../src/web/recovery';
 import { FixtureSite, page } from './support/fixtureSite';

@@ -11,7 +11,7 @@ import { decodePng } from '../../src/platform/desktop/screen/png';
 import { CdpSession, type CommandParams, TargetClosedError } from '../../src/platform/desktop/chromium/cdp';
 import type { Chromium } from '../../src/platform/desktop/chromium/chromium';
 import type { DesktopWebController } from '../../src/platform/desktop/webView/controller';
-import { maxWindows } from '../../src/app/PageWindows';
+import { maxWindows } from '../../src/app/pageWindows';
 import { appUserAgent } from '../../src/web/setup';
 import { FakeUrlLauncher } from '../fakes/ports';
 import { FixtureSite, page } from './support/fixtureSite';

@@ -4,7 +4,7 @@
 import { isDeepStrictEqual } from 'node:util';
 import { brandColor } from '../../src/app/theme';
 import type { AppEvent } from '../../src/app/events';
-import { topBarHeight } from '../../src/app/WebViewApp';
+import { topBarHeight } from '../../src/app/webViewApp';
 import { decodePng } from '../../src/platform/desktop/screen/png';
 import { landingPath } from '../../src/web/setup';
 import { FixtureSite, type ReceivedRequest, type Route } from '../conformance/support/fixtureSite';

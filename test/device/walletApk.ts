@@ -8,7 +8,7 @@ import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { frameworkRes } from '../../scripts/android-build/project';
+import { frameworkRes } from '../../scripts/androidBuild/project';
 import { walletId } from './adbDevice';
 import { SetupError } from './device';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { asAndroid, FakeContext, FakeJavaArray, FakeUri, FakeWebView, useFakeAndroid } from '../../../test/fakes/android';
 import { RecordingScreen } from '../../../test/fakes/ports';
-import { FullScreenHandling } from '../../app/FullScreenHandling';
+import { FullScreenHandling } from '../../app/fullScreenHandling';
 import { pageBehaviour } from '../../web/pageBehaviour';
 import type { FullScreenHandler, NativeView } from '../../ports';
 import { AndroidWebController } from './webEngine';

@@ -9,7 +9,7 @@ import { FakeActivity, fakeCore, type FakeLinearLayout, FakeSnackbar, installFak
 import { settle } from '../../../test/fakes/hook';
 import { FakeUrlLauncher } from '../../../test/fakes/ports';
 import { type AppEvent, reportingLauncher } from '../../app/events';
-import { WebViewApp } from '../../app/WebViewApp';
+import { WebViewApp } from '../../app/webViewApp';
 import { formatEvent } from '../../tools/preview/events';
 import { landingUrl } from '../../web/setup';
 import { logcatTag, writeEventToLogcat } from './logcat';

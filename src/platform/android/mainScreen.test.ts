@@ -14,7 +14,7 @@ import { FakeActivity, fakeCore, FakeLinearLayout, FakeSnackbar, FakeTextView, i
 import { settle } from '../../../test/fakes/hook';
 import { FakeUrlLauncher } from '../../../test/fakes/ports';
 import { registerServices } from '../../app/services';
-import { webViewUnavailableText, WebViewApp } from '../../app/WebViewApp';
+import { webViewUnavailableText, WebViewApp } from '../../app/webViewApp';
 import { pageBehaviour } from '../../web/pageBehaviour';
 import { unreplacedWebView } from '../../web/recovery';
 import { landingUrl } from '../../web/setup';

@@ -10,7 +10,7 @@ import {
 } from '@nativescript/core';
 import type { EventSink } from '../../app/events';
 import { wantsDarkIcons } from '../../app/theme';
-import type { MainScreenLayout, TopBar, WebViewAppState } from '../../app/WebViewApp';
+import type { MainScreenLayout, TopBar, WebViewAppState } from '../../app/webViewApp';
 import { guarded } from '../../log';
 import type { FullScreenPages, MessageBar, NativeView, WebController } from '../../ports';
 import { fitToInsets, ignoreInsets } from './insets';

@@ -21,7 +21,7 @@ import { installFakeInsets } from '../../../test/fakes/androidInsets';
 import { FakeActivity, fakeCore, FakeFrameLayout, FakeLinearLayout, installFakeScreenWidgets, shownWebViews } from '../../../test/fakes/androidScreen';
 import { settle } from '../../../test/fakes/hook';
 import { FakeUrlLauncher } from '../../../test/fakes/ports';
-import { WebViewApp } from '../../app/WebViewApp';
+import { WebViewApp } from '../../app/webViewApp';
 import type { WebEngine } from '../../ports';
 import { createMainFrame } from './mainScreen';
 import { AndroidWebController } from './webEngine';

@@ -6,7 +6,7 @@ import type { AppPlatform } from '../../app/startApp';
 import type { ServiceRegistrations, Services } from '../../app/services';
 import { type EventSink, reportingLauncher } from '../../app/events';
 import type { AppFrame } from '../../app/theme';
-import type { MainScreenLayout, WebViewApp, WebViewAppState } from '../../app/WebViewApp';
+import type { MainScreenLayout, WebViewApp, WebViewAppState } from '../../app/webViewApp';
 import type { FullScreenPages, NativeView, ScreenPorts, UrlLauncher, WebController } from '../../ports';
 import { MessageBarState } from './screen/messageBar';
 import type { Chromium } from './chromium/chromium';

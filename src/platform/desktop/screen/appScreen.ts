@@ -6,7 +6,7 @@
 // own, in a browser context of its own.
 
 import { brandColor } from '../../../app/theme';
-import { topBarHeight } from '../../../app/WebViewApp';
+import { topBarHeight } from '../../../app/webViewApp';
 import type { CdpSession } from '../chromium/cdp';
 import type { Chromium } from '../chromium/chromium';
 import { phone, webViewSize } from '../webView/phoneScreen';

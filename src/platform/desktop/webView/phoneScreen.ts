@@ -4,7 +4,7 @@
 // has its meaning there.
 
 import type { Protocol } from 'devtools-protocol';
-import { topBarHeight } from '../../../app/WebViewApp';
+import { topBarHeight } from '../../../app/webViewApp';
 import { logFailure } from '../../../log';
 import type { CreationSetting, PageBehaviour } from '../../../ports';
 import { sendLogged } from '../chromium/loggedSend';

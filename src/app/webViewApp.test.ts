@@ -6,10 +6,10 @@ import type { NativeView } from '../ports';
 import { PageNavigations } from '../web/navigation';
 import { RecoveringWebController } from '../web/recovery';
 import { appUserAgent, landingUrl } from '../web/setup';
-import { FullScreenHandling } from './FullScreenHandling';
+import { FullScreenHandling } from './fullScreenHandling';
 
 const screenHandling = (screen: RecordingScreen) => new FullScreenHandling(screen.fullScreenPages);
-import { pageUnavailableText, WebViewApp, WebViewAppState, topBarHeight, webViewUnavailableText } from './WebViewApp';
+import { pageUnavailableText, WebViewApp, WebViewAppState, topBarHeight, webViewUnavailableText } from './webViewApp';
 import { brandColor } from './theme';
 
 const lines = captureLog();

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { NativeProject } from './nativeProject';
 import { filesBelow, frameworkApi, frameworkRes, requireFile, runTool, withTempFolder, type AndroidSettings, type Problem } from './project';
 
-export const materialStandIn = join(__dirname, 'material-stand-in');
+export const materialStandIn = join(__dirname, 'materialStandIn');
 
 export interface CheckResult {
   readonly problems: readonly Problem[];

@@ -10,8 +10,8 @@ import { FakeUrlLauncher, RecordingScreen, RecordingWebEngine, type RecordingCon
 import type { WebController } from '../ports';
 import { pageBehaviour } from '../web/pageBehaviour';
 import { appUserAgent } from '../web/setup';
-import { maxWindows } from './PageWindows';
-import { WebViewApp } from './WebViewApp';
+import { maxWindows } from './pageWindows';
+import { WebViewApp } from './webViewApp';
 
 const lines = captureLog();
 

@@ -11,7 +11,7 @@ import type {
 import { guarded, logFailure } from '../log';
 import { describeLoss } from '../web/recovery';
 import { isInitialDocument } from '../web/setup';
-import { FullScreenOfView } from './FullScreenHandling';
+import { FullScreenOfView } from './fullScreenHandling';
 
 /** Windows stacked over the main web view at most; one more takes the top one's place. */
 export const maxWindows = 3;

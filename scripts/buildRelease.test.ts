@@ -2,9 +2,9 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tempFolder } from './android-build/fixtures';
+import { tempFolder } from './androidBuild/fixtures';
 // @ts-expect-error: a plain script without type declarations
-import { buildEnvironment, signingProblems } from './build-release.mjs';
+import { buildEnvironment, signingProblems } from './buildRelease.mjs';
 
 const keystore = join(tempFolder('keystore-'), 'release.jks');
 writeFileSync(keystore, 'not really a keystore');

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingScreen } from '../../test/fakes/ports';
 import type { NativeView } from '../ports';
-import { FullScreenHandling } from './FullScreenHandling';
+import { FullScreenHandling } from './fullScreenHandling';
 
 const video: NativeView = { kind: 'video' };
 const caption: NativeView = { kind: 'caption overlay' };

@@ -6,14 +6,14 @@
 // "What only a real SDK build and a phone show" in docs/android.md.
 
 import { join } from 'node:path';
-import { checkApiLevels } from './android-build/apiLevels';
-import { checkBindings } from './android-build/bindings';
-import { checkBundleLog } from './android-build/bundleLog';
-import { checkManifest } from './android-build/manifest';
-import { layOutNativeProject } from './android-build/nativeProject';
-import { androidSettings, appResources, bundleDir, requireFile, withTempFolder, type Problem } from './android-build/project';
-import { checkResources } from './android-build/resources';
-import { checkRuntimeConfig } from './android-build/runtimeConfig';
+import { checkApiLevels } from './androidBuild/apiLevels';
+import { checkBindings } from './androidBuild/bindings';
+import { checkBundleLog } from './androidBuild/bundleLog';
+import { checkManifest } from './androidBuild/manifest';
+import { layOutNativeProject } from './androidBuild/nativeProject';
+import { androidSettings, appResources, bundleDir, requireFile, withTempFolder, type Problem } from './androidBuild/project';
+import { checkResources } from './androidBuild/resources';
+import { checkRuntimeConfig } from './androidBuild/runtimeConfig';
 
 interface Outcome {
   readonly name: string;

@@ -2,8 +2,8 @@ import type { NavigationAttempt, NavigationVerdict, ScreenPorts, UrlLauncher, We
 import { RecoveringWebController } from '../web/recovery';
 import { setUpWebController, setUpWindow } from '../web/setup';
 import { onNavigationAttempt, type WalletHandOff } from '../web/walletLink';
-import { FullScreenHandling } from './FullScreenHandling';
-import { PageWindows } from './PageWindows';
+import { FullScreenHandling } from './fullScreenHandling';
+import { PageWindows } from './pageWindows';
 import type { Services } from './services';
 import { brandColor } from './theme';
 
