@@ -31,7 +31,7 @@ export const prerequisites = [
   { what: 'Chromium', debian: 'chromium', present: (where) => (where.env.CHROME_PATH ? isExecutable(where.env.CHROME_PATH) : programs('chromium')(where)) },
   { what: 'xdg-mime and xdg-open, for the wallet tests', debian: 'xdg-utils', present: programs('xdg-mime', 'xdg-open') },
   { what: "Python 3, for the preview's terminal test", debian: 'python3', present: programs('python3') },
-  { what: 'aapt2, for the Android build check', debian: 'aapt', present: programs('aapt2') },
+  { what: 'aapt2, for the Android build check and the device tests', debian: 'aapt', present: programs('aapt2') },
   {
     what: "Android's framework resources, for the Android build check",
     debian: 'android-framework-res',
@@ -42,7 +42,7 @@ export const prerequisites = [
     debian: 'libgradle-android-plugin-java',
     present: files('/usr/share/java/com.android.tools.build.manifest-merger.jar'),
   },
-  { what: 'a JDK, for the Android build check', debian: 'default-jdk-headless', present: programs('javac') },
+  { what: 'a JDK, for the Android build check and the device tests (keytool, jarsigner)', debian: 'default-jdk-headless', present: programs('javac') },
   // Android's own fonts for Chinese, Japanese and Korean: the message bar's text is Chinese, and the audit's
   // report names them to show it (the report's font test reads which font Chromium drew it in).
   {

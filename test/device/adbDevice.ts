@@ -214,10 +214,13 @@ class AdbRun implements AppRun {
   }
 
   private async dump(): Promise<DumpNode[]> {
-    const said = await this.adb.text(['shell', 'uiautomator', 'dump', dumpFile]);
-    // It says "ERROR: could not get idle state." while the screen keeps changing.
-    if (!said.includes(dumpFile)) throw new Error(`uiautomator could not dump the screen: ${said.trim()}`);
-    return parseDump(await this.adb.text(['exec-out', 'cat', dumpFile]));
+    for (let attempt = 1; ; attempt++) {
+      const said = await this.adb.text(['shell', 'uiautomator', 'dump', dumpFile]);
+      if (said.includes(dumpFile)) return parseDump(await this.adb.text(['exec-out', 'cat', dumpFile]));
+      // It says "ERROR: could not get idle state." while the screen keeps changing: a moment later it may not.
+      if (attempt === 3) throw new Error(`uiautomator could not dump the screen: ${said.trim()}`);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
   }
 
   async close(): Promise<void> {

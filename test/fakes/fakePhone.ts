@@ -14,8 +14,8 @@
 // - `reverse tcp:DEVICE tcp:HOST`, `reverse --remove tcp:DEVICE`: the phone's network. The browser
 //   reaches the web through a proxy of the phone's, which leads 127.0.0.1:DEVICE to the
 //   computer's HOST port and refuses everything else, as a phone on no network but adb's.
-// - `logcat -v raw --pid=PID -s TAG` (the messages alone, then each new one), `-d` to stop at the
-//   end: the app's events as a debug build writes them (the preview's JSON), and its log lines.
+// - `logcat -v raw --pid=PID -s TAG` (the messages alone, then each new one, until it is killed):
+//   the app's events as a debug build writes them (the preview's JSON), and its log lines.
 // - `shell uiautomator dump FILE` ("UI hierchary dumped to: FILE", Android's own spelling),
 //   `exec-out cat FILE`, `shell rm -f FILE`: the window hierarchy as uiautomator writes it, one
 //   android.webkit.WebView node per web view shown, the Snackbar's text node
@@ -333,8 +333,6 @@ export class FakePhone {
     if (rest.includes('-c')) return failed('fake adb: this phone keeps its log: logcat -c is not for a test to run');
     const pid = Number(rest.find((arg) => arg.startsWith('--pid='))?.slice('--pid='.length));
     const run = this.run?.pid === pid ? this.run : undefined;
-    const lines = run ? run.lines : [];
-    if (rest.includes('-d')) return ok(lines.map((line) => `${line}\n`).join(''));
     if (run) {
       const stop = run.follow((line) => socket.write(`${line}\n`));
       socket.on('close', stop);
