@@ -4,17 +4,18 @@
 // taps and the back key given with `input`.
 
 import type { ChildProcess } from 'node:child_process';
-import config from '../../nativescript.config';
 import type { AppEvent } from '../../src/app/events';
 import type { CdpSession } from '../../src/platform/desktop/chromium/cdp';
 import { logcatTag } from '../../src/platform/android/logcat';
+import { appPackageName } from '../../src/web/setup';
 import { type Adb, type DumpNode, parseDump } from './adb';
 import type { Screen } from './cases';
 import { evaluateIn } from './desktopDevice';
 import { type AppRun, type Device, type ScreenPicture, type ScreenState, SetupError } from './device';
 import { connectToPage, PageTracker } from './devtools';
 
-export const appId = config.id!;
+/** The app's package: its application id. */
+export const appId = appPackageName;
 export const appActivity = 'com.tns.NativeScriptActivity';
 /** The stand-in for a wallet app: it takes gcash: links and shows nothing (walletApk.ts). */
 export const walletId = 'com.duzuzezer.devicetests.wallet';

@@ -4,7 +4,7 @@
 // loss, each followed by what the app must then show. The app starts afresh for every case and
 // loads its landing page, which is the case's own.
 
-import { appUserAgent, landingPath, landingQuery } from '../../src/web/setup';
+import { appPackageName, appUserAgent, landingPath, landingQuery } from '../../src/web/setup';
 import type { AppEvent } from '../../src/app/events';
 import { page, redirect, type Route } from '../conformance/support/fixtureSite';
 
@@ -100,7 +100,10 @@ export const deviceCases: readonly DeviceCase[] = [
     name: "the landing request: the app's user agent and query",
     landing: fixturePage('landing', '<p>landing</p>'),
     steps: [
-      expect({ request: { method: 'GET', path: landingAddress, headers: { 'user-agent': appUserAgent }, count: 1 } }),
+      // Android's web view names the app in X-Requested-With on every request.
+      expect({
+        request: { method: 'GET', path: landingAddress, headers: { 'user-agent': appUserAgent, 'x-requested-with': appPackageName }, count: 1 },
+      }),
       landed,
       expect({ screen: 'page' }),
     ],
