@@ -51,7 +51,7 @@ function main(): void {
     run('binding generator finds every Java class and interface', () => ({ problems: checkBindings(bundleDir) }));
     run('production bundle keeps the log lines', () => ({ problems: checkBundleLog(bundleDir) }));
   });
-  run(`no Android API above minSdkVersion ${settings.minSdk} without a guard`, () => ({ problems: checkApiLevels(settings.minSdk) }));
+  run(`no Android API above minSdkVersion ${settings.minSdk}, nor one a later level removed, without a guard`, () => ({ problems: checkApiLevels(settings.minSdk) }));
   run('no android setting the runtime deprecates', () => ({ problems: checkRuntimeConfig() }));
 
   const failed = outcomes.filter((outcome) => outcome.problems.length > 0).length;
