@@ -47,7 +47,11 @@
 // - WebViewClient.doUpdateVisitedHistory does nothing by default; the engine calls
 //   it for every document the top frame commits (AwWebContentsObserver).
 // - Handler.post on the main looper queues the runnable; `mainLooper.runPending`
-//   runs what was queued, the way the looper would after the current call.
+//   runs what was queued, the way the looper would after the current call, in the order queued:
+//   sendToTarget and post both enqueue at the current uptime, and AOSP's
+//   MessageQueue.enqueueMessage puts a message after those of the same time (the engine's
+//   handler of a window's message is made on the UI thread, so it is on the main looper too:
+//   WebViewContentsClientAdapter's `new Handler()`).
 // - HashMap: put, get, size and entrySet().iterator().
 // - Uri: keeps its text; toString returns it.
 // - Array.create(type, n): a Java array of n nulls of that element type.
