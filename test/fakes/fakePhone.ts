@@ -26,7 +26,7 @@
 // release build) or loses an event's logcat line.
 
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import { createServer as createTcpServer, type Server as TcpServer, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -41,6 +41,21 @@ import { phone } from '../../src/platform/desktop/webView/phoneScreen';
 import { landingAddress } from '../device/cases';
 import { appActivity, appId, deviceOrigin, walletId } from '../device/adbDevice';
 import { phoneEventKinds } from '../device/device';
+
+/**
+ * The port of the browser's DevTools endpoint, which it writes to DevToolsActivePort in its profile once
+ * the endpoint listens: on a busy machine, a moment after it answers on its pipe.
+ */
+async function devtoolsPortOf(browser: Chromium): Promise<number> {
+  const file = `${browser.profileDir}/DevToolsActivePort`;
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const port = Number((existsSync(file) ? readFileSync(file, 'utf8') : '').split('\n')[0]);
+    if (port > 0) return port;
+    if (Date.now() > deadline) throw new Error(`the browser wrote no DevTools port to ${file}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
 
 export interface FakePhoneSetUp {
   /** The serials `adb devices -l` lists; one emulator unless given. */
@@ -167,8 +182,12 @@ export class FakePhone {
           '--proxy-bypass-list=<-loopback>',
         ],
       });
-      const devtoolsPort = Number(readFileSync(`${browser.profileDir}/DevToolsActivePort`, 'utf8').split('\n')[0]);
-      return { browser, screen: new AppScreen(browser), devtoolsPort };
+      try {
+        return { browser, screen: new AppScreen(browser), devtoolsPort: await devtoolsPortOf(browser) };
+      } catch (error) {
+        await browser.close();
+        throw error;
+      }
     })());
   }
 
@@ -188,7 +207,8 @@ export class FakePhone {
     this.adbServer.close();
     this.network.closeAllConnections();
     this.network.close();
-    if (this.engine) await (await this.engine).browser.close();
+    const engine = await this.engine?.catch(() => undefined);
+    await engine?.browser.close();
   }
 
   private get serials(): readonly string[] {
