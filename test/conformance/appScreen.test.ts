@@ -18,6 +18,7 @@ import { FakeUrlLauncher } from '../fakes/ports';
 import { FixtureSite, page } from './support/fixtureSite';
 import { closeAfterTests, launchTestBrowser, TestApp } from './support/desktopApp';
 import { PageDriver } from './support/pageDriver';
+import { canMount } from './support/smallDisk';
 import { sleep, waitUntil } from './support/wait';
 
 let browser: Chromium;
@@ -169,21 +170,6 @@ describe('the pictures of a screen that keeps changing', busy, () => {
     expect(failures).toEqual([]);
   });
 });
-
-/** Whether this machine lets the tests mount a file system of their own (root, with the right to). */
-const canMount = (() => {
-  if (process.getuid?.() !== 0) return false;
-  const probe = mkdtempSync(join(tmpdir(), 'mount-probe-'));
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4k', 'tmpfs', probe], { stdio: 'ignore' });
-    execFileSync('umount', [probe]);
-    return true;
-  } catch {
-    return false;
-  } finally {
-    rmSync(probe, { recursive: true, force: true });
-  }
-})();
 
 /** As npm start runs it. */
 const previewCommand = ['scripts/preview.mjs'];

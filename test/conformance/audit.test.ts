@@ -242,8 +242,9 @@ describe('npm run audit', () => {
     expect(reportOf(clean)).toMatchObject({ pages: [{ url: site.url('/clean'), status: 200, findings: [] }], unvisited: [{ url: site.url('/'), reason: 'max-pages' }], summary: {} });
   });
 
-  it('stops at its time limit, even on a page that never loads', () => {
-    expect(timeLimited.code).toBe(0);
+  it('stops at its time limit, even on a page that never loads, and fails: nothing was audited', () => {
+    expect(timeLimited.code).toBe(1);
+    expect(timeLimited.stderr).toContain('Nothing was audited: the time limit (1.5 s) was over before the landing page could be read');
     expect(reportOf(timeLimited)).toMatchObject({ pages: [], unvisited: [{ url: site.url('/never'), reason: 'time-limit' }] });
     expect(timeLimited.ms).toBeLessThan(20_000);
   });

@@ -80,6 +80,7 @@ describe('npm start', () => {
       says: new RegExp(`--landing ${landing.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')} is not a web address: the preview opens http and https addresses only`),
     })),
     ...['http://', 'https://', 'http:///path'].map((landing) => ({ args: ['--landing', landing], says: new RegExp(`--landing ${landing} has no host`) })),
+    { args: ['--landing', 'http://127.0.0.1:99999/'], says: /--landing http:\/\/127\.0\.0\.1:99999\/ names port 99999, past the last port \(65535\)/ },
     { args: ['--log', 'xml'], says: /--log is json or text, not xml/ },
     { args: ['--colour'], says: /Unknown option '--colour'/ },
   ])('refuses $args with a clear message and no browser', async ({ args, says }) => {

@@ -8,31 +8,47 @@
 // links, breadth first, only ever loaded by GET: nothing is clicked, typed or
 // submitted) and writes DIR/report.json, DIR/index.html, DIR/junit.xml,
 // DIR/report.sarif and a picture of the screen for each page in DIR/pages/.
-// Exit status: 0, or 1 with --fail-on when a finding at that level or above
-// was found (with --baseline, a new one), or when the audit could not be
-// made; 2 for a wrong command line.
+// Exit status: 0; 1 with --fail-on when a finding at that level or above
+// was found (with --baseline, a new one), and whenever the site could not be
+// audited (its landing page did not load, nothing was audited, the audit was
+// stopped, the report could not be written); 2 for a wrong command line or a
+// report folder the audit may not take, with no browser started.
 
 import { withoutPasswords } from '../../log';
 import { Chromium, describeExit } from '../../platform/desktop/chromium/chromium';
-import { type CommandLine, exitStatus, makeReportFolder, readCommandLine, summaryLines, usage } from './commandLine';
+import { type CommandLine, exitStatus, readCommandLine, summaryLines, usage } from './commandLine';
 import { progressOn } from './progress';
-import type { AuditReport } from './report';
-import { runAudit } from './siteAudit';
+import { ReportFolder } from './reportFolder';
+import { type AuditResult, runAudit } from './siteAudit';
+
+/**
+ * A reader that goes away (`npm run audit | head -1`) or a terminal that is
+ * closed: what the audit prints has nowhere to go, and the audit goes on to
+ * write its report. Node would end the process on the stream's error.
+ */
+function outputMayGo(): void {
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
+}
 
 async function main(): Promise<void> {
+  outputMayGo();
   let commandLine: CommandLine | 'help';
+  let folder: ReportFolder | undefined;
   try {
     commandLine = readCommandLine(process.argv.slice(2));
-    if (commandLine !== 'help') makeReportFolder(commandLine.audit.out);
+    if (commandLine !== 'help') folder = ReportFolder.open(commandLine.audit.out, commandLine.force);
   } catch (error) {
     console.error(`${withoutPasswords((error as Error).message)}\n\n${usage}`);
     process.exit(2);
   }
-  if (commandLine === 'help') {
+  if (commandLine === 'help' || !folder) {
     console.log(usage);
     return;
   }
   const { audit } = commandLine;
+  // However the audit ends, the folder is free for the next one.
+  const taken = folder;
+  process.on('exit', () => taken.release());
 
   // Ends the walk at once; the report of the pages so far is written.
   const stop = new AbortController();
@@ -64,18 +80,20 @@ async function main(): Promise<void> {
     stop.abort();
   });
   console.error(withoutPasswords(`Auditing ${audit.landing} as the app shows it, on the phone's screen.`));
-  let report: AuditReport;
+  let result: AuditResult;
   try {
-    report = await runAudit(chromium, { ...audit, progress: progressOn(process.stderr), stop: stop.signal });
+    result = await runAudit(chromium, { ...audit, folder, progress: progressOn(process.stderr), stop: stop.signal });
   } catch (error) {
-    console.error(`The audit could not be made: ${(error as Error).message}`);
+    console.error(withoutPasswords(`The audit could not be made: ${(error as Error).message}`));
     await chromium.close();
     process.exit(1);
   }
   await chromium.close();
   if (browserEnd) console.error(`The browser ${browserEnd}; the audit stopped`);
-  console.log(summaryLines(report, audit.out).join('\n'));
-  process.exit(stop.signal.aborted ? 1 : exitStatus(report, audit.failOn));
+  for (const failure of result.failures) console.error(failure);
+  console.log(summaryLines(result.report, audit.out, result.written).join('\n'));
+  const failed = stop.signal.aborted || result.failures.length > 0;
+  process.exit(failed ? 1 : exitStatus(result.report, audit.failOn));
 }
 
 void main();

@@ -1,10 +1,10 @@
 import type { Unvisited } from './walk';
 import { describe, expect, it } from 'vitest';
 import { landingUrl } from '../../web/setup';
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { exitStatus, makeReportFolder, readCommandLine, summaryLines, typedIn } from './commandLine';
+import { exitStatus, readCommandLine, summaryLines, typedIn } from './commandLine';
 import type { Finding } from './finding';
 import { makeReport as makeReportOf, type PageReport } from './report';
 
@@ -33,11 +33,12 @@ describe("the audit's command line", () => {
         siteHeaders: [],
         recorded,
       },
+      force: false,
     });
   });
 
   it('takes every option, and records how it was run', () => {
-    const args = ['--landing', landing, '--max-pages', '5', '--max-depth', '0', '--out', 'r', '--fail-on', 'warning', '--time-limit', '60', '--page-timeout', '2.5', '--settle', '0'];
+    const args = ['--landing', landing, '--max-pages', '5', '--max-depth', '0', '--out', 'r', '--fail-on', 'warning', '--time-limit', '60', '--page-timeout', '2.5', '--settle', '0', '--force'];
     expect(readCommandLine(args, '/home/op')).toEqual({
       audit: {
         landing,
@@ -50,6 +51,7 @@ describe("the audit's command line", () => {
         siteHeaders: [],
         recorded: { maxPages: 5, maxDepth: 0, timeLimitSeconds: 60, pageTimeoutSeconds: 2.5, settleSeconds: 0, failOn: 'warning' },
       },
+      force: true,
     });
   });
 
@@ -117,20 +119,6 @@ describe("the audit's command line", () => {
     [['--concurrency', '2'], /Unknown option '--concurrency'/],
   ])('refuses %j', (args, says) => {
     expect(() => readCommandLine(args)).toThrow(says);
-  });
-});
-
-describe("the report's folder", () => {
-  it('is made with its pictures folder, and refused with the reason when it cannot be', () => {
-    const folder = mkdtempSync(join(tmpdir(), 'audit-out-'));
-    try {
-      makeReportFolder(join(folder, 'new', 'report'));
-      expect(statSync(join(folder, 'new', 'report', 'pages')).isDirectory()).toBe(true);
-      writeFileSync(join(folder, 'file'), '');
-      expect(() => makeReportFolder(join(folder, 'file'))).toThrow(new RegExp(`--out ${join(folder, 'file')} cannot hold the report: ENOTDIR`));
-    } finally {
-      rmSync(folder, { recursive: true, force: true });
-    }
   });
 });
 

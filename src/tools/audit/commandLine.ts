@@ -1,6 +1,5 @@
 // The audit's command line, and what it prints and returns at the end.
 
-import { accessSync, constants, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { landingUrl } from '../../web/setup';
@@ -17,7 +16,9 @@ export const usage = `Usage: npm run audit -- --landing <url> [options]
   --landing <url>       the site's first page, an http(s) address (the app's landing page by default)
   --max-pages N         visit at most N pages (30)
   --max-depth D         follow links at most D deep from the landing page (3)
-  --out DIR             where the report goes: report.json, index.html, pages/ (audit-report)
+  --out DIR             where the report goes: report.json, index.html, pages/ (audit-report); a folder
+                        that holds anything but an earlier report is refused
+  --force               write the report into an --out that holds other files too (only its own are replaced)
   --fail-on LEVEL       exit with status 1 when a finding of LEVEL (error or warning) or above is found
   --time-limit S        stop visiting pages after S seconds in all (300)
   --page-timeout S      a page that has not loaded after S seconds is reported as not loading (15)
@@ -33,7 +34,9 @@ export const usage = `Usage: npm run audit -- --landing <url> [options]
 Relative paths are read from the folder the command was typed in.`;
 
 export interface CommandLine {
-  readonly audit: Omit<AuditOptions, 'progress' | 'stop'>;
+  readonly audit: Omit<AuditOptions, 'progress' | 'stop' | 'folder'>;
+  /** --force: the report's folder is taken even when it holds other files. */
+  readonly force: boolean;
 }
 
 /**
@@ -79,6 +82,7 @@ export function readCommandLine(argv: string[], folder = typedIn()): CommandLine
       sitemap: { type: 'boolean', default: false },
       header: { type: 'string', multiple: true },
       cookie: { type: 'string', multiple: true },
+      force: { type: 'boolean', default: false },
       help: { type: 'boolean', short: 'h', default: false },
     },
     strict: true,
@@ -133,21 +137,12 @@ export function readCommandLine(argv: string[], folder = typedIn()): CommandLine
         ...(values.cookie?.length ? { cookies: values.cookie.length } : {}),
       },
     },
+    force: values.force,
   };
 }
 
-/** Makes the report's folders; throws with a message for a person when they cannot be made. */
-export function makeReportFolder(out: string): void {
-  try {
-    mkdirSync(join(out, 'pages'), { recursive: true });
-    accessSync(out, constants.W_OK);
-  } catch (error) {
-    throw new Error(`--out ${out} cannot hold the report: ${(error as Error).message}`);
-  }
-}
-
-/** The lines printed at the end: the findings by kind and level, and where the report is. */
-export function summaryLines(report: AuditReport, out: string): string[] {
+/** The lines printed at the end: the findings by kind and level, and where the report is, once `written`. */
+export function summaryLines(report: AuditReport, out: string, written = true): string[] {
   const counts = countBySeverity(report);
   const byKind = findingKinds.flatMap((kind) => {
     const found = severities
@@ -161,7 +156,7 @@ export function summaryLines(report: AuditReport, out: string): string[] {
     `Findings: ${counts.error} error, ${counts.warning} warning, ${counts.info} info.`,
     ...byKind,
     ...(report.baseline ? [`Against the baseline: ${report.baseline.new} new, ${report.baseline.known} known, ${report.baseline.gone} gone.`] : []),
-    `Report: ${join(out, 'index.html')} (and report.json, junit.xml, report.sarif)`,
+    ...(written ? [`Report: ${join(out, 'index.html')} (and report.json, junit.xml, report.sarif)`] : []),
   ];
 }
 

@@ -1,10 +1,8 @@
 // The site audit: the app shows one page of the site after another, as the
 // walk chooses them, and each page's picture and findings go into the report.
 
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Chromium } from '../../platform/desktop/chromium/chromium';
-import { AppUnderAudit, visitStopped, type VisitTimes } from './appUnderAudit';
+import { AppUnderAudit, type PageVisit, visitStopped, type VisitTimes } from './appUnderAudit';
 import { findingCount } from './finding';
 import { pageFindings } from './pageFindings';
 import type { Progress } from './progress';
@@ -19,6 +17,7 @@ import { reportHtml } from './reportPage';
 import { sarifJson } from './sarif';
 import { headersForSite } from './siteHeaders';
 import { readSitemaps } from './sitemap';
+import type { ReportFolder } from './reportFolder';
 import { appVersion } from './version';
 import { type Bounds, Walk } from './walk';
 
@@ -28,8 +27,10 @@ export interface AuditOptions {
   /** The most the whole walk may take; pages it leaves are listed as not visited. */
   readonly timeLimitMs: number;
   readonly times: VisitTimes;
-  /** The report's folder, made already: report.json, index.html and the pictures in pages/. */
+  /** Where the report goes, as the operator named it. */
   readonly out: string;
+  /** The report's folder, taken already: report.json, index.html, junit.xml, report.sarif and the pictures in pages/. */
+  readonly folder: ReportFolder;
   readonly progress: Progress;
   /** Ends the walk at once: the page under way is listed as stopped, with the pages not visited. */
   readonly stop?: AbortSignal;
@@ -45,8 +46,16 @@ export interface AuditOptions {
   readonly siteHeaders: readonly HeaderEntry[];
 }
 
-/** Runs the audit in `chromium` and writes its report; returns the report. */
-export async function runAudit(chromium: Chromium, options: AuditOptions): Promise<AuditReport> {
+export interface AuditResult {
+  readonly report: AuditReport;
+  /** False when the report could not be written (the files of an earlier one are left as they were). */
+  readonly written: boolean;
+  /** Why the audit failed, whatever it found: the landing page did not load, nothing was audited, a file could not be written. */
+  readonly failures: readonly string[];
+}
+
+/** Runs the audit in `chromium` and writes its report. */
+export async function runAudit(chromium: Chromium, options: AuditOptions): Promise<AuditResult> {
   const started = new Date();
   const deadline = started.getTime() + options.timeLimitMs;
   const walk = new Walk(options.landing, options.bounds, options.crawl);
@@ -63,6 +72,9 @@ export async function runAudit(chromium: Chromium, options: AuditOptions): Promi
   let findings = 0;
   const scriptButtons: ScriptButtons[] = [];
   let ending: 'done' | 'time-limit' | 'stopped' = 'done';
+  const failures: string[] = [];
+  /** The folder took no more: the walk ends after the page whose picture it refused. */
+  let folderRefused = false;
   const stop = options.stop ?? new AbortController().signal;
   for (;;) {
     const left = deadline - Date.now();
@@ -80,10 +92,19 @@ export async function runAudit(chromium: Chromium, options: AuditOptions): Promi
       ending = stop.aborted || chromium.connection.isClosed ? 'stopped' : 'time-limit';
       break;
     }
+    // The first page is the landing page, whatever else the walk was given.
+    if (pages.length === 0) failures.push(...landingFailure(next.url, visit));
     let screenshot: string | null = null;
     if (visit.picture) {
-      screenshot = `pages/${String(pages.length + 1).padStart(3, '0')}.png`;
-      writeFileSync(join(options.out, screenshot), visit.picture);
+      const name = `${String(pages.length + 1).padStart(3, '0')}.png`;
+      try {
+        options.folder.writePicture(name, visit.picture);
+        screenshot = `pages/${name}`;
+      } catch (error) {
+        // A folder that takes no more (a full disk, say) takes no report of more pages either: the report of the pages so far is written.
+        failures.push(`pages/${name} could not be written (${(error as Error).message}); the audit stopped there`);
+        folderRefused = true;
+      }
     }
     const shown = visit.outcome.kind === 'shown' ? visit.outcome : undefined;
     const answered = visit.outcome.kind === 'nothing-shown' ? visit.outcome.status : undefined;
@@ -107,6 +128,13 @@ export async function runAudit(chromium: Chromium, options: AuditOptions): Promi
     });
     if (visit.scan?.scriptButtons) scriptButtons.push({ url: next.url, count: visit.scan.scriptButtons });
     options.progress.page(pages.length, pages.length + walk.waiting, next.url, findings);
+    if (folderRefused) {
+      ending = 'stopped';
+      break;
+    }
+  }
+  if (pages.length === 0 && ending === 'time-limit') {
+    failures.push(`Nothing was audited: the time limit (${options.timeLimitMs / 1000} s) was over before the landing page could be read`);
   }
   options.progress.end();
   const compared = options.baseline ? compareWithBaseline(pages, options.baseline) : undefined;
@@ -122,11 +150,39 @@ export async function runAudit(chromium: Chromium, options: AuditOptions): Promi
     notes,
     baseline: compared?.counts,
   });
-  writeFileSync(join(options.out, 'report.json'), reportJson(report));
-  writeFileSync(join(options.out, 'index.html'), reportHtml(report));
-  writeFileSync(join(options.out, 'junit.xml'), junitXml(report, options.failOn));
-  writeFileSync(join(options.out, 'report.sarif'), sarifJson(report));
-  return report;
+  try {
+    options.folder.writeReport({
+      'report.json': reportJson(report),
+      'index.html': reportHtml(report),
+      'junit.xml': junitXml(report, options.failOn),
+      'report.sarif': sarifJson(report),
+    });
+  } catch (error) {
+    failures.push(`The report could not be written to ${options.out} (${(error as Error).message}); what was there is as it was`);
+    return { report, written: false, failures: failures.map(withoutPasswords) };
+  }
+  return { report, written: true, failures: failures.map(withoutPasswords) };
+}
+
+/** Why the landing page, as the audit saw it, shows that the site is not there to audit; nothing when it loaded. */
+function landingFailure(url: string, visit: PageVisit): string[] {
+  const { outcome } = visit;
+  const page = `The landing page ${url}`;
+  switch (outcome.kind) {
+    case 'shown':
+      if (visit.frozen) return [`${page} stops answering once loaded: its scripts never yield`];
+      return outcome.status >= 400 ? [`${page} was answered with HTTP ${outcome.status}`] : [];
+    case 'failed':
+      return [`${page} could not be loaded: ${outcome.error}`];
+    case 'timed-out':
+      return [`${page} did not load within ${outcome.seconds} s`];
+    case 'renderer-gone':
+      return [`${page}'s renderer ended as it was shown`];
+    case 'download':
+      return [`${page} is a download: the app shows no page`];
+    case 'nothing-shown':
+      return [`${page} showed nothing${outcome.status ? ` (HTTP ${outcome.status}${outcome.location ? `, to ${outcome.location}` : ''})` : ''}`];
+  }
 }
 
 /** What the audit could not read of a page; nothing when it read it all. */

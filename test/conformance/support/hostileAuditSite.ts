@@ -60,6 +60,12 @@ export const bidiTitle = `Invoice ${rightToLeftOverride}fdp.exe`;
 /** A page that never finishes loading: an image of it is never answered. */
 export const slowPath = '/slow';
 
+/** A page whose picture is as large as a picture of the phone's screen gets: noise, which no PNG makes smaller. */
+export const noisePath = '/noise';
+
+/** A site that is down: its server answers 503. */
+export const downPath = '/down';
+
 /** A page that redirects to another service on another port of 127.0.0.1. */
 export const toOtherPortPath = '/to-other-port';
 
@@ -70,6 +76,7 @@ export const groups = {
   // Three in a row, with no page between them that lives.
   dying: [...outOfMemoryPaths, dyingWindowPath, after(dyingWindowPath)],
   slow: [slowPath, after(slowPath)],
+  noise: [after(noisePath)],
   'other-port': [toOtherPortPath, after(toOtherPortPath)],
 };
 
@@ -134,6 +141,23 @@ export function hostileAuditSite(other: OtherService): Promise<FixtureSite> {
       phonePage(bidiTitle, `<a href="${after(reportHostilePath)}">on</a>${Array.from({ length: manyWindowsCount }, (_, n) => `<a href="${site.otherOrigin}/w/${n}" target="_blank">${n}</a>`).join('')}`),
     ),
     [slowPath]: page(phonePage('Slow', '<img src="/never">')),
+    [noisePath]: page(
+      phonePage(
+        'Noise',
+        `<a href="${after(noisePath)}">on</a><canvas id="noise" style="position: fixed; inset: 0; width: 100vw; height: 100vh"></canvas>
+        <script>
+          const canvas = document.getElementById('noise');
+          canvas.width = innerWidth * devicePixelRatio;
+          canvas.height = innerHeight * devicePixelRatio;
+          const context = canvas.getContext('2d');
+          const pixels = context.createImageData(canvas.width, canvas.height);
+          for (let at = 0; at < pixels.data.length; at += 65536) crypto.getRandomValues(pixels.data.subarray(at, at + 65536));
+          for (let at = 3; at < pixels.data.length; at += 4) pixels.data[at] = 255;
+          context.putImageData(pixels, 0, 0);
+        </script>`,
+      ),
+    ),
+    [downPath]: page(phonePage('Down for maintenance', '<p>Back soon.</p>'), 503),
     '/never': neverAnswer,
     [toOtherPortPath]: redirect(`${other.origin}/`),
   };
