@@ -7,6 +7,7 @@ import type { Chromium } from '../../src/platform/desktop/chromium/chromium';
 import { FixtureSite, page } from './support/fixtureSite';
 import { closeAfterTests, launchTestBrowser, TestApp } from './support/desktopApp';
 import type { PageDriver } from './support/pageDriver';
+import { sleep, waitUntil } from './support/wait';
 
 let browser: Chromium;
 let site: FixtureSite;
@@ -15,7 +16,11 @@ let driver: PageDriver;
 
 beforeAll(async () => {
   browser = await launchTestBrowser();
-  site = await FixtureSite.start({ '/page': page('<!doctype html><title>page</title><p>a page</p>') });
+  site = await FixtureSite.start({
+    '/page': page(`<!doctype html><title>page</title><p>a page</p>
+      <button id="print" style="width:300px;height:40px" onclick="window.print(); printed.push('returned')">print</button>
+      <script>window.printed = []; for (const type of ['beforeprint', 'afterprint']) addEventListener(type, () => printed.push(type));</script>`),
+  });
   // localhost, a name that passkeys and sign-in with an identity provider accept as the site's.
   app = new TestApp(browser, `${site.otherOrigin}/page`);
   driver = await app.page();
@@ -72,4 +77,17 @@ it('refuses at once a page that asks for an identity provider', async () => {
   const options = `{ identity: { providers: [{ configURL: '/config.json', clientId: 'app' }] } }`;
   const settled = `Promise.race([navigator.credentials.get(${options}).then(() => 'given', (error) => error.name), new Promise((wait) => setTimeout(() => wait('still waiting'), 3000))])`;
   expect(await driver.evaluate(settled)).toBe('NotSupportedError');
+});
+
+// Scripted printing is off in Android's web view (android_webview/renderer/
+// aw_print_render_frame_helper_delegate.cc: IsScriptedPrintEnabled false):
+// window.print() returns at once and the page gets no beforeprint or afterprint,
+// whether a tap or a script calls it; the call looks as it does untouched.
+it('does nothing on window.print(), from a tap or a script', async () => {
+  await driver.evaluate('window.print(); printed.push("returned")');
+  await driver.click('#print');
+  await waitUntil('the tap', () => driver.evaluate<boolean>('printed.length === 2'));
+  await sleep(300);
+  expect(await driver.evaluate('printed')).toEqual(['returned', 'returned']);
+  expect(await driver.evaluate('[print.name, print.length, Function.prototype.toString.call(print)]')).toEqual(['print', 0, 'function print() { [native code] }']);
 });

@@ -5,6 +5,12 @@
 // that wraps the calls that ask for a permission and reports each call
 // through a binding it first takes away from the page. The calls themselves
 // and their refusals are untouched.
+//
+// The same script makes the calls that do nothing on the phone do nothing:
+// `window.print()` (Android's web view has scripted printing off:
+// android_webview/renderer/aw_print_render_frame_helper_delegate.cc,
+// IsScriptedPrintEnabled false), which no Chromium switch or setting reaches;
+// so no `beforeprint` either.
 
 import { logFailure } from '../../../log';
 import { type AnswerSink, type DeniedPermission, deniedPermissions } from './pageAnswers';
@@ -50,7 +56,7 @@ export const permissionCalls: ReadonlyArray<readonly [owner: string, method: str
 // reports only a call that was made: one the engine refused at once (a
 // missing argument, a wrong `this`) asked for nothing.
 const watchScript = String.raw`
-(binding, calls) => {
+(binding, calls, ignored) => {
   const report = globalThis[binding];
   delete globalThis[binding];
   if (typeof report !== 'function') return;
@@ -99,6 +105,11 @@ const watchScript = String.raw`
       return result;
     });
   }
+  for (const [path, method] of ignored) {
+    const owner = path === '' ? globalThis : path.split('.').reduce((at, name) => at?.[name], globalThis);
+    const original = owner?.[method];
+    if (typeof original === 'function') owner[method] = disguised(original, () => undefined);
+  }
   const toString = Function.prototype.toString;
   Function.prototype.toString = disguised(toString, (call, self, args) => {
     const original = apply(originalOf, originals, [self]);
@@ -106,7 +117,10 @@ const watchScript = String.raw`
   });
 }`;
 
-export const watchScriptSource = `(${watchScript})(${JSON.stringify(permissionBinding)}, ${JSON.stringify(permissionCalls)});`;
+/** Calls that do nothing on the phone, where each lives in a frame's global scope and its name. */
+export const ignoredCalls: ReadonlyArray<readonly [owner: string, method: string]> = [['', 'print']];
+
+export const watchScriptSource = `(${watchScript})(${JSON.stringify(permissionBinding)}, ${JSON.stringify(permissionCalls)}, ${JSON.stringify(ignoredCalls)});`;
 
 /** Tells `told` of every permission a frame of `target` asks for, each one refused. */
 export function watchPermissionRequests(target: PageTarget, told: AnswerSink): void {
