@@ -22,6 +22,7 @@ import type { CdpConnection, CdpSession } from '../chromium/cdp';
 import type { Chromium } from '../chromium/chromium';
 import { removeChromeGlobals } from './chromeGlobals';
 import { Downloads } from './downloads';
+import { webViewErrorPage } from './errorPage';
 import { FrameNavigations } from './frameNavigations';
 import type { DesktopView, EngineEvents } from './view';
 import { type ExtraHeaders, interception } from './interception';
@@ -119,6 +120,7 @@ export class DesktopWebController implements WindowingView<DesktopWebController>
   private readonly pageLoads = new PageLoads({
     loaded: (url, status) => this.events?.loaded(url, status),
     loadFailed: (url, error) => this.events?.loadFailed(url, error),
+    showErrorPage: (url, error) => this.showErrorPage(url, error),
   });
   /** The page's requests under way, when the host wants to know what a page waits for. */
   private readonly pendingRequests?: PendingRequests;
@@ -440,6 +442,12 @@ export class DesktopWebController implements WindowingView<DesktopWebController>
 
   private async applyUserAgent(session: CdpSession): Promise<void> {
     if (this.userAgent) await sendLogged(session, userAgentCommand(session), this.userAgentOverride(this.userAgent));
+  }
+
+  /** Gives the error page the top frame shows the look of the phone's (errorPage.ts). */
+  private showErrorPage(url: string, error: string): void {
+    const main = this.mainSession;
+    if (main?.targetId) sendUnawaited(main, 'Page.setDocumentContent', { frameId: main.targetId, html: webViewErrorPage(url, error) });
   }
 
   private navigate(url: string, method: 'GET', headers: RequestHeaders): void {

@@ -29,8 +29,10 @@ export class PageLoads {
   private response?: { readonly url: string; readonly status?: number; readonly error?: string };
   /** The address (without fragment) of the failure told for the load under way: its error page and Chromium's answer to an own load both name it. */
   private told?: string;
+  /** The error page the top frame shows now, and whether the phone's has taken its place. */
+  private errorPage?: { readonly url: string; shown: boolean };
 
-  constructor(private readonly events: Pick<EngineEvents, 'loaded' | 'loadFailed'>) {}
+  constructor(private readonly events: Pick<EngineEvents, 'loaded' | 'loadFailed'> & { readonly showErrorPage: (url: string, error: string) => void }) {}
 
   attach(target: PageTarget): void {
     if (target.role !== 'main') return;
@@ -64,15 +66,27 @@ export class PageLoads {
     const answer = response?.url === shown ? response : undefined;
     // An error page is a failed load, unless a response came, as for an HTTP error without a body.
     if (errorPage !== undefined && !answer?.status) {
+      this.errorPage = { url: withoutFragment(errorPage), shown: false };
       if (answer?.error !== undefined) this.failed(errorPage, answer.error);
       return;
     }
+    this.errorPage = undefined;
     this.told = undefined;
     this.events.loaded(errorPage ?? `${frame.url}${frame.urlFragment ?? ''}`, answer?.status ?? 0);
   }
 
+  /**
+   * A failed load: told once, and its error page, once it is the one shown
+   * (Chromium may answer the app's own load before or after it commits), given
+   * the phone's look.
+   */
   private failed(url: string, error: string): void {
-    if (notFailures.has(error) || this.told === withoutFragment(url)) return;
+    if (notFailures.has(error)) return;
+    if (this.errorPage?.url === withoutFragment(url) && !this.errorPage.shown) {
+      this.errorPage.shown = true;
+      this.events.showErrorPage(url, error);
+    }
+    if (this.told === withoutFragment(url)) return;
     this.told = withoutFragment(url);
     this.events.loadFailed(url, error);
   }
