@@ -50,6 +50,10 @@ export const prerequisites = [
     debian: 'fonts-noto-cjk',
     present: files('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc'),
   },
+  // The phone's other fonts, so that pages draw their text in the preview, the audit's pictures and the
+  // tests as on the phone: Roboto, Android's own, and colour emoji.
+  { what: "Roboto, the phone's font", debian: 'fonts-roboto', present: files('/usr/share/fonts/truetype/roboto/unhinted/RobotoTTF/Roboto-Regular.ttf') },
+  { what: 'colour emoji, as the phone draws them', debian: 'fonts-noto-color-emoji', present: files('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf') },
 ];
 
 /** The needs this machine lacks. `env` gives PATH and CHROME_PATH; files are looked for below `root`. */

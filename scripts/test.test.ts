@@ -26,7 +26,14 @@ function machine(name: string, without: string[] = []): { env: NodeJS.ProcessEnv
     writeFileSync(join(bin, program), '#!/bin/sh\n');
     chmodSync(join(bin, program), 0o755);
   }
-  for (const file of ['/usr/share/android-framework-res/framework-res.apk', '/usr/share/java/com.android.tools.build.manifest-merger.jar', '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc']) {
+  const files = [
+    '/usr/share/android-framework-res/framework-res.apk',
+    '/usr/share/java/com.android.tools.build.manifest-merger.jar',
+    '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc',
+    '/usr/share/fonts/truetype/roboto/unhinted/RobotoTTF/Roboto-Regular.ttf',
+    '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf',
+  ];
+  for (const file of files) {
     if (without.includes(file)) continue;
     mkdirSync(join(root, dirname(file)), { recursive: true });
     writeFileSync(join(root, file), '');
@@ -50,6 +57,8 @@ describe('the check of the system', () => {
     { without: ['/usr/share/java/com.android.tools.build.manifest-merger.jar'], missing: ['libgradle-android-plugin-java'] },
     { without: ['javac'], missing: ['default-jdk-headless'] },
     { without: ['/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc'], missing: ['fonts-noto-cjk'] },
+    { without: ['/usr/share/fonts/truetype/roboto/unhinted/RobotoTTF/Roboto-Regular.ttf'], missing: ['fonts-roboto'] },
+    { without: ['/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf'], missing: ['fonts-noto-color-emoji'] },
     { without: ['aapt2', 'javac'], missing: ['aapt', 'default-jdk-headless'] },
   ])('names the package of what is missing: $without', ({ without, missing }) => {
     expect(missingOn(machine(`without-${without.join('-').replaceAll('/', '_')}`, without))).toEqual(missing);

@@ -1,7 +1,7 @@
 // The desktop preview: the app's own start-up with Chromium as its web view.
 //
 //   npm start -- [--landing <url>] [--headed] [--log json] [--screenshot <file.png>] [--exit-after-load [--load-timeout <s>]]
-//                [--start-timeout <s>]
+//                [--start-timeout <s>] [--locale <tag>] [--timezone <zone>] [--font-scale <n>]
 //
 // Each thing the app does is printed on stdout, one line each. Ctrl-C,
 // SIGTERM or SIGHUP closes the browser and removes its temporary profile, at
@@ -15,6 +15,7 @@ import { parseArgs } from 'node:util';
 import { setLogSink, withoutPasswords } from '../../log';
 import { landingUrl } from '../../web/setup';
 import { Chromium, defaultStartTimeoutMs, describeExit } from '../../platform/desktop/chromium/chromium';
+import { canonicalLocale, canonicalTimeZone, defaultPhone, fontScaleOf, type PhoneSettings } from '../../platform/desktop/chromium/phoneSettings';
 import { AppScreen } from '../../platform/desktop/screen/appScreen';
 import { unwritablePicture } from '../../platform/desktop/screen/pictureFile';
 import { ScreenRecorder } from '../../platform/desktop/screen/screenRecorder';
@@ -25,7 +26,8 @@ import { watchReader } from './readerWatch';
 import type { AppEvent } from '../../app/events';
 
 const usage = `Usage: npm start -- [--landing <url>] [--headed] [--log json|text] [--screenshot <file.png>] [--exit-after-load]
-                     [--load-timeout <seconds>] [--start-timeout <seconds>]
+                     [--load-timeout <seconds>] [--start-timeout <seconds>] [--locale <tag>] [--timezone <zone>]
+                     [--font-scale <n>]
 
   --landing <url>      open this http(s) address instead of the app's landing page
   --headed             show a phone-sized browser window (needs a display); headless otherwise
@@ -38,7 +40,11 @@ const usage = `Usage: npm start -- [--landing <url>] [--headed] [--log json|text
   --load-timeout <s>   with --exit-after-load: the time the landing page may take, from the
                        browser's start (${defaultLoadTimeoutSeconds} by default)
   --start-timeout <s>  give up when the browser has not answered this many seconds after its
-                       start (${defaultStartTimeoutMs / 1000} by default)`;
+                       start (${defaultStartTimeoutMs / 1000} by default)
+  --locale <tag>       the phone's language, as pages and servers (Accept-Language) see it
+                       (${defaultPhone.locale} by default)
+  --timezone <zone>    the phone's time zone, Asia/Manila say (this machine's by default)
+  --font-scale <n>     the phone's font size: 1 is its default, 1.3 larger (text zoom)`;
 
 interface PreviewOptions {
   readonly landing: string;
@@ -50,6 +56,7 @@ interface PreviewOptions {
   readonly exitAfterLoad: boolean;
   readonly startTimeoutMs: number;
   readonly loadTimeoutMs: number;
+  readonly phone: PhoneSettings;
 }
 
 function readOptions(argv: string[]): PreviewOptions {
@@ -63,6 +70,9 @@ function readOptions(argv: string[]): PreviewOptions {
       'exit-after-load': { type: 'boolean', default: false },
       'start-timeout': { type: 'string' },
       'load-timeout': { type: 'string' },
+      locale: { type: 'string' },
+      timezone: { type: 'string' },
+      'font-scale': { type: 'string' },
       help: { type: 'boolean', short: 'h', default: false },
     },
     strict: true,
@@ -86,7 +96,22 @@ function readOptions(argv: string[]): PreviewOptions {
     exitAfterLoad: values['exit-after-load'],
     startTimeoutMs: secondsOf('--start-timeout', values['start-timeout'], defaultStartTimeoutMs),
     loadTimeoutMs: secondsOf('--load-timeout', values['load-timeout'], defaultLoadTimeoutSeconds * 1000),
+    phone: {
+      locale: checked('--locale', values.locale, canonicalLocale) ?? defaultPhone.locale,
+      timeZone: checked('--timezone', values.timezone, canonicalTimeZone),
+      fontScale: checked('--font-scale', values['font-scale'], fontScaleOf) ?? defaultPhone.fontScale,
+    },
   };
+}
+
+/** `value` read by `read`, or undefined when not given; a value `read` refuses is an error naming `flag`. */
+function checked<T>(flag: string, value: string | undefined, read: (text: string) => T): T | undefined {
+  if (value === undefined) return undefined;
+  try {
+    return read(value);
+  } catch (error) {
+    throw new Error(`${flag} ${(error as Error).message}`);
+  }
 }
 
 /** A time limit given in seconds, in milliseconds; `fallback` when not given. */
@@ -107,7 +132,7 @@ async function main(): Promise<void> {
   }
 
   const starting = new AbortController();
-  const browser = Chromium.launch({ headed: options.headed, startTimeoutMs: options.startTimeoutMs, signal: starting.signal });
+  const browser = Chromium.launch({ headed: options.headed, startTimeoutMs: options.startTimeoutMs, signal: starting.signal, phone: options.phone });
   const log = new EventLog(options.format, (line) => {
     if (!process.stdout.writableEnded && !process.stdout.destroyed) process.stdout.write(line);
   });

@@ -65,6 +65,7 @@
 
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { phonePreferences, type PhoneSettings } from './phoneSettings';
 
 /**
  * Blink's names for the interfaces Android's web view does not offer, and for
@@ -126,13 +127,13 @@ exit 0
 `;
 
 /**
- * Writes the profile's preferences and the browser's own desktop tools into
- * the fresh profile `profileDir`, and gives the environment the browser is to
- * run in.
+ * Writes the profile's preferences (with the languages and font sizes of
+ * `phone`) and the browser's own desktop tools into the fresh profile
+ * `profileDir`, and gives the environment the browser is to run in.
  */
-export function limitBrowser(profileDir: string, env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+export function limitBrowser(profileDir: string, env: NodeJS.ProcessEnv, phone: PhoneSettings): NodeJS.ProcessEnv {
   mkdirSync(join(profileDir, 'Default'), { recursive: true });
-  writeFileSync(join(profileDir, 'Default', 'Preferences'), JSON.stringify(preferences));
+  writeFileSync(join(profileDir, 'Default', 'Preferences'), JSON.stringify({ ...preferences, ...phonePreferences(phone) }));
   const tools = join(profileDir, 'desktop-tools');
   mkdirSync(tools);
   writeFileSync(join(tools, 'xdg-settings'), xdgSettings);

@@ -10,6 +10,7 @@ import { absentFeatures, limitBrowser, limitSwitches } from './browserLimits';
 import { type BrowserExit, BrowserProcess } from './browserProcess';
 import { CdpConnection } from './cdp';
 import { browserTmpOf, endProcessesOf, makeRunFolder, profileOf, removeRun, removeRunOnceQuiet, runsIn } from './runFolder';
+import { defaultPhone, phoneEnvironment, type PhoneSettings } from './phoneSettings';
 import { TargetRouter } from './targetRouter';
 import { appUserAgent } from '../../../web/setup';
 
@@ -63,6 +64,8 @@ export interface ChromiumOptions {
   readonly startTimeoutMs?: number;
   /** Calls the start off: a browser still starting is killed at once, and the launch fails with StartCalledOff. */
   readonly signal?: AbortSignal;
+  /** The phone's language, time zone and font size; en-US, the machine's time zone and the default size unless given. */
+  readonly phone?: Partial<PhoneSettings>;
 }
 
 /** A browser that does not answer within this time of its start is not going to (a display that never answers, say). */
@@ -77,6 +80,8 @@ export class StartCalledOff extends Error {
 }
 
 class StartTimedOut extends Error {}
+
+const phoneOf = (options: ChromiumOptions): PhoneSettings => ({ ...defaultPhone, ...options.phone });
 
 export function chromiumArgs(profileDir: string, options: ChromiumOptions): string[] {
   const args = [
@@ -185,6 +190,8 @@ export class Chromium {
     readonly exited: Promise<BrowserExit>,
     /** True when the browser shows windows. */
     readonly headed: boolean,
+    /** The phone the browser's pages find. */
+    readonly phone: PhoneSettings,
   ) {}
 
   get profileDir(): string {
@@ -215,7 +222,7 @@ export class Chromium {
     let browserProcess: BrowserProcess;
     try {
       mkdirSync(browserTmp);
-      const browserEnv = { ...limitBrowser(profileOf(runDir), env), TMPDIR: browserTmp };
+      const browserEnv = { ...limitBrowser(profileOf(runDir), phoneEnvironment(phoneOf(options), env), phoneOf(options)), TMPDIR: browserTmp };
       browserProcess = new BrowserProcess(executablePath, chromiumArgs(profileOf(runDir), options), browserEnv);
       runsIn(runDir, browserProcess);
     } catch (error) {
@@ -225,7 +232,7 @@ export class Chromium {
     const child = browserProcess.nodeProcess;
     const { exited } = browserProcess;
     const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
-    const browser = new Chromium(browserProcess, connection, runDir, executablePath, exited, options.headed ?? false);
+    const browser = new Chromium(browserProcess, connection, runDir, executablePath, exited, options.headed ?? false, phoneOf(options));
     // Chromium takes commands once it has started: the router's are then answered at once.
     TargetRouter.of(connection);
     const timeoutMs = options.startTimeoutMs ?? defaultStartTimeoutMs;

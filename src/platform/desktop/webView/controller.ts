@@ -20,6 +20,7 @@ import type {
 import { sendLogged, sendUnawaited } from '../chromium/loggedSend';
 import type { CdpConnection, CdpSession } from '../chromium/cdp';
 import type { Chromium } from '../chromium/chromium';
+import { defaultPhone, isRightToLeft } from '../chromium/phoneSettings';
 import { removeChromeGlobals } from './chromeGlobals';
 import { Downloads } from './downloads';
 import { webViewErrorPage } from './errorPage';
@@ -412,7 +413,7 @@ export class DesktopWebController implements WindowingView<DesktopWebController>
     }
     // The engine's bindings (permission requests, full screen) report only with the Runtime domain on.
     target.setUp('Runtime.enable');
-    emulatePhone(target, this.emulation, this.chromium?.headed ?? false);
+    emulatePhone(target, this.emulation, this.chromium?.headed ?? false, this.chromium?.phone ?? defaultPhone);
     answerPageRequests(target, this.told);
     watchPermissionRequests(target, this.told);
     removeChromeGlobals(target);
@@ -447,7 +448,8 @@ export class DesktopWebController implements WindowingView<DesktopWebController>
   /** Gives the error page the top frame shows the look of the phone's (errorPage.ts). */
   private showErrorPage(url: string, error: string): void {
     const main = this.mainSession;
-    if (main?.targetId) sendUnawaited(main, 'Page.setDocumentContent', { frameId: main.targetId, html: webViewErrorPage(url, error) });
+    const rightToLeft = isRightToLeft(this.chromium?.phone.locale ?? defaultPhone.locale);
+    if (main?.targetId) sendUnawaited(main, 'Page.setDocumentContent', { frameId: main.targetId, html: webViewErrorPage(url, error, rightToLeft) });
   }
 
   private navigate(url: string, method: 'GET', headers: RequestHeaders): void {

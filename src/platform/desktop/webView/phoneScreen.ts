@@ -10,6 +10,7 @@ import type { CreationSetting, PageBehaviour } from '../../../ports';
 import { sendLogged } from '../chromium/loggedSend';
 import type { CdpSession } from '../chromium/cdp';
 import type { PageTarget } from './target';
+import { defaultPhone, fontSizes, type PhoneSettings } from '../chromium/phoneSettings';
 
 /** A common phone, in logical pixels (dp, which its web view's pages see as CSS px). */
 export const phone = {
@@ -22,6 +23,8 @@ export const phone = {
   platform: 'Linux aarch64',
   /** Fingers the screen tells apart at once. */
   touchPoints: 5,
+  /** Processor cores, as a page reads them (`navigator.hardwareConcurrency`): a common phone's eight. */
+  cores: 8,
 } as const;
 
 /** The main screen's web view: the screen below the status bar and the brand-coloured bar. */
@@ -94,13 +97,13 @@ export function reportUnmetSettings(emulation: PhoneEmulation): void {
 }
 
 /**
- * The phone's screen for one target, part of its setup. Frames with a target
+ * The phone's screen, cores and locale for one target, part of its setup. Frames with a target
  * of their own take the page's screen size from it but need touch input on
  * their own. `mouseAsFinger` turns a person's mouse into a finger in a shown
  * window; it is never on for input sent over the protocol, whose mouse events
  * Chromium then leaves unanswered.
  */
-export function emulatePhone(target: PageTarget, emulation: PhoneEmulation, mouseAsFinger: boolean): void {
+export function emulatePhone(target: PageTarget, emulation: PhoneEmulation, mouseAsFinger: boolean, settings: PhoneSettings): void {
   if (target.role === 'main' || target.role === 'popup') {
     target.setUp('Emulation.setDeviceMetricsOverride', {
       ...webViewSize,
@@ -112,6 +115,10 @@ export function emulatePhone(target: PageTarget, emulation: PhoneEmulation, mous
     });
   }
   target.setUp('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: phone.touchPoints });
+  target.setUp('Emulation.setHardwareConcurrencyOverride', { hardwareConcurrency: phone.cores });
+  target.setUp('Page.setFontSizes', { fontSizes: fontSizes(settings) });
+  // Chromium formats in its own language, en-US (Debian's has no other), and the phone in its locale.
+  if (settings.locale !== defaultPhone.locale) target.setUp('Emulation.setLocaleOverride', { locale: settings.locale });
   if (mouseAsFinger) target.setUp('Emulation.setEmitTouchEventsForMouse', { enabled: true, configuration: 'mobile' });
 }
 
