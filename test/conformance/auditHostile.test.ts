@@ -21,6 +21,7 @@ import {
   groups,
   hostileAuditSite,
   landingOf,
+  manyLinksPath,
   manyWindowsCount,
   nothingShownPaths,
   type OtherService,
@@ -28,6 +29,7 @@ import {
   outOfMemoryPaths,
   reportHostilePath,
   rightToLeftOverride,
+  toOtherPortPath,
 } from './support/hostileAuditSite';
 
 const folder = mkdtempSync(join(tmpdir(), 'audit-hostile-'));
@@ -39,6 +41,8 @@ let withPassword: AuditRun;
 let frozen: AuditRun;
 let pages: AuditRun;
 let dying: AuditRun;
+let toOtherPort: AuditRun;
+let landingElsewhere: AuditRun;
 
 /** A browser whose pages get a small script heap: a page that keeps allocating runs out of it at once, and V8 ends its renderer. */
 function smallHeapBrowser(): string {
@@ -52,13 +56,15 @@ beforeAll(async () => {
   other = await otherService();
   site = await hostileAuditSite(other);
   const quick = ['--settle', '0.2'];
-  [frozen, pages, dying, withPassword] = await inTurns(
+  [frozen, pages, dying, withPassword, toOtherPort, landingElsewhere] = await inTurns(
     [
       () => runAudit(folder, 'frozen', ['--landing', site.url(landingOf('frozen')), '--page-timeout', '3', ...quick]),
       // The default page timeout: a load that ends with nothing shown must not wait for it.
       () => runAudit(folder, 'pages', ['--landing', site.url(landingOf('pages')), ...quick]),
       () => runAudit(folder, 'dying', ['--landing', site.url(landingOf('dying')), '--page-timeout', '5', ...quick], { env: { CHROME_PATH: smallHeapBrowser() } }),
       () => runAudit(folder, 'password', ['--landing', site.url(reportHostilePath).replace('http://', `http://operator:${password}@`), ...quick]),
+      () => runAudit(folder, 'other-port', ['--landing', site.url(landingOf('other-port')), ...quick]),
+      () => runAudit(folder, 'landing-elsewhere', ['--landing', site.url(toOtherPortPath), ...quick]),
     ],
     3,
   );
@@ -138,6 +144,33 @@ describe('a load that ends with nothing new shown', () => {
     const [asked] = site.requestsFor(path);
     const [next] = site.requestsFor(after(path));
     expect(next.at - asked.at).toBeLessThan(7_500);
+  });
+});
+
+describe('a page with more links than the audit once read', () => {
+  it('has every link read: the other app\'s link after two thousand others is found', () => {
+    expect(pageAt(pages, manyLinksPath).findings).toEqual([expect.objectContaining({ kind: 'other-app-link', target: 'link "Call us"' })]);
+    expect(pageAt(pages, manyLinksPath).notRead).toBeUndefined();
+  });
+});
+
+describe('a redirect to another service of the same machine', () => {
+  const elsewhere = () => `${other.origin}/`;
+
+  it.each([
+    { case: 'from a page', run: () => toOtherPort, path: toOtherPortPath },
+    { case: 'from the landing page', run: () => landingElsewhere, path: toOtherPortPath },
+  ])('$case is listed, not read, pictured or walked', ({ run, path }) => {
+    expect(pageAt(run(), path)).toEqual(expect.objectContaining({ finalUrl: elsewhere(), screenshot: null, findings: [] }));
+    expect(pageAt(run(), path).title).toBeUndefined();
+    expect(reportOf(run()).unvisited).toContainEqual({ url: elsewhere(), reason: 'other-origin' });
+    expect(reportOf(run()).pages.filter((visited) => visited.url.startsWith(other.origin))).toEqual([]);
+  });
+
+  it("leaves the other service's pages alone: only the redirect's own address was asked for", () => {
+    expect(reportOf(landingElsewhere).pages).toHaveLength(1);
+    expect(pageAt(toOtherPort, after(toOtherPortPath)).findings).toEqual([]);
+    expect(new Set(other.requested)).toEqual(new Set(['/']));
   });
 });
 

@@ -61,7 +61,23 @@ export interface DocumentScan extends ScannedDocument {
   readonly scriptButtons: number;
 }
 
-export const scanLimits = { links: 2000, forms: 200, fileInputs: 200, text: 100, address: 4096, title: 200, frames: 50, framesListed: 20, elements: 100_000 } as const;
+/**
+ * What is read of a document, at most. Every link is read (the same link
+ * twice, once), as long as their addresses and texts come to no more than
+ * `linkCharacters`, a few megabytes of them: a page of a million links
+ * cannot make the audit's answer endless, and the rest are counted.
+ */
+export const scanLimits = {
+  linkCharacters: 4_000_000,
+  forms: 200,
+  fileInputs: 200,
+  text: 100,
+  address: 4096,
+  title: 200,
+  frames: 50,
+  framesListed: 20,
+  elements: 100_000,
+} as const;
 
 /** The name of the audit's world in each page; the engine's own is another. */
 export const auditWorld = '__duzuzezer_audit';
@@ -74,7 +90,8 @@ const scanScript = String.raw`
 (limits) => {
   const clip = (text, max) => (text.length > max ? text.slice(0, max - 1) + '…' : text);
   const words = (text) => clip(String(text ?? '').replace(/\s+/g, ' ').trim(), limits.text);
-  const counts = { links: 0, forms: 0, fileInputs: 0, linksNotRead: 0, shadowRoots: 0, scriptButtons: 0, elements: 0 };
+  const counts = { linkCharacters: 0, forms: 0, fileInputs: 0, linksNotRead: 0, shadowRoots: 0, scriptButtons: 0, elements: 0 };
+  const linksRead = new Set();
   const frames = [];
   const framesNotRead = [];
   let framesNotReadCount = 0;
@@ -94,15 +111,23 @@ const scanScript = String.raw`
     const links = [];
     for (const link of doc.querySelectorAll('a[href], area[href]')) {
       const href = resolved(link.getAttribute('href'));
-      if (counts.links >= limits.links || href.length > limits.address) {
+      if (href.length > limits.address) {
         counts.linksNotRead++;
         continue;
       }
-      counts.links++;
       const element = link.localName === 'area' ? 'area' : 'a';
       const text = words(link.textContent) || words(link.getAttribute('aria-label')) || words(link.getAttribute('title')) ||
         words(link.getAttribute('alt')) || words(link.querySelector('img[alt]')?.getAttribute('alt'));
-      links.push({ href, text, target: link.getAttribute('target') ?? baseTarget, download: link.hasAttribute('download'), element });
+      const found = { href, text, target: link.getAttribute('target') ?? baseTarget, download: link.hasAttribute('download'), element };
+      const key = JSON.stringify(found);
+      if (linksRead.has(key)) continue;
+      if (counts.linkCharacters + href.length + text.length > limits.linkCharacters) {
+        counts.linksNotRead++;
+        continue;
+      }
+      linksRead.add(key);
+      counts.linkCharacters += href.length + text.length;
+      links.push(found);
     }
 
     // Attributes, not properties: a form's properties are shadowed by its fields' names.

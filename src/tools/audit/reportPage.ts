@@ -289,7 +289,7 @@ export function notReadText(notRead: NotRead): string {
   return [
     frames && `${plural(frames, 'frame')} (another origin's, or past the ${scanLimits.frames} read: ${(notRead.frames ?? []).join(', ')}${notRead.framesNotListed ? ', …' : ''})`,
     notRead.shadowRoots && plural(notRead.shadowRoots, 'shadow root'),
-    notRead.links && `${plural(notRead.links, 'link')} past the ${scanLimits.links.toLocaleString('en')} read or too long to follow`,
+    notRead.links && `${plural(notRead.links, 'link')} past the ${(scanLimits.linkCharacters / 1e6).toLocaleString('en')} million characters of links read, or too long to follow`,
   ]
     .filter(Boolean)
     .join('; ');

@@ -94,8 +94,18 @@ export async function runAudit(chromium: Chromium, options: AuditOptions): Promi
     }
     // The first page is the landing page, whatever else the walk was given.
     if (pages.length === 0) failures.push(...landingFailure(next.url, visit));
+    const shown = visit.outcome.kind === 'shown' ? visit.outcome : undefined;
+    const answered = visit.outcome.kind === 'nothing-shown' ? visit.outcome.status : undefined;
+    const finalUrl = visit.scan?.url ?? shown?.url;
+    if (finalUrl && next.depth === 0) walk.landedAt(finalUrl);
+    else if (finalUrl) walk.shownAt(finalUrl);
+    // A page that ended outside the site (a redirect to another port, another host) is another service's: it is
+    // listed, and neither read nor pictured, nor are its links followed.
+    const elsewhere = finalUrl !== undefined && !walk.isOnSite(finalUrl);
+    if (elsewhere) walk.endedElsewhere(finalUrl);
+    const scan = elsewhere ? undefined : visit.scan;
     let screenshot: string | null = null;
-    if (visit.picture) {
+    if (visit.picture && !elsewhere) {
       const name = `${String(pages.length + 1).padStart(3, '0')}.png`;
       try {
         options.folder.writePicture(name, visit.picture);
@@ -106,27 +116,22 @@ export async function runAudit(chromium: Chromium, options: AuditOptions): Promi
         folderRefused = true;
       }
     }
-    const shown = visit.outcome.kind === 'shown' ? visit.outcome : undefined;
-    const answered = visit.outcome.kind === 'nothing-shown' ? visit.outcome.status : undefined;
-    const finalUrl = visit.scan?.url ?? shown?.url;
-    if (finalUrl && next.depth === 0) walk.landedAt(finalUrl);
-    else if (finalUrl) walk.shownAt(finalUrl);
-    if (visit.scan) walk.found(next, [visit.scan, ...visit.scan.frames].flatMap((document) => document.links.map((link) => link.href)));
-    const found = pageFindings(visit);
+    if (scan) walk.found(next, [scan, ...scan.frames].flatMap((document) => document.links.map((link) => link.href)));
+    const found = pageFindings({ ...visit, scan });
     findings += found.reduce((sum, finding) => sum + findingCount(finding), 0);
     pages.push({
       url: next.url,
       ...(finalUrl && finalUrl !== next.url ? { finalUrl } : {}),
-      ...(visit.scan?.title ? { title: visit.scan.title } : {}),
+      ...(scan?.title ? { title: scan.title } : {}),
       status: shown?.status ?? answered ?? 0,
       screenshot,
       depth: next.depth,
       ...(next.linkedFrom ? { linkedFrom: next.linkedFrom } : {}),
       ...(next.listedIn ? { listedIn: next.listedIn } : {}),
       findings: found,
-      ...(visit.scan && notRead(visit.scan)),
+      ...(scan && notRead(scan)),
     });
-    if (visit.scan?.scriptButtons) scriptButtons.push({ url: next.url, count: visit.scan.scriptButtons });
+    if (scan?.scriptButtons) scriptButtons.push({ url: next.url, count: scan.scriptButtons });
     options.progress.page(pages.length, pages.length + walk.waiting, next.url, findings);
     if (folderRefused) {
       ending = 'stopped';

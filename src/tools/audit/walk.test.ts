@@ -122,6 +122,32 @@ describe('the walk', () => {
     expect(walk.end('done')).toEqual([{ url: 'http://shop.example/b', reason: 'other-origin' }]);
   });
 
+  it.each([
+    // The https upgrade of the landing page's origin: the site is there.
+    ['http://shop.example/', 'https://shop.example/home', 'https://shop.example'],
+    ['http://shop.example:80/', 'https://shop.example/home', 'https://shop.example'],
+    ['http://shop.example:8080/', 'https://shop.example:8080/home', 'https://shop.example:8080'],
+    // Anywhere else is not the site, however near.
+    ['http://shop.example/', 'https://shop.example:8443/home', 'http://shop.example'],
+    ['http://127.0.0.1:8080/', 'http://127.0.0.1:9090/', 'http://127.0.0.1:8080'],
+    ['http://shop.example/', 'https://www.shop.example/', 'http://shop.example'],
+    ['https://shop.example/', 'http://shop.example/', 'https://shop.example'],
+  ])('with the landing page %s ended at %s, walks %s', (landing, ended, origin) => {
+    const walk = new Walk(landing, wide);
+    walk.next();
+    walk.landedAt(ended);
+    expect(walk.site).toBe(origin);
+    expect(walk.isOnSite(ended)).toBe(origin === new URL(ended).origin);
+  });
+
+  it('lists a page that ended outside the site once, and follows none of its links', () => {
+    const walk = new Walk(`${site}/`, wide);
+    walk.next();
+    walk.endedElsewhere('http://127.0.0.1:9090/admin#top');
+    walk.endedElsewhere('http://127.0.0.1:9090/admin');
+    expect(walk.end('done')).toEqual([{ url: 'http://127.0.0.1:9090/admin', reason: 'other-origin' }]);
+  });
+
   it('lists the pages still waiting with the reason the walk ended, the page given back first', () => {
     const walk = new Walk(`${site}/`, wide);
     const landing = walk.next()!;

@@ -43,6 +43,13 @@ export function pageAddress(url: string): string | undefined {
   return parsed.href;
 }
 
+/** `to` is where the upgrade of `origin` to https leads: the same host, on https, its port 80 become 443. */
+function isHttpsUpgrade(origin: string, to: URL): boolean {
+  const from = new URL(origin);
+  if (from.protocol !== 'http:' || to.protocol !== 'https:' || from.hostname !== to.hostname) return false;
+  return (from.port || '80') === '80' ? to.port === '' : to.port === from.port;
+}
+
 export class Walk {
   private origin: string;
   private readonly queue: PageToVisit[] = [];
@@ -125,14 +132,27 @@ export class Walk {
   }
 
   /**
-   * The landing page ended at `url`: the site is that address's origin (a
-   * landing page on http:// that redirects to https://, say, leads to the
-   * site on https://). Told before its links are.
+   * The landing page ended at `url`. Where that is the https form of the
+   * landing page's origin (http:// redirected to https://, the same host),
+   * the site is there; a redirect anywhere else (another port, another host)
+   * does not make that place the site. Told before its links are.
    */
   landedAt(url: string): void {
     const address = pageAddress(url);
-    if (address) this.origin = new URL(address).origin;
+    if (address && isHttpsUpgrade(this.origin, new URL(address))) this.origin = new URL(address).origin;
     this.shownAt(url);
+  }
+
+  /** True unless `url` is a web address outside the site: a page that ended there is not the site's to read. */
+  isOnSite(url: string): boolean {
+    const address = pageAddress(url);
+    return address === undefined || new URL(address).origin === this.origin;
+  }
+
+  /** A page ended at `url`, outside the site: that address is listed, its links not followed. */
+  endedElsewhere(url: string): void {
+    const address = pageAddress(url);
+    if (address && !this.left.some((left) => left.url === address)) this.left.push({ url: address, reason: 'other-origin' });
   }
 
   /** The page ended at `url` (a redirect): that address has been visited too. */
