@@ -3,7 +3,7 @@
 // redirects to where no page is, more than the report lists, and texts
 // meant to mislead whoever reads the report.
 
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -52,6 +52,18 @@ function smallHeapBrowser(): string {
   return wrapper;
 }
 
+/**
+ * The desktop's handler query as a busy machine runs it: two seconds before it says no app takes the
+ * address. A page that redirects to a wallet link is over only once the app's hook has its answer.
+ */
+function slowHandlerQuery(): string {
+  const tools = join(folder, 'slow-tools');
+  mkdirSync(tools, { recursive: true });
+  writeFileSync(join(tools, 'xdg-mime'), '#!/bin/sh\nsleep 2\nexit 0\n');
+  chmodSync(join(tools, 'xdg-mime'), 0o755);
+  return `${tools}:${process.env.PATH}`;
+}
+
 beforeAll(async () => {
   other = await otherService();
   site = await hostileAuditSite(other);
@@ -60,7 +72,7 @@ beforeAll(async () => {
     [
       () => runAudit(folder, 'frozen', ['--landing', site.url(landingOf('frozen')), '--page-timeout', '3', ...quick]),
       // The default page timeout: a load that ends with nothing shown must not wait for it.
-      () => runAudit(folder, 'pages', ['--landing', site.url(landingOf('pages')), ...quick]),
+      () => runAudit(folder, 'pages', ['--landing', site.url(landingOf('pages')), ...quick], { env: { PATH: slowHandlerQuery() } }),
       () => runAudit(folder, 'dying', ['--landing', site.url(landingOf('dying')), '--page-timeout', '5', ...quick], { env: { CHROME_PATH: smallHeapBrowser() } }),
       () => runAudit(folder, 'password', ['--landing', site.url(reportHostilePath).replace('http://', `http://operator:${password}@`), ...quick]),
       () => runAudit(folder, 'other-port', ['--landing', site.url(landingOf('other-port')), ...quick]),

@@ -14,6 +14,7 @@ import type { AppEvent } from '../../app/events';
 import { DesktopPlatform } from '../../platform/desktop/platform';
 import { AppScreen } from '../../platform/desktop/screen/appScreen';
 import type { DesktopWebController } from '../../platform/desktop/webView/controller';
+import { isEngineScheme, schemeOf } from '../../platform/desktop/webView/schemes';
 import type { ExtraHeaders } from '../../platform/desktop/webView/interception';
 import { type DocumentScan, documentLoaded, evaluateInAuditWorld, scanDocument } from './documentScan';
 import { clip } from './finding';
@@ -275,11 +276,24 @@ export class AppUnderAudit {
       }
       if (this.platform.controller !== controller) return { kind: 'renderer-gone' };
       const quietSince = Math.max(topFrame.lastChange, lastTold);
-      if (topFrame.started && !topFrame.loading && Date.now() - quietSince >= quietAfterLoadMs) return { kind: 'nothing-shown', ...topFrame.response };
+      if (topFrame.started && !topFrame.loading && !this.hookDeciding(topFrame, events) && Date.now() - quietSince >= quietAfterLoadMs) {
+        return { kind: 'nothing-shown', ...topFrame.response };
+      }
       if (Date.now() >= deadline) return timedOut(timeoutMs);
       await sleep(20, signal);
     }
     return timedOut(timeoutMs);
+  }
+
+  /**
+   * A redirect to another app's address has gone to the app's hook, which
+   * asks the desktop whether an app takes it (a slow helper on a busy
+   * machine): the page is not over until the hook's verdict is told.
+   */
+  private hookDeciding(topFrame: TopFrameWatch, events: readonly AppEvent[]): boolean {
+    const location = topFrame.response?.location;
+    if (location === undefined || schemeOf(location) === undefined || isEngineScheme(location)) return false;
+    return !events.some((event) => event.event === 'navigation');
   }
 
   /**
