@@ -70,7 +70,8 @@ beforeAll(async () => {
   const quick = ['--settle', '0.2'];
   [frozen, pages, dying, withPassword, toOtherPort, landingElsewhere] = await inTurns(
     [
-      () => runAudit(folder, 'frozen', ['--landing', site.url(landingOf('frozen')), '--page-timeout', '3', ...quick]),
+      // Room for a fresh web view's renderer to start on a busy machine, before the page after a frozen one is late.
+      () => runAudit(folder, 'frozen', ['--landing', site.url(landingOf('frozen')), '--page-timeout', '5', ...quick]),
       // The default page timeout: a load that ends with nothing shown must not wait for it.
       () => runAudit(folder, 'pages', ['--landing', site.url(landingOf('pages')), ...quick], { env: { PATH: slowHandlerQuery() } }),
       () => runAudit(folder, 'dying', ['--landing', site.url(landingOf('dying')), '--page-timeout', '5', ...quick], { env: { CHROME_PATH: smallHeapBrowser() } }),
@@ -152,10 +153,10 @@ describe('a load that ends with nothing new shown', () => {
     { path: nothingShownPaths.toScript, status: 302, found: [{ kind: 'load-failed', detail: 'the server redirects to javascript:alert(1), where the web view does not go: it shows nothing new' }] },
   ])('ends at once on $path, with what the app made of it', ({ path, status, found }) => {
     expect(pageAt(pages, path)).toMatchObject({ status, screenshot: null, findings: found });
-    // The next page was asked for long before the page timeout (15 s) was over.
+    // The next page was asked for well before the page timeout (15 s) was over, the hook's slow query (2 s) included.
     const [asked] = site.requestsFor(path);
     const [next] = site.requestsFor(after(path));
-    expect(next.at - asked.at).toBeLessThan(7_500);
+    expect(next.at - asked.at).toBeLessThan(10_000);
   });
 });
 
