@@ -31,6 +31,10 @@ export const prerequisites = [
   { what: 'Chromium', debian: 'chromium', present: (where) => (where.env.CHROME_PATH ? isExecutable(where.env.CHROME_PATH) : programs('chromium')(where)) },
   { what: 'xdg-mime and xdg-open, for the wallet tests', debian: 'xdg-utils', present: programs('xdg-mime', 'xdg-open') },
   { what: "Python 3, for the preview's terminal test", debian: 'python3', present: programs('python3') },
+  { what: 'Xvfb, a display for the headed preview\'s test', debian: 'xvfb', present: programs('Xvfb') },
+  { what: "xwd, for pictures of the headed preview's window", debian: 'x11-apps', present: programs('xwd') },
+  { what: "xwininfo, for the windows the headed preview shows", debian: 'x11-utils', present: programs('xwininfo') },
+  { what: "xdotool, for clicks and keys in the headed preview's window", debian: 'xdotool', present: programs('xdotool') },
   { what: 'aapt2, for the Android build check and the device tests', debian: 'aapt', present: programs('aapt2') },
   {
     what: "Android's framework resources, for the Android build check",

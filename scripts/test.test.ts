@@ -22,7 +22,7 @@ function machine(name: string, without: string[] = []): { env: NodeJS.ProcessEnv
   const root = join(dir, name);
   const bin = join(root, 'bin');
   mkdirSync(bin, { recursive: true });
-  for (const program of ['chromium', 'xdg-mime', 'xdg-open', 'python3', 'aapt2', 'javac'].filter((program) => !without.includes(program))) {
+  for (const program of ['chromium', 'xdg-mime', 'xdg-open', 'python3', 'Xvfb', 'xwd', 'xwininfo', 'xdotool', 'aapt2', 'javac'].filter((program) => !without.includes(program))) {
     writeFileSync(join(bin, program), '#!/bin/sh\n');
     chmodSync(join(bin, program), 0o755);
   }
@@ -52,6 +52,10 @@ describe('the check of the system', () => {
     { without: ['chromium'], missing: ['chromium'] },
     { without: ['xdg-open'], missing: ['xdg-utils'] },
     { without: ['python3'], missing: ['python3'] },
+    { without: ['Xvfb'], missing: ['xvfb'] },
+    { without: ['xwd'], missing: ['x11-apps'] },
+    { without: ['xwininfo'], missing: ['x11-utils'] },
+    { without: ['xdotool'], missing: ['xdotool'] },
     { without: ['aapt2'], missing: ['aapt'] },
     { without: ['/usr/share/android-framework-res/framework-res.apk'], missing: ['android-framework-res'] },
     { without: ['/usr/share/java/com.android.tools.build.manifest-merger.jar'], missing: ['libgradle-android-plugin-java'] },

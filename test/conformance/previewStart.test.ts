@@ -87,7 +87,10 @@ describe('a browser that never answers at its start', () => {
     try {
       expect(await exitOf(preview, startedWithinMs)).toEqual({ code: 1, signal: null });
       expect(connections.length).toBeGreaterThan(0);
-      expect(eventsOf(preview)).toEqual([
+      // The web view starts beside the window's browser, headless: its page may have loaded meanwhile.
+      const [error, ...before] = eventsOf(preview).reverse();
+      expect(before).toEqual(before.length === 0 ? [] : [{ event: 'load', url: site.url('/'), status: 200 }]);
+      expect([error]).toEqual([
         {
           event: 'error',
           message: expect.stringMatching(

@@ -8,7 +8,9 @@ import { type EventSink, reportingLauncher } from '../../app/events';
 import type { AppFrame } from '../../app/theme';
 import type { MainScreenLayout, WebViewApp, WebViewAppState } from '../../app/webViewApp';
 import type { FullScreenPages, NativeView, ScreenPorts, UrlLauncher, WebController } from '../../ports';
+import { guarded } from '../../log';
 import { MessageBarState } from './screen/messageBar';
+import type { ScreenContent, ScreenSource } from './screen/phoneWindow';
 import type { Chromium } from './chromium/chromium';
 import { DesktopWebController } from './webView/controller';
 import { DesktopWebEngine } from './webView/engine';
@@ -32,16 +34,21 @@ export interface DesktopPlatformOptions {
 class ReportedPages implements FullScreenPages {
   private readonly pages: Array<{ view: NativeView; onBack: () => void }> = [];
 
-  constructor(private readonly emit: EventSink) {}
+  constructor(
+    private readonly emit: EventSink,
+    private readonly changed: () => void,
+  ) {}
 
   push(view: NativeView, onBack: () => void): void {
     this.pages.push({ view, onBack });
     this.emit({ event: 'full-screen', state: 'enter' });
+    this.changed();
   }
 
   pop(): void {
     if (!this.pages.pop()) return;
     this.emit({ event: 'full-screen', state: 'leave' });
+    this.changed();
   }
 
   get shown(): number {
@@ -62,7 +69,7 @@ class ReportedPages implements FullScreenPages {
  * never comes back to the app, which is when the phone tries again to show a page that could not
  * be shown; the preview leaves that to its next start rather than fake a return.
  */
-export class DesktopPlatform implements AppPlatform {
+export class DesktopPlatform implements AppPlatform, ScreenSource {
   readonly registrations: ServiceRegistrations;
   readonly engine: DesktopWebEngine;
   /** The message the main screen shows now, for pictures of the screen. */
@@ -73,6 +80,7 @@ export class DesktopPlatform implements AppPlatform {
   private lastLayout?: MainScreenLayout;
   private readonly shownListeners: Array<(controller: DesktopWebController) => void> = [];
   private lastShown?: DesktopWebController;
+  private readonly screenListeners: Array<() => void> = [];
 
   constructor(private readonly options: DesktopPlatformOptions) {
     const { emit } = options;
@@ -98,7 +106,7 @@ export class DesktopPlatform implements AppPlatform {
       urlLauncher: () => reportingLauncher(makeLauncher(), emit),
       webEngine: () => this.engine,
     };
-    this.pages = new ReportedPages(emit);
+    this.pages = new ReportedPages(emit, () => this.tellScreenChanged());
     this.screen = {
       messageBar: {
         show: (text) => {
@@ -117,6 +125,7 @@ export class DesktopPlatform implements AppPlatform {
     state.insert(this.screen, this.options.landingUrl);
     this.lastLayout = state.build();
     this.tellShown();
+    this.tellScreenChanged();
   }
 
   /** The main screen's state, once the frame runs. */
@@ -155,7 +164,25 @@ export class DesktopPlatform implements AppPlatform {
     if (!this.appState) throw new Error('the main screen is not shown yet');
     this.lastLayout = this.appState.build();
     this.tellShown();
+    this.tellScreenChanged();
     return this.lastLayout;
+  }
+
+  /** What the screen shows now; undefined until the frame runs. */
+  get screenContent(): ScreenContent | undefined {
+    const layout = this.lastLayout;
+    if (layout?.kind === 'unavailable') return { kind: 'text', text: layout.text };
+    const webView = this.shownController;
+    return webView && { kind: 'web-view', webView, fullScreen: this.pages.shown > 0 };
+  }
+
+  /** Calls `listener` whenever what the screen shows may have changed: a build, full screen entered or left. */
+  onScreenChange(listener: () => void): void {
+    this.screenListeners.push(listener);
+  }
+
+  private tellScreenChanged(): void {
+    for (const listener of this.screenListeners) guarded('Could not show the screen as it is now', listener);
   }
 
   /** Calls `listener` with the web view the screen shows on top, now and each time another takes its place. */

@@ -14,8 +14,9 @@
 import { parseArgs } from 'node:util';
 import { setLogSink, withoutPasswords } from '../../log';
 import { landingUrl } from '../../web/setup';
-import { Chromium, defaultStartTimeoutMs, describeExit } from '../../platform/desktop/chromium/chromium';
+import { Chromium, defaultStartTimeoutMs, describeExit, StartCalledOff } from '../../platform/desktop/chromium/chromium';
 import { canonicalLocale, canonicalTimeZone, defaultPhone, fontScaleOf, type PhoneSettings } from '../../platform/desktop/chromium/phoneSettings';
+import { PhoneWindow, phoneWindowOption } from '../../platform/desktop/screen/phoneWindow';
 import { AppScreen } from '../../platform/desktop/screen/appScreen';
 import { unwritablePicture } from '../../platform/desktop/screen/pictureFile';
 import { ScreenRecorder } from '../../platform/desktop/screen/screenRecorder';
@@ -30,7 +31,8 @@ const usage = `Usage: npm start -- [--landing <url>] [--headed] [--log json|text
                      [--font-scale <n>]
 
   --landing <url>      open this http(s) address instead of the app's landing page
-  --headed             show a phone-sized browser window (needs a display); headless otherwise
+  --headed             show the phone's screen in a window (needs a display): the mouse is a
+                       finger (Shift+drag pinches), Esc or the back button is back
   --log json           print each app event as one JSON object per line
   --screenshot <file>  write a PNG of the app's screen once the page has loaded, and again
                        on each later load and each time the message bar shows or hides
@@ -132,7 +134,12 @@ async function main(): Promise<void> {
   }
 
   const starting = new AbortController();
-  const browser = Chromium.launch({ headed: options.headed, startTimeoutMs: options.startTimeoutMs, signal: starting.signal, phone: options.phone });
+  const launch = { startTimeoutMs: options.startTimeoutMs, signal: starting.signal };
+  // Headed, a browser of its own shows the phone's screen in one window, while the web view's stays as it is headless.
+  // It takes longer to start, so it starts first.
+  const screen = options.headed ? Chromium.launch({ ...launch, window: phoneWindowOption }) : undefined;
+  const browser = Chromium.launch({ ...launch, phone: options.phone });
+  const browsers = screen ? [browser, screen] : [browser];
   const log = new EventLog(options.format, (line) => {
     if (!process.stdout.writableEnded && !process.stdout.destroyed) process.stdout.write(line);
   });
@@ -141,9 +148,7 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     starting.abort(); // a browser still starting is killed at once
-    browser
-      .then((chromium) => chromium.close())
-      .catch(() => undefined)
+    Promise.allSettled(browsers.map((launched) => launched.then((chromium) => chromium.close())))
       .finally(() => {
         log.flush();
         process.exit(code);
@@ -169,26 +174,30 @@ async function main(): Promise<void> {
   // What fails while the preview shuts down fails because it does: not an error.
   setLogSink((message) => closing || emit({ event: 'error', message }));
 
-  browser.then(
-    (chromium) => {
+  Promise.all(browsers).then(
+    () => {
       if (closing) return;
       if (options.format === 'text') {
-        console.error(withoutPasswords(`Preview of ${options.landing} (${options.headed ? 'headed' : 'headless'}); Ctrl-C quits.`));
+        console.error(withoutPasswords(`Preview of ${options.landing} (${options.headed ? 'headed: Esc or the back button is back' : 'headless'}); Ctrl-C quits.`));
       }
-      void chromium.exited.then((exit) => {
-        if (closing) return;
-        // Closing the last window of a headed preview ends it as Ctrl-C does.
-        if (options.headed && exit.code === 0) return shutDown(0);
-        emit({ event: 'error', message: `The browser ${describeExit(exit)}; the preview ends` });
-        shutDown(1);
-      });
     },
     (error: unknown) => {
-      if (closing) return;
+      if (closing || error instanceof StartCalledOff) return;
       emit({ event: 'error', message: `The browser could not start: ${(error as Error).message}` });
       process.exit(1);
     },
   );
+  browser.then((chromium) => endWith(chromium, 'browser'), () => undefined);
+  // Closing the window ends the preview as Ctrl-C does.
+  screen?.then((chromium) => endWith(chromium, "window's browser", 0), () => undefined);
+  function endWith(chromium: Chromium, name: string, closedCode?: number): void {
+    void chromium.exited.then((exit) => {
+      if (closing) return;
+      if (exit.code === 0 && closedCode !== undefined) return shutDown(closedCode);
+      emit({ event: 'error', message: `The ${name} ${describeExit(exit)}; the preview ends` });
+      shutDown(1);
+    });
+  }
 
   // The rest of the preview loads while Chromium starts.
   const [{ startApp }, { DesktopPlatform }] = await Promise.all([import('../../app/startApp'), import('../../platform/desktop/platform')]);
@@ -207,6 +216,19 @@ async function main(): Promise<void> {
     browser.then(() => landing?.start(), () => undefined);
   }
   startApp(platform);
+  // The window's pictures of the page start as soon as there is a page; the window shows them once it is there.
+  const phoneWindow = screen && new PhoneWindow(platform, { back: () => platform.back() || shutDown(0) }); // back on the main screen leaves the app
+  screen?.then(
+    (chromium) =>
+      phoneWindow?.showIn(chromium).catch(async (error: unknown) => {
+        // A window closed as it opens ends the preview by its browser's end.
+        const closed = await Promise.race([chromium.exited.then(() => true), new Promise((resolve) => setTimeout(resolve, 1_000, false))]);
+        if (closing || closed) return;
+        emit({ event: 'error', message: `The window could not show the screen: ${(error as Error).message}; the preview ends` });
+        shutDown(1);
+      }),
+    () => undefined, // a browser that did not start is reported where it failed
+  );
   if (options.screenshot !== undefined || options.exitAfterLoad) {
     browser.then(
       (chromium) => {

@@ -64,7 +64,7 @@ export class TargetClosedError extends ProtocolError {
 }
 
 /** What Chromium answers a command whose target, session, frame, request or context has gone. */
-const goneAnswers = /Target closed|Session with given id not found|No target with given id|Invalid InterceptionId|No frame with given id|Connection closed|Cannot find context with specified id|Execution context was destroyed/i;
+const goneAnswers = /Target closed|Session with given id not found|No session with given id|No target with given id|Invalid InterceptionId|No frame with given id|Connection closed|Cannot find context with specified id|Execution context was destroyed/i;
 
 /** The failure Chromium's error answer to `method` means. */
 function failureOf(method: string, message: string): ProtocolError {

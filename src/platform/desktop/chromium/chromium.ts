@@ -45,9 +45,17 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   );
 }
 
+/** A window of an app's own: one page, with neither tab strip nor address bar. */
+export interface AppWindow {
+  readonly url: string;
+  /** The size of its page, in the display's logical pixels. */
+  readonly width: number;
+  readonly height: number;
+}
+
 export interface ChromiumOptions {
-  /** Show a real window (needs a display); headless otherwise. */
-  readonly headed?: boolean;
+  /** Show this one window (needs a display); headless otherwise. */
+  readonly window?: AppWindow;
   /**
    * The user agent of every request the browser makes and of every worker it
    * runs; the app's own unless given. Each web view sets its own on each of its
@@ -103,14 +111,18 @@ export function chromiumArgs(profileDir: string, options: ChromiumOptions): stri
     // popup does instead.
     `--disable-features=${['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup', ...absentFeatures].join(',')}`,
   ];
-  if (!options.headed) args.push('--headless');
+  if (!options.window) args.push('--headless');
   args.push(`--user-agent=${options.userAgent ?? appUserAgent}`);
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   args.push(...(options.extraArgs ?? []));
-  // A headless browser needs no window of its own: each web view opens its
-  // page. A shown one keeps its first window, since a browser started without
-  // one goes on running once the last window is closed.
-  args.push(options.headed ? 'about:blank' : '--no-startup-window');
+  if (!options.window) {
+    // A headless browser needs no window of its own: each web view opens its page.
+    args.push('--no-startup-window');
+    return args;
+  }
+  const { url, width, height } = options.window;
+  // --test-type: no bar over the page saying that a switch (--no-sandbox) is unsupported.
+  args.push('--test-type', `--window-size=${width},${height}`, `--app=${url}`);
   return args;
 }
 
@@ -216,7 +228,8 @@ export class Chromium {
     if (options.signal?.aborted) throw new StartCalledOff();
     const executablePath = options.executablePath ?? findChromium(options.env);
     const env = options.env ?? process.env;
-    if (options.headed) checkDisplay(env);
+    const headed = options.window !== undefined;
+    if (headed) checkDisplay(env);
     const runDir = makeRunFolder();
     const browserTmp = browserTmpOf(runDir);
     let browserProcess: BrowserProcess;
@@ -232,9 +245,10 @@ export class Chromium {
     const child = browserProcess.nodeProcess;
     const { exited } = browserProcess;
     const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
-    const browser = new Chromium(browserProcess, connection, runDir, executablePath, exited, options.headed ?? false, phoneOf(options));
-    // Chromium takes commands once it has started: the router's are then answered at once.
-    TargetRouter.of(connection);
+    const browser = new Chromium(browserProcess, connection, runDir, executablePath, exited, headed, phoneOf(options));
+    // Chromium takes commands once it has started: the router's are then answered at once. A browser
+    // that shows an app's window has no web views, and its start is not held up by their browser context.
+    if (!headed) TargetRouter.of(connection);
     const timeoutMs = options.startTimeoutMs ?? defaultStartTimeoutMs;
     try {
       browser.product = await firstAnswer(browserProcess, connection, timeoutMs, options.signal);
@@ -244,13 +258,13 @@ export class Chromium {
         browserProcess.kill();
         await browser.close();
         if (error instanceof StartCalledOff) throw error;
-        throw notAnswered(executablePath, timeoutMs, env, options.headed ?? false);
+        throw notAnswered(executablePath, timeoutMs, env, headed);
       }
       // Chromium closes the pipe just before it ends: how it ended says more than the closed pipe.
       const ended = connection.isClosed && child.pid !== undefined;
       await browser.close();
       if (!ended) throw error;
-      throw startFailure(executablePath, await exited, browserProcess.recentOutput(), env, options.headed ?? false);
+      throw startFailure(executablePath, await exited, browserProcess.recentOutput(), env, headed);
     }
     return browser;
   }

@@ -3,7 +3,8 @@
 // bar area and the 4 dp bar in the brand colour above the web view, and the
 // message bar over the bottom of the web view while one shows. Nothing is
 // added to the site's page: the message bar is drawn in a page of the app's
-// own, in a browser context of its own.
+// own, in a browser context of its own, from the screen's document that the
+// headed preview's window shows (screenDocument.ts).
 
 import { brandColor } from '../../../app/theme';
 import { topBarHeight } from '../../../app/webViewApp';
@@ -13,21 +14,13 @@ import { phone, webViewSize } from '../webView/phoneScreen';
 import { decodePng, filterNone, filterUp, type Image, pngFile, readRows, type StoredRows, unfilterRow } from './png';
 import { TargetRouter } from '../chromium/targetRouter';
 import type { ScreenCapture } from './screenRecorder';
+import { screenDocument } from './screenDocument';
 
 /** Physical pixels of a length in logical pixels, rounded as Android rounds view sizes. */
 export const toPixels = (dp: number): number => Math.round(dp * phone.density);
 
 /** Rows of the picture above the web view: the status bar area and the brand-coloured bar under it. */
 export const frameTop = toPixels(phone.statusBarHeight) + toPixels(topBarHeight);
-
-/** Material 3's snackbar in the app's light theme, in logical pixels, at the bottom of the web view. */
-const messageBarDocument = `<style>
-  html, body { margin: 0; height: 100%; background: transparent; }
-  p { position: fixed; left: 8px; right: 8px; bottom: 8px; margin: 0; box-sizing: border-box; min-height: 48px;
-      padding: 14px 16px; border-radius: 4px; background: #313033; color: #f4eff4;
-      font: 14px/20px Roboto, 'Noto Sans', sans-serif; letter-spacing: 0.25px; overflow-wrap: anywhere;
-      box-shadow: 0 3px 5px rgba(0, 0, 0, 0.2), 0 6px 10px rgba(0, 0, 0, 0.14), 0 1px 18px rgba(0, 0, 0, 0.12); }
-</style><p></p>`;
 
 /**
  * The PNG of the app's screen from Chromium's PNG of the page and, while the
@@ -133,7 +126,7 @@ export class AppScreen implements ScreenCapture {
   private async messageBar(text: string): Promise<Buffer> {
     const session = await (this.painter ??= this.openPainter());
     await session.send('Runtime.evaluate', {
-      expression: `document.querySelector('p').textContent = ${JSON.stringify(text)}; new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)))`,
+      expression: `appScreen.draw(${JSON.stringify({ message: text })}); new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)))`,
       awaitPromise: true,
     });
     return screenshotOf(session);
@@ -157,7 +150,7 @@ export class AppScreen implements ScreenCapture {
       session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } }),
       session.send('Runtime.runIfWaitingForDebugger'),
     ]);
-    await session.send('Runtime.evaluate', { expression: `document.open(); document.write(${JSON.stringify(messageBarDocument)}); document.close()` });
+    await session.send('Runtime.evaluate', { expression: `document.open(); document.write(${JSON.stringify(screenDocument('picture'))}); document.close()` });
     return session;
   }
 }

@@ -35,7 +35,7 @@ import { PageLoads } from './pageLoads';
 import { PageReports } from './pageReports';
 import { PendingRequests } from './pendingRequests';
 import { watchPermissionRequests } from './permissionRequests';
-import { emulatePhone, fitWindowToPhone, phoneEmulation, type PhoneEmulation, reportUnmetSettings, userAgentOverride } from './phoneScreen';
+import { emulatePhone, phoneEmulation, viewportOf, type PhoneEmulation, reportUnmetSettings, userAgentOverride } from './phoneScreen';
 import { isEngineScheme, unknownSchemeErrorPage } from './schemes';
 import { Responses } from './responses';
 import { PageTarget, type TargetRole } from './target';
@@ -113,7 +113,9 @@ export class DesktopWebController implements WindowingView<DesktopWebController>
   private readonly loads: ViewLoads = { navigations: () => this.pageNavigations, extraHeaders: (url) => this.extraHeaders?.(url) ?? [] };
   private readonly navigations = new NavigationTakeOver(this.loads, this.ownLoads);
   private readonly responses = new Responses(this.navigations);
-  private readonly reports = new PageReports();
+  private readonly reports = new PageReports((target, fullScreen) =>
+    sendUnawaited(target.session, 'Emulation.setDeviceMetricsOverride', viewportOf(this.emulation, fullScreen)),
+  );
   private readonly frameNavigations = new FrameNavigations(this.navigations, this.ownLoads);
   /** Each fixed answer given to the page, told to the host. */
   private readonly told: AnswerSink = (answer) => this.events?.answered(answer);
@@ -290,7 +292,6 @@ export class DesktopWebController implements WindowingView<DesktopWebController>
     const settings = Promise.all([refusePermissions(connection.browser, browserContextId), this.downloads.watch(connection.browser, browserContextId)]);
     settings.catch(() => undefined); // awaited below, once the page is there
     const { targetId } = await connection.browser.send('Target.createTarget', { url: pageWithoutHistory, browserContextId });
-    if (chromium.headed) void fitWindowToPhone(connection.browser, targetId).catch((error: unknown) => logFailure("The window could not take the phone's size", error));
     const [main] = await Promise.all([this.mainReady, settings]);
     if (main.targetId !== targetId) throw new Error(`the page target ${targetId} did not attach`);
   }
@@ -320,7 +321,6 @@ export class DesktopWebController implements WindowingView<DesktopWebController>
     this.connection = chromium.connection;
     this.downloads.listen(chromium.connection.browser);
     this.attachMain(new PageTarget(target.session, 'main', chromium.connection.browser), info);
-    if (chromium.headed) void fitWindowToPhone(chromium.connection.browser, info.targetId).catch((error: unknown) => logFailure("The window could not take the phone's size", error));
   }
 
   private onAttached(session: CdpSession, info: Protocol.Target.TargetInfo): void {
@@ -413,7 +413,7 @@ export class DesktopWebController implements WindowingView<DesktopWebController>
     }
     // The engine's bindings (permission requests, full screen) report only with the Runtime domain on.
     target.setUp('Runtime.enable');
-    emulatePhone(target, this.emulation, this.chromium?.headed ?? false, this.chromium?.phone ?? defaultPhone);
+    emulatePhone(target, this.emulation, this.chromium?.phone ?? defaultPhone);
     answerPageRequests(target, this.told);
     watchPermissionRequests(target, this.told);
     removeChromeGlobals(target);

@@ -8,11 +8,16 @@ import type { DesktopView } from './view';
 import { engineBinding, engineScriptSource, engineWorld, type PageReport } from './pageScript';
 import type { PageTarget } from './target';
 
+/** Lays the page out for full screen (the whole phone's screen) or for the web view under the bars. */
+export type FullScreenLayout = (target: PageTarget, fullScreen: boolean) => void;
+
 export class PageReports {
   private readonly fullScreenView: DesktopView = { kind: 'full-screen-content' };
   private fullScreenHandler?: FullScreenHandler;
   /** Levels of full screen the handler has been told of and not yet left. */
   private fullScreenLevels = 0;
+
+  constructor(private readonly layOut: FullScreenLayout) {}
 
   setFullScreenHandler(handler: FullScreenHandler): void {
     this.fullScreenHandler = handler;
@@ -26,7 +31,7 @@ export class PageReports {
     // A page left for another document leaves full screen without telling its
     // script: Chromium ends full screen as the new document commits.
     target.on('Page.frameNavigated', ({ frame }) => {
-      if (target.isTopFrame(frame.id)) this.leaveAllFullScreen();
+      if (target.isTopFrame(frame.id)) this.leaveAllFullScreen(target);
     });
     target.setUp('Runtime.addBinding', { name: engineBinding, executionContextName: engineWorld });
     target.setUp('Page.addScriptToEvaluateOnNewDocument', { source: engineScriptSource, worldName: engineWorld, runImmediately: true });
@@ -43,15 +48,16 @@ export class PageReports {
     const handler = this.fullScreenHandler;
     if (report.kind !== 'full-screen' || !handler) return;
     if (report.state === 'enter') {
-      this.fullScreenLevels++;
+      if (this.fullScreenLevels++ === 0) this.layOut(target, true);
       handler.enter(this.fullScreenView as NativeView, () => this.exitFullScreen(target));
     } else if (this.fullScreenLevels > 0) {
-      this.fullScreenLevels--;
+      if (--this.fullScreenLevels === 0) this.layOut(target, false);
       handler.leave();
     }
   }
 
-  private leaveAllFullScreen(): void {
+  private leaveAllFullScreen(target: PageTarget): void {
+    if (this.fullScreenLevels > 0) this.layOut(target, false);
     for (; this.fullScreenLevels > 0; this.fullScreenLevels--) this.fullScreenHandler?.leave();
   }
 

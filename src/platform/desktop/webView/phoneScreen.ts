@@ -7,8 +7,6 @@ import type { Protocol } from 'devtools-protocol';
 import { topBarHeight } from '../../../app/webViewApp';
 import { logFailure } from '../../../log';
 import type { CreationSetting, PageBehaviour } from '../../../ports';
-import { sendLogged } from '../chromium/loggedSend';
-import type { CdpSession } from '../chromium/cdp';
 import type { PageTarget } from './target';
 import { defaultPhone, fontSizes, type PhoneSettings } from '../chromium/phoneSettings';
 
@@ -97,29 +95,33 @@ export function reportUnmetSettings(emulation: PhoneEmulation): void {
 }
 
 /**
+ * The size the page is laid out at: the web view's under the bars, or the
+ * whole screen while it is full screen, where the full-screen page the app
+ * shows it in spans the phone's screen edge to edge.
+ */
+export function viewportOf(emulation: PhoneEmulation, fullScreen: boolean): Protocol.Emulation.SetDeviceMetricsOverrideRequest {
+  return {
+    ...(fullScreen ? { width: phone.width, height: phone.height } : webViewSize),
+    deviceScaleFactor: phone.density,
+    mobile: emulation.mobileViewport,
+    screenWidth: phone.width,
+    screenHeight: phone.height,
+    screenOrientation: { type: 'portraitPrimary', angle: 0 },
+  };
+}
+
+/**
  * The phone's screen, cores and locale for one target, part of its setup. Frames with a target
  * of their own take the page's screen size from it but need touch input on
- * their own. `mouseAsFinger` turns a person's mouse into a finger in a shown
- * window; it is never on for input sent over the protocol, whose mouse events
- * Chromium then leaves unanswered.
+ * their own.
  */
-export function emulatePhone(target: PageTarget, emulation: PhoneEmulation, mouseAsFinger: boolean, settings: PhoneSettings): void {
-  if (target.role === 'main' || target.role === 'popup') {
-    target.setUp('Emulation.setDeviceMetricsOverride', {
-      ...webViewSize,
-      deviceScaleFactor: phone.density,
-      mobile: emulation.mobileViewport,
-      screenWidth: phone.width,
-      screenHeight: phone.height,
-      screenOrientation: { type: 'portraitPrimary', angle: 0 },
-    });
-  }
+export function emulatePhone(target: PageTarget, emulation: PhoneEmulation, settings: PhoneSettings): void {
+  if (target.role === 'main' || target.role === 'popup') target.setUp('Emulation.setDeviceMetricsOverride', viewportOf(emulation, false));
   target.setUp('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: phone.touchPoints });
   target.setUp('Emulation.setHardwareConcurrencyOverride', { hardwareConcurrency: phone.cores });
   target.setUp('Page.setFontSizes', { fontSizes: fontSizes(settings) });
   // Chromium formats in its own language, en-US (Debian's has no other), and the phone in its locale.
   if (settings.locale !== defaultPhone.locale) target.setUp('Emulation.setLocaleOverride', { locale: settings.locale });
-  if (mouseAsFinger) target.setUp('Emulation.setEmitTouchEventsForMouse', { enabled: true, configuration: 'mobile' });
 }
 
 /**
@@ -167,11 +169,4 @@ export function webViewBrands(majorVersion: string): Brand[] {
   const shuffled: Brand[] = [];
   orders[seed % orders.length].forEach((place, index) => (shuffled[place] = brands[index]));
   return shuffled;
-}
-
-/** Sizes a shown window so that the page fills it as the web view fills the phone's screen. */
-export async function fitWindowToPhone(browser: CdpSession, targetId: string): Promise<void> {
-  const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId });
-  // Chromium keeps a window at least about 500 px wide; the page then takes the left part of it.
-  await sendLogged(browser, 'Browser.setContentsSize', { windowId, ...webViewSize });
 }
