@@ -103,6 +103,8 @@ describe('a window the page opens', () => {
     });
 
     await waitUntil('the window to close', () => shown.platform.windows.length === 0);
+    // The message crosses to the opener's renderer as a task of its own: on a busy machine it may come after the close.
+    await waitUntil('the message in the opener', async () => (await driver.evaluate<number>('window.got.length')) > 0);
     expect(await driver.evaluate('({ got: window.got, shown: document.getElementById("result").textContent, closed: window.popup.closed })')).toEqual({
       got: ['paid '],
       shown: 'paid ',
