@@ -47,6 +47,7 @@ export const prerequisites = [
     present: files('/usr/share/java/com.android.tools.build.manifest-merger.jar'),
   },
   { what: 'a JDK, for the Android build check and the device tests (keytool, jarsigner)', debian: 'default-jdk-headless', present: programs('javac') },
+  { what: "openssl, for the mixed content test's certificate", debian: 'openssl', present: programs('openssl') },
   // Android's own fonts for Chinese, Japanese and Korean: the message bar's text is Chinese, and the audit's
   // report names them to show it (the report's font test reads which font Chromium drew it in).
   {

@@ -22,7 +22,7 @@ function machine(name: string, without: string[] = []): { env: NodeJS.ProcessEnv
   const root = join(dir, name);
   const bin = join(root, 'bin');
   mkdirSync(bin, { recursive: true });
-  for (const program of ['chromium', 'xdg-mime', 'xdg-open', 'python3', 'Xvfb', 'xwd', 'xwininfo', 'xdotool', 'aapt2', 'javac'].filter((program) => !without.includes(program))) {
+  for (const program of ['chromium', 'xdg-mime', 'xdg-open', 'python3', 'Xvfb', 'xwd', 'xwininfo', 'xdotool', 'aapt2', 'javac', 'openssl'].filter((program) => !without.includes(program))) {
     writeFileSync(join(bin, program), '#!/bin/sh\n');
     chmodSync(join(bin, program), 0o755);
   }
@@ -60,6 +60,7 @@ describe('the check of the system', () => {
     { without: ['/usr/share/android-framework-res/framework-res.apk'], missing: ['android-framework-res'] },
     { without: ['/usr/share/java/com.android.tools.build.manifest-merger.jar'], missing: ['libgradle-android-plugin-java'] },
     { without: ['javac'], missing: ['default-jdk-headless'] },
+    { without: ['openssl'], missing: ['openssl'] },
     { without: ['/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc'], missing: ['fonts-noto-cjk'] },
     { without: ['/usr/share/fonts/truetype/roboto/unhinted/RobotoTTF/Roboto-Regular.ttf'], missing: ['fonts-roboto'] },
     { without: ['/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf'], missing: ['fonts-noto-color-emoji'] },

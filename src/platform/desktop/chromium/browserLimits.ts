@@ -110,6 +110,9 @@ export const absentFeatures = [
   'CrossOriginOpenerPolicy', 'BlockCrossPartitionBlobUrlFetching',
   // Plain MIDI needs no permission on the phone (aw_field_trials.cc: kBlockMidiByDefault off).
   'BlockMidiByDefault',
+  // Android's web view upgrades no http: image of an https: page (aw_settings.cc: allow_mixed_content_upgrades
+  // only in the compatibility mode); the engine refuses such requests instead (webView/mixedContent.ts).
+  'AutoupgradeMixedContent',
 ];
 
 /** Chromium's preferences of the profile. */

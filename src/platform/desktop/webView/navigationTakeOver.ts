@@ -15,6 +15,7 @@ import { logFailure } from '../../../log';
 import type { NavigationCause, RequestHeaders } from '../../../ports';
 import { sendUnawaited } from '../chromium/loggedSend';
 import { headerOf, isBrowserIconRequest, pausedAtResponse, withExtraHeaders, withoutFragment } from './interception';
+import { SecureFrames } from './mixedContent';
 import type { OwnLoads, ViewLoads } from './ownLoads';
 import { isEngineScheme } from './schemes';
 import { withRequestedWith } from './requestedWith';
@@ -33,6 +34,7 @@ export class NavigationTakeOver {
   private main?: PageTarget;
   /** The kind of the main frame's latest navigations, by address without fragment. */
   private readonly startedNavigations = new Map<string, string>();
+  private readonly secureFrames = new SecureFrames();
 
   constructor(
     private readonly view: ViewLoads,
@@ -43,6 +45,7 @@ export class NavigationTakeOver {
     target.on('Fetch.requestPaused', (event) => {
       if (!pausedAtResponse(event)) this.onRequest(target, event);
     });
+    this.secureFrames.attach(target);
     if (target.role === 'main') {
       this.main = target;
       // Chromium says what kind of navigation starts before its request is sent.
@@ -104,7 +107,7 @@ export class NavigationTakeOver {
     // Headers the host adds to requests to some addresses go with every request that goes on.
     const extra = this.view.extraHeaders?.(request.url) ?? [];
     const letThrough = () => sendUnawaited(session, 'Fetch.continueRequest', { requestId, headers: withRequestedWith(withExtraHeaders(request.headers, extra)) });
-    if (isBrowserIconRequest(event)) return sendUnawaited(session, 'Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+    if (isBrowserIconRequest(event) || this.secureFrames.isMixedContent(event)) return sendUnawaited(session, 'Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
     if (resourceType !== 'Document' || !target.isTopFrame(frameId)) return letThrough();
 
     const url: string = request.url + (request.urlFragment ?? '');
