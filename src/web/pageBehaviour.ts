@@ -4,9 +4,9 @@ import type { PageBehaviour } from '../ports';
 export const pageBehaviour: PageBehaviour = {
   creationSettings: [
     ['domStorage', true],
-    // Off: the engine itself refuses a window a script asks for without a tap, and the page's
-    // window.open gets null, as from a browser's popup blocker (the app refuses any it is asked for).
-    ['scriptsOpenWindowsAutomatically', false],
+    // On: the engine hands the app every window a page asks for, tapped or not, and the app
+    // lets only a tap's through (allowsWindow in app/pageWindows.ts).
+    ['scriptsOpenWindowsAutomatically', true],
     ['multipleWindows', true],
     ['overviewMode', true],
     ['wideViewport', true],

@@ -145,7 +145,7 @@ it('a popup sign-in the page starts without a tap gets no window: the client is 
     await driver.waitForPage(site.url('/untapped'));
     await waitUntil('the client to give up', async () => (await driver.evaluate<string>('document.getElementById("state").textContent')) !== 'signed out');
 
-    // oidc-client-ts's PopupWindow finds window.open's null.
+    // oidc-client-ts's PopupWindow finds window.open's null (Chromium's popup blocker; on the phone a window that closes at once).
     expect(await driver.evaluate('document.getElementById("state").textContent')).toBe('failed: Attempted to navigate on a disposed window');
     expect(app.platform.windows).toEqual([]);
     expect(app.eventsOf('window-refused')).toEqual([{ event: 'window-refused', url: '' }]);

@@ -204,6 +204,7 @@ describe('a window the page opens', () => {
     await waitUntil('the refusal', () => shown.eventsOf('window-refused').length > 0);
     await sleep(300);
 
+    // Chromium's popup blocker gives null; on the phone the refused window closes at once.
     expect(await driver.evaluate('window.opened')).toBe(null);
     expect(shown.eventsOf('window-refused')).toEqual([{ event: 'window-refused', url: onLoad }]);
     expect(shown.eventsOf('error').map((event) => event.message)).toEqual([`A new window for ${onLoad} was refused: the page asked for it without a tap`]);

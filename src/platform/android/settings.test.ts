@@ -14,9 +14,7 @@ describe('creation settings', () => {
   it("apply the app's seven settings in their order, each once, and touch nothing else", () => {
     expect(applied(pageBehaviour)).toEqual([
       ['setDomStorageEnabled', true],
-      // Off: the engine refuses a window a script asks for without a gesture before onCreateWindow, and the
-      // page's window.open gets null (android_webview's AwContentBrowserClient::CanCreateWindow).
-      ['setJavaScriptCanOpenWindowsAutomatically', false],
+      ['setJavaScriptCanOpenWindowsAutomatically', true],
       ['setSupportMultipleWindows', true],
       ['setLoadWithOverviewMode', true],
       ['setUseWideViewPort', true],

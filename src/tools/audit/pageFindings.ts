@@ -246,7 +246,7 @@ function answerFindings(events: readonly AppEvent[]): Finding[] {
           {
             kind: 'new-window',
             severity: 'warning',
-            detail: `opens a window ${event.url ? `on ${clip(event.url)}` : 'with no address'} without a tap: the app refuses it, as a popup blocker does (window.open gives null)`,
+            detail: `opens a window ${event.url ? `on ${clip(event.url)}` : 'with no address'} without a tap: the app refuses it, as a popup blocker does`,
             target: 'the page itself (its script)',
           },
         ];

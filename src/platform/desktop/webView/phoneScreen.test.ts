@@ -19,8 +19,7 @@ describe('the creation settings on Chromium', () => {
     { case: 'overview without wide viewport', behaviour: withValues({ wideViewport: false }), mobileViewport: false, unmet: [['overviewMode', true]] },
     { case: 'no pinch zoom', behaviour: withValues({ builtInZoom: false }), mobileViewport: true, unmet: [['builtInZoom', false]] },
     { case: 'zoom buttons with pinch zoom', behaviour: withValues({ zoomButtons: true }), mobileViewport: true, unmet: [['zoomButtons', true]] },
-    // Chromium's popup blocker is always on: windows without a gesture cannot be let through.
-    { case: 'no storage, windows by script', behaviour: withValues({ domStorage: false, scriptsOpenWindowsAutomatically: true }), mobileViewport: true, unmet: [['domStorage', false], ['scriptsOpenWindowsAutomatically', true]] },
+    { case: 'no storage, no windows by script', behaviour: withValues({ domStorage: false, scriptsOpenWindowsAutomatically: false }), mobileViewport: true, unmet: [['domStorage', false]] },
     { case: 'single window', behaviour: withValues({ multipleWindows: false }), mobileViewport: true, unmet: [] },
     // Android's defaults: zoom buttons on, but only shown with built-in zoom, which is off.
     { case: 'none given', behaviour: { creationSettings: [] }, mobileViewport: false, unmet: [['domStorage', false], ['builtInZoom', false]] },

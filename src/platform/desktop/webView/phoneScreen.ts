@@ -51,10 +51,13 @@ const androidDefaults: SettingValues = {
 const metOnChromium: Record<CreationSetting, (values: SettingValues) => boolean> = {
   // setDomStorageEnabled: Chromium always gives scripts page-local and session storage.
   domStorage: (v) => v.domStorage,
-  // setJavaScriptCanOpenWindowsAutomatically: off, the phone's engine refuses a window without a user gesture
-  // before it is made, and window.open returns null (AwContentBrowserClient::CanCreateWindow); Chromium's
-  // popup blocker does the same, and it is always on (Chromium is never launched with --disable-popup-blocking).
-  scriptsOpenWindowsAutomatically: (v) => !v.scriptsOpenWindowsAutomatically,
+  // setJavaScriptCanOpenWindowsAutomatically: on, the phone's engine asks the app about a window a script asks
+  // for without a user gesture as well (AwContentBrowserClient::CanCreateWindow reads the setting; onCreateWindow
+  // tells the gesture), and the app refuses it; off, the engine refuses it itself. Chromium's popup blocker, always
+  // on, refuses it too after Page.windowOpen has told the app, which refuses it the same. Either way no such window
+  // opens; what the page's window.open gives differs: null here, on the phone with the setting on a window that
+  // closes at once. Chromium cannot make the window without sending its first request out, which the phone never does.
+  scriptsOpenWindowsAutomatically: () => true,
   // setSupportMultipleWindows: either way no window opens on the phone and its address ends up with the
   // navigation hook; the engine takes every window the page opens over in the same way (navigationTakeOver.ts).
   multipleWindows: () => true,

@@ -80,9 +80,10 @@ export interface WindowingView<View extends WindowingView<View>> extends WebCont
 /**
  * The page in `opener` asks for a window (Page.windowOpen, told before any target is made for it,
  * with whether the user's gesture led to it): the app answers there, as on the phone, where
- * onCreateWindow asks before the window is made. Chromium's own popup blocker refuses a window
- * without a gesture as well, so the page's window.open gets null, as on the phone
- * (phoneScreen.ts); a target that comes for a refused window anyway is closed.
+ * onCreateWindow asks once the engine has made the window. Chromium's own popup blocker refuses a
+ * window without a gesture as well, so the page's window.open gets null here, where the phone's
+ * page gets a window that closes at once (phoneScreen.ts); a target that comes for a refused window
+ * anyway is closed.
  */
 export function onWindowRequested<View extends WindowingView<View>>(opener: View, asked: string, userGesture: boolean): void {
   const url = isInitialDocument(asked) ? '' : asked;
