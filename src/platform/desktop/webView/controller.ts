@@ -473,6 +473,7 @@ export class DesktopWebController implements WindowingView<DesktopWebController>
       },
       (error: unknown) => {
         this.ownLoads.forget(own);
+        this.pageLoads.ended(url, undefined);
         // A window closed while its load was under way (replaced by a newer one, or by its page) has nothing to show.
         if (this.ending || main.isDetached) return;
         logFailure(`The web view could not load ${url} (${method})`, error);

@@ -24,11 +24,16 @@ export function netError(errorReason: string): string {
   return `net::ERR_${errorReason.replace(/([a-z])([A-Z])/g, '$1_$2').toUpperCase()}`;
 }
 
+/** What the Fetch domain calls every failure it has no name of its own for (net::ERR_EMPTY_RESPONSE, a bad certificate). */
+const foldedFailure = netError('Failed');
+
 export class PageLoads {
   /** The top frame's latest document response: its address (without fragment), and its status or why it failed. */
   private response?: { readonly url: string; readonly status?: number; readonly error?: string };
-  /** The address (without fragment) of the failure told for the load under way: its error page and Chromium's answer to an own load both name it. */
-  private told?: string;
+  /** The failure told for the load under way, by its address (without fragment): its error page and Chromium's answer to an own load both name it. */
+  private told?: { readonly url: string; readonly error: string };
+  /** The app's own loads Chromium has not answered yet; its answer names a failure exactly. */
+  private ownLoadsUnderway = 0;
   /** The error page the top frame shows now, and whether the phone's has taken its place. */
   private errorPage?: { readonly url: string; shown: boolean };
 
@@ -51,10 +56,12 @@ export class PageLoads {
   /** The app asks for a load of its own: a failure told before is not this one's. */
   started(): void {
     this.told = undefined;
+    this.ownLoadsUnderway += 1;
   }
 
-  /** Chromium's answer to a load of the app's own: its `errorText` when the load failed. */
+  /** Chromium's answer to a load of the app's own: its `errorText` when the load failed; none when it never answered. */
   ended(url: string, errorText: string | undefined): void {
+    this.ownLoadsUnderway = Math.max(0, this.ownLoadsUnderway - 1);
     if (errorText !== undefined) this.failed(url, errorText);
   }
 
@@ -67,7 +74,8 @@ export class PageLoads {
     // An error page is a failed load, unless a response came, as for an HTTP error without a body.
     if (errorPage !== undefined && !answer?.status) {
       this.errorPage = { url: withoutFragment(errorPage), shown: false };
-      if (answer?.error !== undefined) this.failed(errorPage, answer.error);
+      // A folded failure of the app's own load is told by Chromium's answer, which names it.
+      if (answer?.error !== undefined && !(answer.error === foldedFailure && this.ownLoadsUnderway > 0)) this.failed(errorPage, answer.error);
       return;
     }
     this.errorPage = undefined;
@@ -82,12 +90,14 @@ export class PageLoads {
    */
   private failed(url: string, error: string): void {
     if (notFailures.has(error)) return;
-    if (this.errorPage?.url === withoutFragment(url) && !this.errorPage.shown) {
+    const address = withoutFragment(url);
+    const told = this.told?.url === address ? this.told : undefined;
+    if (this.errorPage?.url === address && !this.errorPage.shown) {
       this.errorPage.shown = true;
-      this.events.showErrorPage(url, error);
+      this.events.showErrorPage(url, told?.error ?? error);
     }
-    if (this.told === withoutFragment(url)) return;
-    this.told = withoutFragment(url);
+    if (told) return;
+    this.told = { url: address, error };
     this.events.loadFailed(url, error);
   }
 }
