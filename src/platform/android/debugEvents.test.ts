@@ -152,4 +152,10 @@ describe("a debug build's events in logcat", () => {
     expect(window.destroyed).toBe(true);
     expect(lines).toEqual([]);
   });
+
+  it('tell a window a script asks for without a tap, which the app refuses', () => {
+    const { web } = debugApp();
+    expect(FakeWindowCreation.of(web).ask(false).answer).toBe(false);
+    expect(eventLines()).toEqual(previewLines([{ event: 'window-refused', url: '' }]));
+  });
 });

@@ -224,7 +224,17 @@ export class AndroidWebController implements WebController {
   }
 
   setWindowOpener(opener: WindowOpener): void {
-    this.windowOpener = opener;
+    const emit = this.emit;
+    this.windowOpener = emit
+      ? {
+          allows: (request) => {
+            const allowed = opener.allows(request);
+            if (!allowed) emit({ event: 'window-refused', url: request.url });
+            return allowed;
+          },
+          open: (engine, url) => opener.open(engine, url),
+        }
+      : opener;
   }
 
   /** Taken off the screen first, then destroyed, as Android asks; nothing reaches the view after. */
