@@ -42,6 +42,8 @@ let clean: Run;
 let timeLimited: Run;
 let wrong: Run;
 let againstBaseline: Run;
+/** The main run's site, one page at a time. */
+let serial: Run;
 let crawl: Run;
 let listed: Run;
 /** main's report.json with one of /links' findings taken out, as an earlier report that did not have it. */
@@ -77,7 +79,8 @@ const pathOf = (url: string) => url.slice(site.origin.length);
 beforeAll(async () => {
   site = await auditSite();
   const typedIn = mkdtempSync(join(folder, 'typed-in-'));
-  const mainRun = audit('main', ['--landing', site.url('/'), '--max-pages', '60', '--page-timeout', '3', '--settle', '0.1', '--fail-on', 'error']);
+  const mainArgs = ['--landing', site.url('/'), '--max-pages', '60', '--page-timeout', '3', '--settle', '0.1', '--fail-on', 'error'];
+  const mainRun = audit('main', [...mainArgs, '--concurrency', '4']);
   const baselineRun = mainRun.then((run) => {
     const report = reportOf(run);
     const links = report.pages.find((visited) => visited.url === site.url('/links'))!;
@@ -88,8 +91,9 @@ beforeAll(async () => {
   });
   const urlsFile = join(typedIn, 'pages.txt');
   writeFileSync(urlsFile, `# the pages to audit\n${site.url('/listed/b')}\n\n  ${site.url('/clean')}  \n`);
-  [main, againstBaseline, crawl, listed, clean, timeLimited, wrong, browser] = await Promise.all([
+  [main, serial, againstBaseline, crawl, listed, clean, timeLimited, wrong, browser] = await Promise.all([
     mainRun,
+    audit('serial', [...mainArgs, '--concurrency', '1']),
     baselineRun,
     audit('crawl', [
       '--landing', site.url('/crawl'), '--max-depth', '1', '--settle', '0', '--include', '^/crawl', '--include', '^/listed/', '--exclude', 'skip', '--sitemap',
@@ -267,7 +271,7 @@ describe('npm run audit', () => {
     expect(new Date(report.started).toISOString()).toBe(report.started);
     expect(report.durationSeconds).toBeGreaterThan(0);
     expect(report.durationSeconds * 1000).toBeLessThan(main.ms);
-    expect(report.options).toEqual({ maxPages: 60, maxDepth: 3, timeLimitSeconds: 300, pageTimeoutSeconds: 3, settleSeconds: 0.1, failOn: 'error' });
+    expect(report.options).toEqual({ maxPages: 60, maxDepth: 3, concurrency: 4, timeLimitSeconds: 300, pageTimeoutSeconds: 3, settleSeconds: 0.1, failOn: 'error' });
     for (const page of report.pages) {
       expect(Object.keys(page).every((key) => ['url', 'finalUrl', 'title', 'status', 'screenshot', 'depth', 'linkedFrom', 'findings', 'notRead'].includes(key))).toBe(true);
       expect(typeof page.status).toBe('number');
@@ -286,6 +290,19 @@ describe('npm run audit', () => {
       severity[finding.severity] += finding.count ?? 1;
     }
     expect(report.summary).toEqual({ ...counted, severity });
+  });
+
+  it('finds the same on every page, four pages at once as one at a time, each finding and picture with its page', () => {
+    const [together, alone] = [reportOf(main), reportOf(serial)];
+    const seen = (report: AuditReport) =>
+      report.pages.map((page) => ({ url: page.url, status: page.status, title: page.title, findings: page.findings.map(({ kind, severity, detail, target, frame }) => ({ kind, severity, detail, target, frame })) }));
+    expect(seen(together)).toEqual(seen(alone));
+    // A page's picture is its own: the same as one at a time, for the pages that show the same each time.
+    for (const path of ['/', '/clean', '/links', '/upload', '/wide', '/wider', '/missing', '/framed']) {
+      const [mine, theirs] = [together, alone].map((report) => report.pages.find((page) => page.url === site.url(path))!.screenshot!);
+      const [picture, serialPicture] = [readFileSync(join(main.out, mine)), readFileSync(join(serial.out, theirs))];
+      expect(picture.equals(serialPicture), path).toBe(true);
+    }
   });
 
   it('groups a finding found on several pages into one, with its pages', () => {
@@ -363,12 +380,15 @@ describe('npm run audit', () => {
     // The cookie goes with the site's own, once the site has set one.
     const pages = crawled.filter((request) => request.headers['sec-fetch-dest'] === 'document');
     for (const request of pages) expect(request.headers.cookie).toContain(`${siteSecrets.cookie}=${siteSecrets.session}`);
-    expect(pages.at(-1)!.headers.cookie).toContain('site=1');
+    expect(pages.filter((request) => request.headers.cookie?.includes('site=1')).length).toBeGreaterThan(0);
+    // Each app that showed the crawl's landing page asked for its picture from the other site.
     const elsewhere = site.received.filter((request) => request.path === '/crawl.png');
-    expect(elsewhere).toHaveLength(1);
-    expect(elsewhere[0].host.startsWith('localhost')).toBe(true);
-    expect(elsewhere[0].headers[siteSecrets.header.toLowerCase()]).toBeUndefined();
-    expect(elsewhere[0].headers.cookie ?? '').not.toContain(siteSecrets.session);
+    expect(elsewhere.length).toBeGreaterThan(0);
+    for (const request of elsewhere) {
+      expect(request.host.startsWith('localhost')).toBe(true);
+      expect(request.headers[siteSecrets.header.toLowerCase()]).toBeUndefined();
+      expect(request.headers.cookie ?? '').not.toContain(siteSecrets.session);
+    }
   });
 
   it('never prints or writes what --header and --cookie send', () => {
@@ -418,7 +438,9 @@ describe('npm run audit', () => {
     const pages = reportOf(main).pages.length;
     // At first the landing page and the pages it links to are all that is known.
     expect(lines[0]).toBe(`page 1 of ${1 + linkedFromLanding.length}: ${site.url('/')} (0 findings so far)`);
-    expect(lines.at(-1)).toMatch(new RegExp(`^page ${pages} of ${pages}: ${site.url('/chain/3')} \\(\\d+ findings so far\\)$`));
+    // Four at a time, the last page to be done is any of the last few taken.
+    expect(lines.at(-1)).toMatch(new RegExp(`^page ${pages} of ${pages}: ${site.origin}/\\S* \\(\\d+ findings so far\\)$`));
+    expect(serial.stderr.split('\n').filter((line) => line.startsWith('page ')).at(-1)).toMatch(new RegExp(`^page ${pages} of ${pages}: ${site.url('/chain/3')} `));
     expect(main.stdout).toContain(`Audited ${pages} pages of ${site.url('/')}; 1502 found and not visited.`);
     expect(main.stdout).toMatch(/^ {2}other-app-link +\d+ error$/m);
     expect(main.code).toBe(1); // --fail-on error, and errors were found

@@ -7,7 +7,6 @@
 
 import type { Protocol } from 'devtools-protocol';
 import { startApp } from '../../app/startApp';
-import { setLogSink } from '../../log';
 import type { CdpSession } from '../../platform/desktop/chromium/cdp';
 import type { Chromium } from '../../platform/desktop/chromium/chromium';
 import type { AppEvent } from '../../app/events';
@@ -16,6 +15,7 @@ import { AppScreen } from '../../platform/desktop/screen/appScreen';
 import type { DesktopWebController } from '../../platform/desktop/webView/controller';
 import { isEngineScheme, schemeOf } from '../../platform/desktop/webView/schemes';
 import type { ExtraHeaders } from '../../platform/desktop/webView/interception';
+import { AppLog } from './appLog';
 import { type DocumentScan, documentLoaded, evaluateInAuditWorld, scanDocument } from './documentScan';
 import { clip } from './finding';
 import type { LoadOutcome, PageObservation } from './pageFindings';
@@ -153,14 +153,44 @@ export class AppUnderAudit {
   /** The web view the last page was shown in, left blank after it; a fresh one takes its place once its renderer is gone. */
   private lastWebView?: DesktopWebController;
 
-  /** Starts the app on `landing`: its first page is the landing page, loaded by the app's own start-up. */
+  /** What this app logs: the page shown now gets it, as it gets the app's events. */
+  private readonly log: AppLog;
+
+  /**
+   * Starts the app on `landing`: its first page is the landing page, loaded
+   * by the app's own start-up (another app's start-up is let go first, with
+   * `skipStartUp`). Each app is the app's own start-up, with a web view, a
+   * browser context and a log of its own.
+   */
   constructor(chromium: Chromium, landing: string, extraHeaders?: ExtraHeaders) {
     const emit = (event: AppEvent) => this.heard.push(event);
+    this.log = new AppLog((message) => emit({ event: 'error', message }));
     // Watching each page's requests turns the Network domain on before the page runs: what did not load is told.
-    this.platform = new DesktopPlatform({ browser: Promise.resolve(chromium), emit, landingUrl: landing, watchRequests: true, extraHeaders });
-    setLogSink((message) => emit({ event: 'error', message }));
-    this.screen = new AppScreen(chromium);
-    startApp(this.platform);
+    this.platform = this.log.run(() => new DesktopPlatform({ browser: Promise.resolve(chromium), emit, landingUrl: landing, watchRequests: true, extraHeaders }));
+    this.screen = this.log.run(() => new AppScreen(chromium));
+    this.log.run(() => startApp(this.platform));
+  }
+
+  /**
+   * For an app beside the first: its start-up's landing page is no page of
+   * the audit (the first app's is). It is let load, then left for a blank
+   * page, and nothing it did is told; the next visit loads its own page.
+   */
+  skipStartUp(times: VisitTimes, signal: AbortSignal): Promise<void> {
+    return this.log.run(async () => {
+      this.visits++;
+      const controller = await this.webView(true, signal);
+      const page = await within(controller.pageSession(), times.pageTimeoutMs, undefined, signal);
+      if (!page) return;
+      const topFrame = new TopFrameWatch(page);
+      try {
+        await this.outcome(controller, topFrame, this.heard, times.pageTimeoutMs, signal);
+      } finally {
+        topFrame.stop();
+      }
+      if (this.platform.controller === controller) await this.blank(controller, page, signal);
+      this.heard = [];
+    });
   }
 
   /**
@@ -169,7 +199,11 @@ export class AppUnderAudit {
    * document and a picture of the screen. Once `signal` is aborted the visit
    * ends at once, and says so.
    */
-  async visit(url: string, times: VisitTimes, signal: AbortSignal): Promise<PageVisit | typeof visitStopped> {
+  visit(url: string, times: VisitTimes, signal: AbortSignal): Promise<PageVisit | typeof visitStopped> {
+    return this.log.run(() => this.show(url, times, signal));
+  }
+
+  private async show(url: string, times: VisitTimes, signal: AbortSignal): Promise<PageVisit | typeof visitStopped> {
     const first = this.visits++ === 0;
     const controller = await this.webView(first, signal);
     if (signal.aborted) return visitStopped;

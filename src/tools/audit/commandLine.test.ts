@@ -4,7 +4,7 @@ import { landingUrl } from '../../web/setup';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { exitStatus, readCommandLine, summaryLines, typedIn } from './commandLine';
+import { defaultConcurrency, exitStatus, readCommandLine, summaryLines, typedIn } from './commandLine';
 import type { Finding } from './finding';
 import { makeReport as makeReportOf, type PageReport } from './report';
 
@@ -18,7 +18,7 @@ function reportOf(landing: string, started: Date, pages: readonly PageReport[], 
 const landing = 'https://shop.example/';
 
 describe("the audit's command line", () => {
-  const recorded = { maxPages: 30, maxDepth: 3, timeLimitSeconds: 300, pageTimeoutSeconds: 15, settleSeconds: 0.5 };
+  const recorded = { maxPages: 30, maxDepth: 3, concurrency: defaultConcurrency(), timeLimitSeconds: 300, pageTimeoutSeconds: 15, settleSeconds: 0.5 };
 
   it('has the bounds of the walk and the report folder by default, and the app\'s landing page', () => {
     expect(readCommandLine([], '/home/op/site')).toEqual({
@@ -31,6 +31,7 @@ describe("the audit's command line", () => {
         failOn: undefined,
         crawl: { include: [], exclude: [], sitemap: false },
         siteHeaders: [],
+        concurrency: defaultConcurrency(),
         recorded,
       },
       force: false,
@@ -38,7 +39,7 @@ describe("the audit's command line", () => {
   });
 
   it('takes every option, and records how it was run', () => {
-    const args = ['--landing', landing, '--max-pages', '5', '--max-depth', '0', '--out', 'r', '--fail-on', 'warning', '--time-limit', '60', '--page-timeout', '2.5', '--settle', '0', '--force'];
+    const args = ['--landing', landing, '--max-pages', '5', '--max-depth', '0', '--out', 'r', '--fail-on', 'warning', '--time-limit', '60', '--page-timeout', '2.5', '--settle', '0', '--force', '--concurrency', '2'];
     expect(readCommandLine(args, '/home/op')).toEqual({
       audit: {
         landing,
@@ -49,7 +50,8 @@ describe("the audit's command line", () => {
         failOn: 'warning',
         crawl: { include: [], exclude: [], sitemap: false },
         siteHeaders: [],
-        recorded: { maxPages: 5, maxDepth: 0, timeLimitSeconds: 60, pageTimeoutSeconds: 2.5, settleSeconds: 0, failOn: 'warning' },
+        concurrency: 2,
+        recorded: { maxPages: 5, maxDepth: 0, concurrency: 2, timeLimitSeconds: 60, pageTimeoutSeconds: 2.5, settleSeconds: 0, failOn: 'warning' },
       },
       force: true,
     });
@@ -77,6 +79,16 @@ describe("the audit's command line", () => {
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
+  });
+
+  it.each([
+    [1, 1],
+    [2, 1],
+    [8, 4],
+    [15, 4],
+    [64, 4],
+  ])('shows half as many pages at once as the machine has cores (%i), four at most: %i', (cores, pages) => {
+    expect(defaultConcurrency(cores)).toBe(pages);
   });
 
   it.each([
@@ -116,7 +128,8 @@ describe("the audit's command line", () => {
     [['--settle=-1'], /--settle is a number of seconds of at least 0, not -1/],
     [['--baseline', ''], /--baseline names no file/],
     [['--out', ''], /--out names no folder/],
-    [['--concurrency', '2'], /Unknown option '--concurrency'/],
+    [['--concurrency', '0'], /--concurrency is a whole number of at least 1, not 0/],
+    [['--concurrency', '17'], /--concurrency is at most 16, not 17/],
   ])('refuses %j', (args, says) => {
     expect(() => readCommandLine(args)).toThrow(says);
   });

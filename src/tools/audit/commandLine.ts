@@ -1,5 +1,6 @@
 // The audit's command line, and what it prints and returns at the end.
 
+import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { landingUrl } from '../../web/setup';
@@ -28,6 +29,7 @@ export const usage = `Usage: npm run audit -- --landing <url> [options]
   --exclude RE          leave out the pages whose path and query match RE (repeatable)
   --urls FILE           visit the pages FILE lists, one address a line, as given, after the landing page; no links are followed
   --sitemap             visit the pages of the site's /sitemap.xml (and of the sitemaps a sitemap index lists) too
+  --concurrency N       show N pages at once, each in an app of its own (half the cores, at most 4)
   --header "Name: value"  send this header with every request to the site's own origin (repeatable; never logged or written)
   --cookie "name=value"   send this cookie with every request to the site's own origin (repeatable; never logged or written)
 
@@ -46,6 +48,14 @@ export interface CommandLine {
  */
 export function typedIn(env: NodeJS.ProcessEnv = process.env): string {
   return env.INIT_CWD || process.cwd();
+}
+
+/** Pages shown at once, at most: each is a page of the browser, with a renderer of its own. */
+const maxConcurrency = 16;
+
+/** Pages shown at once unless --concurrency says: half the machine's cores, four at most. */
+export function defaultConcurrency(cores = availableParallelism()): number {
+  return Math.max(1, Math.min(4, Math.floor(cores / 2)));
 }
 
 function whole(option: string, text: string | undefined, fallback: number, least: number): number {
@@ -83,6 +93,7 @@ export function readCommandLine(argv: string[], folder = typedIn()): CommandLine
       header: { type: 'string', multiple: true },
       cookie: { type: 'string', multiple: true },
       force: { type: 'boolean', default: false },
+      concurrency: { type: 'string' },
       help: { type: 'boolean', short: 'h', default: false },
     },
     strict: true,
@@ -107,6 +118,8 @@ export function readCommandLine(argv: string[], folder = typedIn()): CommandLine
   // Every page --urls lists is visited, and the landing page before them, unless --max-pages says fewer.
   const pagesByDefault = crawl.urls ? crawl.urls.length + 1 : 30;
   const bounds = { maxPages: whole('max-pages', values['max-pages'], pagesByDefault, 1), maxDepth: whole('max-depth', values['max-depth'], 3, 0) };
+  const concurrency = whole('concurrency', values.concurrency, defaultConcurrency(), 1);
+  if (concurrency > maxConcurrency) throw new Error(`--concurrency is at most ${maxConcurrency}, not ${concurrency}`);
   const timeLimitMs = seconds('time-limit', values['time-limit'], 300);
   const times = { pageTimeoutMs: seconds('page-timeout', values['page-timeout'], 15), settleMs: seconds('settle', values.settle, 0.5, true) };
   const baselineFile = values.baseline === undefined ? undefined : resolve(folder, values.baseline);
@@ -121,8 +134,10 @@ export function readCommandLine(argv: string[], folder = typedIn()): CommandLine
       ...(baselineFile ? { baseline: readBaseline(baselineFile) } : {}),
       crawl,
       siteHeaders,
+      concurrency,
       recorded: {
         ...bounds,
+        concurrency,
         timeLimitSeconds: timeLimitMs / 1000,
         pageTimeoutSeconds: times.pageTimeoutMs / 1000,
         settleSeconds: times.settleMs / 1000,

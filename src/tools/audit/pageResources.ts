@@ -31,22 +31,23 @@ export interface BrokenResource {
 export const brokenResourcesKept = 100;
 
 export interface ResourceWatch {
-  /** Stops watching; returns the parts that failed, in the order they did. */
+  /** Stops watching; returns the parts that failed, in the order the page asked for them. */
   stop(): BrokenResource[];
 }
 
 /** Watches the parts `page` loads from now on; the page's own document is not one of them. */
 export function watchResources(page: CdpSession): ResourceWatch {
-  const parts = new Map<string, { url: string; kind: string }>();
-  const broken: BrokenResource[] = [];
-  const keep = (resource: BrokenResource) => {
+  const parts = new Map<string, { url: string; kind: string; asked: number }>();
+  const broken: Array<BrokenResource & { asked: number }> = [];
+  let asked = 0;
+  const keep = (resource: BrokenResource & { asked: number }) => {
     if (broken.length < brokenResourcesKept) broken.push(resource);
   };
   const stops = [
     page.on('Network.requestWillBeSent', ({ requestId, request, type, frameId }) => {
       const kind = partKinds[type ?? ''];
       if (!kind || (type === 'Document' && frameId === page.targetId)) return;
-      parts.set(requestId, { url: clip(request.url, 2000), kind });
+      parts.set(requestId, { url: clip(request.url, 2000), kind, asked: asked++ });
     }),
     page.on('Network.responseReceived', ({ requestId, response }) => {
       const part = parts.get(requestId);
@@ -67,7 +68,8 @@ export function watchResources(page: CdpSession): ResourceWatch {
     stop() {
       for (const stop of stops) stop();
       parts.clear();
-      return broken;
+      // The network answers in its own order; the page's order is the same every time.
+      return broken.sort((a, b) => a.asked - b.asked).map(({ asked: _asked, ...resource }) => resource);
     },
   };
 }

@@ -19,7 +19,7 @@ import { headersForSite } from './siteHeaders';
 import { readSitemaps } from './sitemap';
 import type { ReportFolder } from './reportFolder';
 import { appVersion } from './version';
-import { type Bounds, Walk } from './walk';
+import { type Bounds, type PageToVisit, Walk } from './walk';
 
 export interface AuditOptions {
   readonly landing: string;
@@ -44,6 +44,8 @@ export interface AuditOptions {
   readonly crawl: CrawlControl;
   /** What goes with every request to the site's origin (--header, --cookie). */
   readonly siteHeaders: readonly HeaderEntry[];
+  /** How many pages are shown at once, each by an app of its own. */
+  readonly concurrency: number;
 }
 
 export interface AuditResult {
@@ -59,7 +61,8 @@ export async function runAudit(chromium: Chromium, options: AuditOptions): Promi
   const started = new Date();
   const deadline = started.getTime() + options.timeLimitMs;
   const walk = new Walk(options.landing, options.bounds, options.crawl);
-  const app = new AppUnderAudit(chromium, options.landing, headersForSite(options.siteHeaders, () => walk.site));
+  const headers = headersForSite(options.siteHeaders, () => walk.site);
+  const first = new AppUnderAudit(chromium, options.landing, headers);
   const notes: string[] = [];
   if (options.crawl.sitemap) {
     // Read while the app starts on the landing page.
@@ -68,45 +71,75 @@ export async function runAudit(chromium: Chromium, options: AuditOptions): Promi
     for (const problem of problems) console.error(withoutPasswords(problem));
     notes.push(...problems);
   }
-  const pages: PageReport[] = [];
+  /** The pages in the order they were taken from the walk; a page given back leaves its place empty. */
+  const visited: Array<PageReport | undefined> = [];
+  let done = 0;
   let findings = 0;
   const scriptButtons: ScriptButtons[] = [];
-  let ending: 'done' | 'time-limit' | 'stopped' = 'done';
+  /** Why the walk ended; set by the pages, as they end. */
+  const walkEnd: { reason: 'done' | 'time-limit' | 'stopped' } = { reason: 'done' };
   const failures: string[] = [];
-  /** The folder took no more: the walk ends after the page whose picture it refused. */
-  let folderRefused = false;
   const stop = options.stop ?? new AbortController().signal;
-  for (;;) {
-    const left = deadline - Date.now();
-    if (stop.aborted || left <= 0) {
-      ending = stop.aborted ? 'stopped' : 'time-limit';
-      break;
+  /** Ends every page under way once one of them has ended the walk. */
+  const endAll = new AbortController();
+  const end = (why: 'time-limit' | 'stopped') => {
+    if (walkEnd.reason === 'done') walkEnd.reason = why;
+    endAll.abort();
+  };
+
+  // What a page tells the walk (where it ended, its links) is told in the order the pages were
+  // taken, whichever ends first: the walk takes its pages in the same order at any concurrency,
+  // and visits the same pages within the same bounds.
+  const learnt = new Map<number, () => void>();
+  let learning = 0;
+  const learn = (index: number, step: () => void) => {
+    learnt.set(index, step);
+    for (let next = learnt.get(learning); next; next = learnt.get(learning)) {
+      learnt.delete(learning++);
+      next();
     }
-    const next = walk.next();
-    if (!next) break;
+  };
+
+  /** Shows `next` with `app` and keeps what was seen; false when the walk ends there. */
+  const visitPage = async (app: AppUnderAudit, next: PageToVisit): Promise<boolean> => {
+    const left = deadline - Date.now();
+    if (stop.aborted || left <= 0 || endAll.signal.aborted) {
+      walk.giveBack(next);
+      end(stop.aborted || walkEnd.reason === 'stopped' ? 'stopped' : 'time-limit');
+      return false;
+    }
+    const index = visited.length;
+    visited.push(undefined);
+    const tell = (step: () => void) => learn(index, step);
     // Every step of the page is held to the time left, and ends at once when the audit is stopped.
-    const visit = await app.visit(next.url, options.times, AbortSignal.any([stop, AbortSignal.timeout(left)]));
+    const visit = await app.visit(next.url, options.times, AbortSignal.any([stop, endAll.signal, AbortSignal.timeout(left)]));
     // Cut short, or by the browser's end: it was not visited.
     if (visit === visitStopped || chromium.connection.isClosed) {
+      tell(() => undefined);
       walk.giveBack(next);
-      ending = stop.aborted || chromium.connection.isClosed ? 'stopped' : 'time-limit';
-      break;
+      end(stop.aborted || chromium.connection.isClosed || walkEnd.reason === 'stopped' ? 'stopped' : 'time-limit');
+      return false;
     }
-    // The first page is the landing page, whatever else the walk was given.
-    if (pages.length === 0) failures.push(...landingFailure(next.url, visit));
+    // The first page is the landing page, whatever else the walk was given; it is shown alone, so the
+    // site it ends on is known before any other page is taken.
+    if (index === 0) failures.push(...landingFailure(next.url, visit));
     const shown = visit.outcome.kind === 'shown' ? visit.outcome : undefined;
     const answered = visit.outcome.kind === 'nothing-shown' ? visit.outcome.status : undefined;
     const finalUrl = visit.scan?.url ?? shown?.url;
     if (finalUrl && next.depth === 0) walk.landedAt(finalUrl);
-    else if (finalUrl) walk.shownAt(finalUrl);
     // A page that ended outside the site (a redirect to another port, another host) is another service's: it is
     // listed, and neither read nor pictured, nor are its links followed.
     const elsewhere = finalUrl !== undefined && !walk.isOnSite(finalUrl);
-    if (elsewhere) walk.endedElsewhere(finalUrl);
     const scan = elsewhere ? undefined : visit.scan;
+    tell(() => {
+      if (finalUrl && next.depth !== 0) walk.shownAt(finalUrl);
+      if (elsewhere) walk.endedElsewhere(finalUrl);
+      if (scan) walk.found(next, [scan, ...scan.frames].flatMap((document) => document.links.map((link) => link.href)));
+    });
     let screenshot: string | null = null;
+    let folderRefused = false;
     if (visit.picture && !elsewhere) {
-      const name = `${String(pages.length + 1).padStart(3, '0')}.png`;
+      const name = `${String(index + 1).padStart(3, '0')}.png`;
       try {
         options.folder.writePicture(name, visit.picture);
         screenshot = `pages/${name}`;
@@ -116,10 +149,9 @@ export async function runAudit(chromium: Chromium, options: AuditOptions): Promi
         folderRefused = true;
       }
     }
-    if (scan) walk.found(next, [scan, ...scan.frames].flatMap((document) => document.links.map((link) => link.href)));
     const found = pageFindings({ ...visit, scan });
     findings += found.reduce((sum, finding) => sum + findingCount(finding), 0);
-    pages.push({
+    visited[index] = {
       url: next.url,
       ...(finalUrl && finalUrl !== next.url ? { finalUrl } : {}),
       ...(scan?.title ? { title: scan.title } : {}),
@@ -130,15 +162,57 @@ export async function runAudit(chromium: Chromium, options: AuditOptions): Promi
       ...(next.listedIn ? { listedIn: next.listedIn } : {}),
       findings: found,
       ...(scan && notRead(scan)),
-    });
+    };
     if (scan?.scriptButtons) scriptButtons.push({ url: next.url, count: scan.scriptButtons });
-    options.progress.page(pages.length, pages.length + walk.waiting, next.url, findings);
-    if (folderRefused) {
-      ending = 'stopped';
-      break;
+    done++;
+    // The pages under way beside this one are still to come.
+    options.progress.page(done, done + busy - 1 + walk.waiting, next.url, findings);
+    if (folderRefused) end('stopped');
+    return !folderRefused;
+  };
+
+  // Each app takes the next page as soon as it is free; one with nothing to take waits while
+  // others are still at a page, whose links may give it more.
+  let busy = 0;
+  let visitEnded = nextChange();
+  const takePages = async (app: AppUnderAudit, count = Infinity): Promise<void> => {
+    for (let taken = 0; taken < count && walkEnd.reason === 'done'; ) {
+      const next = walk.next();
+      if (!next) {
+        if (busy === 0) return;
+        await visitEnded.promise;
+        continue;
+      }
+      taken++;
+      busy++;
+      try {
+        if (!(await visitPage(app, next))) return;
+      } finally {
+        busy--;
+        visitEnded.tell();
+        visitEnded = nextChange();
+      }
     }
+  };
+
+  // The other apps start beside the first, while it shows the landing page.
+  const others = Math.min(options.concurrency, options.bounds.maxPages) - 1;
+  const apps = Array.from({ length: Math.max(0, others) }, () => new AppUnderAudit(chromium, options.landing, headers));
+  const startUp = AbortSignal.any([stop, endAll.signal, AbortSignal.timeout(Math.max(0, deadline - Date.now()))]);
+  const othersReady = apps.map((app) => app.skipStartUp(options.times, startUp));
+  // A start-up that fails fails the audit once it is waited for, below, not before.
+  for (const ready of othersReady) ready.catch(() => undefined);
+  try {
+    // The landing page alone first: where it ends is the site, and its links are the next pages.
+    await takePages(first, 1);
+    // Then each app takes pages as soon as it is ready.
+    await Promise.all([takePages(first), ...apps.map((app, at) => othersReady[at].then(() => takePages(app)))]);
+  } catch (error) {
+    endAll.abort();
+    throw error;
   }
-  if (pages.length === 0 && ending === 'time-limit') {
+  const pages = visited.filter((page): page is PageReport => page !== undefined);
+  if (pages.length === 0 && walkEnd.reason === 'time-limit') {
     failures.push(`Nothing was audited: the time limit (${options.timeLimitMs / 1000} s) was over before the landing page could be read`);
   }
   options.progress.end();
@@ -150,7 +224,7 @@ export async function runAudit(chromium: Chromium, options: AuditOptions): Promi
     ended: new Date(),
     options: options.recorded,
     pages: compared?.pages ?? pages,
-    unvisited: walk.end(ending),
+    unvisited: walk.end(walkEnd.reason),
     scriptButtons,
     notes,
     baseline: compared?.counts,
@@ -188,6 +262,13 @@ function landingFailure(url: string, visit: PageVisit): string[] {
     case 'nothing-shown':
       return [`${page} showed nothing${outcome.status ? ` (HTTP ${outcome.status}${outcome.location ? `, to ${outcome.location}` : ''})` : ''}`];
   }
+}
+
+/** A promise that the next `tell` resolves. */
+function nextChange(): { readonly promise: Promise<void>; readonly tell: () => void } {
+  let tell!: () => void;
+  const promise = new Promise<void>((resolve) => (tell = resolve));
+  return { promise, tell };
 }
 
 /** What the audit could not read of a page; nothing when it read it all. */

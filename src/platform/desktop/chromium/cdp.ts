@@ -3,6 +3,7 @@
 // events, each message one JSON object followed by a NUL byte. Sessions are
 // flattened: every attached target is addressed by a sessionId on the one pipe.
 
+import { AsyncResource } from 'node:async_hooks';
 import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping';
 
@@ -93,17 +94,22 @@ export class CdpSession {
     return this.connection.send(method, params[0] ?? {}, this.id) as Promise<CommandResult<M>>;
   }
 
+  /**
+   * Calls `listener` with each `method` event, in the asynchronous context it
+   * was added in (AsyncLocalStorage's), not the connection's: what one web
+   * view's parts log about its events stays that web view's.
+   */
   on<E extends EventName>(method: E, listener: (params: EventParams<E>) => void): () => void {
     let set = this.listeners.get(method);
     if (!set) this.listeners.set(method, (set = new Set()));
-    const untyped = listener as Listener;
-    set.add(untyped);
-    return () => set.delete(untyped);
+    const bound = AsyncResource.bind(listener as Listener);
+    set.add(bound);
+    return () => set.delete(bound);
   }
 
   onDetach(handler: () => void): void {
     if (this.detached) handler();
-    else this.detachHandlers.push(handler);
+    else this.detachHandlers.push(AsyncResource.bind(handler));
   }
 
   /** @internal */

@@ -1,5 +1,6 @@
 // Targets of one browser, handed to whoever claimed their browser context.
 
+import { AsyncResource } from 'node:async_hooks';
 import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection, CdpSession } from './cdp';
 import { sendUnawaited } from './loggedSend';
@@ -59,7 +60,8 @@ export class TargetRouter {
     const context = this.spareContext ?? this.makeContext();
     this.spareContext = undefined;
     const [, browserContextId] = await Promise.all([this.ready, context]);
-    this.claimants.set(browserContextId, claimant);
+    // Each target is handed over in the context its claimant was given in (see CdpSession.on).
+    this.claimants.set(browserContextId, AsyncResource.bind(claimant));
     return browserContextId;
   }
 
@@ -75,7 +77,7 @@ export class TargetRouter {
 
   /** Tells `watch` when the renderer of the page `targetId` ends abnormally; returns what stops it. */
   watchRenderer(targetId: string, watch: RendererEnd): () => void {
-    this.rendererWatches.set(targetId, watch);
+    this.rendererWatches.set(targetId, AsyncResource.bind(watch));
     return () => this.rendererWatches.delete(targetId);
   }
 }
