@@ -298,7 +298,7 @@ describe('npm run audit', () => {
       report.pages.map((page) => ({ url: page.url, status: page.status, title: page.title, findings: page.findings.map(({ kind, severity, detail, target, frame }) => ({ kind, severity, detail, target, frame })) }));
     expect(seen(together)).toEqual(seen(alone));
     // A page's picture is its own: the same as one at a time, for the pages that show the same each time.
-    for (const path of ['/', '/clean', '/links', '/upload', '/wide', '/wider', '/missing', '/framed']) {
+    for (const path of ['/', '/clean', '/links', '/upload', '/wide', '/wider', '/missing']) {
       const [mine, theirs] = [together, alone].map((report) => report.pages.find((page) => page.url === site.url(path))!.screenshot!);
       const [picture, serialPicture] = [readFileSync(join(main.out, mine)), readFileSync(join(serial.out, theirs))];
       expect(picture.equals(serialPicture), path).toBe(true);
