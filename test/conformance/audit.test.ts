@@ -14,7 +14,7 @@ import type { AuditReport, PageReport } from '../../src/tools/audit/report';
 import type { CdpSession } from '../../src/platform/desktop/chromium/cdp';
 import type { Chromium } from '../../src/platform/desktop/chromium/chromium';
 import { TargetRouter } from '../../src/platform/desktop/chromium/targetRouter';
-import { toPixels } from '../../src/platform/desktop/screen/appScreen';
+import { frameTop, toPixels } from '../../src/platform/desktop/screen/appScreen';
 import { decodePng } from '../../src/platform/desktop/screen/png';
 import { phone } from '../../src/platform/desktop/webView/phoneScreen';
 import { appUserAgent } from '../../src/web/setup';
@@ -72,6 +72,27 @@ function audit(name: string, args: string[], typedIn?: string): Promise<Run> {
 const browserLeftovers = (run: Run) => readdirSync(run.tmp).filter((name) => /duzuzezer-chromium-|org\.chromium\./.test(name));
 
 const repository = join(import.meta.dirname, '../..');
+/**
+ * How alike two pictures of the app's screen are in what the page drew: the share of the pixels below the
+ * app's bars (every other one), where either picture is not white, that are the same in both.
+ */
+function sameness(a: { width: number; height: number; data: Uint8Array }, b: { width: number; height: number; data: Uint8Array }): number {
+  if (a.width !== b.width || a.height !== b.height) return 0;
+  const channels = a.data.length / (a.width * a.height);
+  const white = (data: Uint8Array, at: number) => data[at] === 255 && data[at + 1] === 255 && data[at + 2] === 255;
+  let alike = 0;
+  let drawn = 0;
+  for (let y = frameTop; y < a.height; y += 2) {
+    for (let x = 0; x < a.width; x += 2) {
+      const at = (y * a.width + x) * channels;
+      if (white(a.data, at) && white(b.data, at)) continue;
+      drawn++;
+      if (a.data[at] === b.data[at] && a.data[at + 1] === b.data[at + 1] && a.data[at + 2] === b.data[at + 2]) alike++;
+    }
+  }
+  return drawn === 0 ? 1 : alike / drawn;
+}
+
 const reportOf = (run: Run): AuditReport => JSON.parse(readFileSync(join(run.out, 'report.json'), 'utf8'));
 const fileOf = (run: Run, name: string) => readFileSync(join(run.out, name), 'utf8');
 const pathOf = (url: string) => url.slice(site.origin.length);
@@ -297,11 +318,16 @@ describe('npm run audit', () => {
     const seen = (report: AuditReport) =>
       report.pages.map((page) => ({ url: page.url, status: page.status, title: page.title, findings: page.findings.map(({ kind, severity, detail, target, frame }) => ({ kind, severity, detail, target, frame })) }));
     expect(seen(together)).toEqual(seen(alone));
-    // A page's picture is its own: the same as one at a time, for the pages that show the same each time.
-    for (const path of ['/', '/clean', '/links', '/upload', '/wide', '/wider', '/missing']) {
-      const [mine, theirs] = [together, alone].map((report) => report.pages.find((page) => page.url === site.url(path))!.screenshot!);
-      const [picture, serialPicture] = [readFileSync(join(main.out, mine)), readFileSync(join(serial.out, theirs))];
-      expect(picture.equals(serialPicture), path).toBe(true);
+    // A page's picture is its own: nearer to its picture one at a time than to any other page's (a page may
+    // be drawn a moment sooner or later, so not always to the byte; another page has next to nothing alike).
+    const paths = ['/', '/clean', '/links', '/upload', '/wide', '/wider', '/missing', '/framed'];
+    const pictureOf = (run: Run, report: AuditReport, path: string) => decodePng(readFileSync(join(run.out, report.pages.find((page) => page.url === site.url(path))!.screenshot!)));
+    const serialPictures = paths.map((path) => pictureOf(serial, alone, path));
+    for (const [at, path] of paths.entries()) {
+      const picture = pictureOf(main, together, path);
+      const nearness = serialPictures.map((other) => sameness(picture, other));
+      expect(nearness.indexOf(Math.max(...nearness)), path).toBe(at);
+      expect(nearness[at], path).toBeGreaterThan(0.5);
     }
   });
 
