@@ -320,7 +320,9 @@ describe('npm run audit', () => {
     expect(seen(together)).toEqual(seen(alone));
     // A page's picture is its own: nearer to its picture one at a time than to any other page's (a page may
     // be drawn a moment sooner or later, so not always to the byte; another page has next to nothing alike).
-    const paths = ['/', '/clean', '/links', '/upload', '/wide', '/wider', '/missing', '/framed'];
+    // Pages laid out for the phone: one with no viewport declaration is zoomed out as it loads, to a scale
+    // that depends on when it is drawn.
+    const paths = ['/', '/clean', '/links', '/upload', '/wider', '/framed', '/broken-parts', '/form-apps'];
     const pictureOf = (run: Run, report: AuditReport, path: string) => decodePng(readFileSync(join(run.out, report.pages.find((page) => page.url === site.url(path))!.screenshot!)));
     const serialPictures = paths.map((path) => pictureOf(serial, alone, path));
     for (const [at, path] of paths.entries()) {
