@@ -161,3 +161,31 @@ describe('the headed preview', () => {
     }
   });
 });
+
+describe('on a display smaller than the phone', () => {
+  let small: XDisplay;
+  beforeAll(async () => {
+    small = await XDisplay.start(800, 600);
+  });
+  afterAll(() => small?.close());
+
+  it('is scaled to fit whole on it, and a tap still lands where it is shown', async () => {
+    const preview = startPreview(['--landing', site.url('/'), '--headed', '--log', 'json'], { env: small.env });
+    try {
+      const window = await waitUntil('the preview\'s window at its size', async () => (await small.windows()).find((shown) => shown.viewable && shown.height <= 600), startedWithinMs);
+      const scale = window.height / windowSize.height;
+      expect(window.height).toBe(600);
+      expect(window.width).toBe(Math.round(windowSize.width * scale));
+      expect(window.y + window.height).toBeLessThanOrEqual(600);
+      const y = (dp: number) => Math.round(dp * scale);
+      await waitUntil('the landing page', async () => near((await small.pixel(window, 128, y(belowBands))) ?? [0, 0, 0], green), 20_000);
+      expect(await small.pixel(window, 128, 2)).toEqual(brand);
+      // The wallet band, where the scaled window shows it.
+      await small.click(window.x + 128, window.y + y(bandMiddle(0)));
+      await waitUntil('the message bar', () => eventsOf(preview).some((event) => event.event === 'message-bar'), 20_000);
+    } finally {
+      await stop(preview);
+    }
+  });
+});
+

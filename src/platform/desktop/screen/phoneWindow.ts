@@ -211,7 +211,8 @@ export class PhoneWindow {
 /** What the window's document finds of the display, once it has loaded: the window's page may still be starting. */
 async function windowDisplay(session: CdpSession): Promise<Display> {
   const expression = `typeof appScreen === 'object' && document.readyState === 'complete' && JSON.stringify({ ratio: devicePixelRatio,
-    width: screen.availWidth, height: screen.availHeight, frameWidth: outerWidth - innerWidth, frameHeight: outerHeight - innerHeight })`;
+    left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight,
+    frameWidth: outerWidth - innerWidth, frameHeight: outerHeight - innerHeight })`;
   const deadline = Date.now() + 10_000;
   for (;;) {
     const { result } = await session.send('Runtime.evaluate', { expression, returnByValue: true }).catch(() => ({ result: { value: false } }));
@@ -224,6 +225,8 @@ async function windowDisplay(session: CdpSession): Promise<Display> {
 /** The window's own pixels per logical pixel, the room the display has for windows, and the window's frame. */
 interface Display {
   readonly ratio: number;
+  readonly left: number;
+  readonly top: number;
   readonly width: number;
   readonly height: number;
   readonly frameWidth: number;
@@ -232,16 +235,18 @@ interface Display {
 
 /**
  * The window at the phone's size, 1 logical pixel the display's own, or
- * smaller to fit a smaller display (its frame included); the document fits
- * the phone into whatever size the window has.
+ * smaller to fit a smaller display (its frame included), and moved where all
+ * of it shows; the document fits the phone into whatever size the window has.
  */
 async function fitToDisplay(browser: CdpSession, targetId: string, display: Display): Promise<void> {
   const scale = Math.min(1, (display.width - display.frameWidth) / windowSize.width, (display.height - display.frameHeight) / windowSize.height);
-  const width = Math.round(windowSize.width * scale);
-  const height = Math.round(windowSize.height * scale);
   if (display.frameWidth === 0 && display.frameHeight === 0 && scale === 1) return; // --window-size gave it already
-  const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId });
-  await browser.send('Browser.setContentsSize', { windowId, width, height });
+  const { windowId, bounds } = await browser.send('Browser.getWindowForTarget', { targetId });
+  await browser.send('Browser.setContentsSize', { windowId, width: Math.round(windowSize.width * scale), height: Math.round(windowSize.height * scale) });
+  const outer = { width: Math.round(windowSize.width * scale) + display.frameWidth, height: Math.round(windowSize.height * scale) + display.frameHeight };
+  const left = Math.max(display.left, Math.min(bounds.left ?? display.left, display.left + display.width - outer.width));
+  const top = Math.max(display.top, Math.min(bounds.top ?? display.top, display.top + display.height - outer.height));
+  if (left !== bounds.left || top !== bounds.top) await browser.send('Browser.setWindowBounds', { windowId, bounds: { left, top } });
 }
 
 /** Sends one command of the person's input to the page, in the order given. */
