@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { brandColor } from '../../src/app/theme';
+import { pageUnavailableText } from '../../src/app/webViewApp';
 import { AppScreen, frameTop, toPixels } from '../../src/platform/desktop/screen/appScreen';
 import { messageBarShownMs } from '../../src/platform/desktop/screen/messageBar';
 import { ScreenRecorder } from '../../src/platform/desktop/screen/screenRecorder';
@@ -35,6 +36,7 @@ const gold = [0xff, 0xd7, 0x00, 255];
 const brand = [(brandColor >>> 16) & 0xff, (brandColor >>> 8) & 0xff, brandColor & 0xff, 255];
 const messageBarGround = [0x31, 0x30, 0x33, 255];
 const seaGreen = [0x2e, 0x8b, 0x57, 255];
+const white = [255, 255, 255, 255];
 const burst = 150;
 /** A page of the app's own and a preview process of its own each take seconds on a busy machine. */
 const busy = { timeout: 60_000 };
@@ -57,6 +59,10 @@ beforeAll(async () => {
       }, 6);
     }</script>`),
     '/later': page('<!doctype html><style>body{margin:0;background:#2e8b57}</style>'),
+    // A blue band over gold, and a button that puts the whole page full screen.
+    '/full': page(`<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1"><title>full</title>
+      <style>html{background:#ffd700} body{margin:0} div{height:80px;background:#1e90ff} button{display:block;width:100%;height:40px}</style>
+      <div></div><button id="full" onclick="document.documentElement.requestFullscreen()">full screen</button>`),
   });
   folder = mkdtempSync(join(tmpdir(), 'app-screen-test-'));
 });
@@ -130,6 +136,47 @@ describe('a picture of the app screen', () => {
     expect(await driver.evaluate('document.documentElement.outerHTML')).toBe(documentBefore);
     const pageOnly = decodePng(Buffer.from((await driver.session.send('Page.captureScreenshot', { format: 'png' })).data, 'base64'));
     expect(pixel(pageOnly, middle, pageOnly.height - toPixels(8) - 2)).toEqual(gold);
+  });
+});
+
+describe('a picture of the app screen laid out otherwise', () => {
+  it('is the page alone while it is full screen, laid out on the whole screen, the message bar at its bottom', busy, async () => {
+    app = new TestApp(browser, site.url('/full'), () => new FakeUrlLauncher(() => false));
+    const driver = await app.page();
+    await driver.waitForPage(site.url('/full'));
+    await driver.click('#full');
+    await waitUntil('full screen', () => app!.platform.fullScreenPagesShown === 1);
+    // The phone shows the full-screen view the web view gives it on a page of its own over the whole app, which
+    // spans the screen (android_webview/docs/full-screen.md: the page is then drawn through that view).
+    await waitUntil('the page laid out on the whole screen', async () => (await driver.evaluate('innerHeight')) === 915);
+
+    const screen = new AppScreen(browser);
+    const full = decodePng(await screen.capture(driver.session, undefined, { fullScreen: true }));
+    expect([full.width, full.height]).toEqual([1082, 2402]);
+    for (const y of [0, toPixels(80) - 1]) expect(row(full, y)).toEqual([blue, blue, blue]);
+    // 915 dp are 2401.875 pixels: the last row is the page's only in part.
+    expect(row(full, full.height - 2)).toEqual([gold, gold, gold]);
+    const withBar = decodePng(await screen.capture(driver.session, 'No app can open this link', { fullScreen: true }));
+    expect(pixel(withBar, withBar.width >> 1, withBar.height - toPixels(8) - 2)).toEqual(messageBarGround);
+
+    await driver.evaluate('document.exitFullscreen()');
+    await waitUntil('the page under the bars again', async () => (await driver.evaluate('innerHeight')) === 887);
+    expect(app.platform.fullScreenPagesShown).toBe(0);
+    const again = decodePng(await screen.capture(driver.session));
+    expect([again.height, row(again, 0), row(again, frameTop)]).toEqual([2402, [brand, brand, brand], [blue, blue, blue]]);
+  });
+
+  it('is the bars over the text the app shows instead of the site', async () => {
+    const picture = decodePng(await new AppScreen(browser).capture(undefined, undefined, { text: pageUnavailableText }));
+    expect([picture.width, picture.height]).toEqual([1082, 2402]);
+    expect(row(picture, frameTop - 1)).toEqual([brand, brand, brand]);
+    expect(row(picture, frameTop)).toEqual([white, white, white]);
+    // The text, dark on white, in the middle rows.
+    const middle = picture.height >> 1;
+    const dark = Array.from({ length: toPixels(200) }, (_, i) => middle - toPixels(100) + i).flatMap((y) =>
+      Array.from({ length: picture.width }, (_, x) => pixel(picture, x, y)[0]).filter((red) => red < 0x60),
+    );
+    expect(dark.length).toBeGreaterThan(100);
   });
 });
 

@@ -243,6 +243,12 @@ async function main(): Promise<void> {
             () => undefined, // a page that did not start is reported where it failed
           ),
         );
+        const lay = () => {
+          const content = platform.screenContent;
+          recorder.lay(content?.kind === 'text' ? { text: content.text } : { fullScreen: content?.fullScreen });
+        };
+        platform.onScreenChange(lay);
+        lay();
       },
       () => undefined, // a browser that did not start is reported where it failed
     );

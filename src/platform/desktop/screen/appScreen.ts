@@ -13,8 +13,8 @@ import type { Chromium } from '../chromium/chromium';
 import { phone, webViewSize } from '../webView/phoneScreen';
 import { decodePng, filterNone, filterUp, type Image, pngFile, readRows, type StoredRows, unfilterRow } from './png';
 import { TargetRouter } from '../chromium/targetRouter';
-import type { ScreenCapture } from './screenRecorder';
-import { screenDocument } from './screenDocument';
+import type { ScreenCapture, ScreenLayout } from './screenRecorder';
+import { type ScreenDrawing, screenDocument } from './screenDocument';
 
 /** Physical pixels of a length in logical pixels, rounded as Android rounds view sizes. */
 export const toPixels = (dp: number): number => Math.round(dp * phone.density);
@@ -31,18 +31,19 @@ export const frameTop = toPixels(phone.statusBarHeight) + toPixels(topBarHeight)
  * Unfiltering and filtering the whole page again took most of a picture's
  * time.
  */
-export function screenPng(pagePng: Uint8Array, messageBarPng?: Uint8Array): Buffer {
+export function screenPng(pagePng: Uint8Array, messageBarPng?: Uint8Array, top = frameTop): Buffer {
   const page = readRows(pagePng);
   const rowBytes = page.width * page.channels + 1;
-  const rows = new Uint8Array(rowBytes * (frameTop + page.height));
-  storeFrame(rows.subarray(0, frameTop * rowBytes), page);
-  rows.set(page.rows, frameTop * rowBytes);
-  storeChangedRows(rows.subarray(frameTop * rowBytes), page, messageBarPng && decodePng(messageBarPng));
-  return pngFile(page.width, frameTop + page.height, page.colorType, rows);
+  const rows = new Uint8Array(rowBytes * (top + page.height));
+  storeFrame(rows.subarray(0, top * rowBytes), page);
+  rows.set(page.rows, top * rowBytes);
+  storeChangedRows(rows.subarray(top * rowBytes), page, messageBarPng && decodePng(messageBarPng));
+  return pngFile(page.width, top + page.height, page.colorType, rows);
 }
 
 /** The status bar area and the bar under it in the brand colour, in `page`'s kind of pixels. */
 function storeFrame(rows: Uint8Array, page: StoredRows): void {
+  if (rows.length === 0) return; // full screen: the page over everything
   const rowBytes = page.width * page.channels + 1;
   const brand = [(brandColor >>> 16) & 0xff, (brandColor >>> 8) & 0xff, brandColor & 0xff, 0xff].slice(0, page.channels);
   for (let x = 0; x < page.width; x++) rows.set(brand, 1 + x * page.channels);
@@ -113,20 +114,33 @@ async function screenshotOf(session: CdpSession): Promise<Buffer> {
 /** Pictures of the app's screen, taken of the web view's page in `chromium`. */
 export class AppScreen implements ScreenCapture {
   private painter?: Promise<CdpSession>;
+  /** Whether the painter is laid out for full screen: the page's size then is the whole screen's. */
+  private painterFullScreen = false;
 
   constructor(private readonly chromium: Chromium) {}
 
-  /** A PNG of the screen, with the message bar showing `message` if one is given. */
-  async capture(page: CdpSession, message?: string): Promise<Buffer> {
+  /**
+   * A PNG of the screen, with the message bar showing `message` if one is given: the bars and the page
+   * under them, the page alone while it is full screen, or the bars over a text shown instead of the site.
+   */
+  async capture(page: CdpSession | undefined, message?: string, layout: ScreenLayout = {}): Promise<Buffer> {
+    if (layout.text !== undefined) return screenPng(await this.painted({ text: layout.text, message: message ?? null, fullScreen: false }));
+    if (!page) throw new Error('the screen shows no page');
+    const fullScreen = layout.fullScreen === true;
     const pixels = await screenshotOf(page);
-    const overlay = message === undefined ? undefined : await this.messageBar(message);
-    return screenPng(pixels, overlay);
+    const overlay = message === undefined ? undefined : await this.painted({ message, text: null, fullScreen });
+    return screenPng(pixels, overlay, fullScreen ? 0 : frameTop);
   }
 
-  private async messageBar(text: string): Promise<Buffer> {
+  /** The app's own parts of the screen, drawn over a clear ground, the web view's size (the screen's, full screen). */
+  private async painted(drawing: Required<ScreenDrawing>): Promise<Buffer> {
     const session = await (this.painter ??= this.openPainter());
+    if (drawing.fullScreen !== this.painterFullScreen) {
+      this.painterFullScreen = drawing.fullScreen;
+      await session.send('Emulation.setDeviceMetricsOverride', { ...(drawing.fullScreen ? { width: phone.width, height: phone.height } : webViewSize), deviceScaleFactor: phone.density, mobile: false });
+    }
     await session.send('Runtime.evaluate', {
-      expression: `appScreen.draw(${JSON.stringify({ message: text })}); new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)))`,
+      expression: `appScreen.draw(${JSON.stringify(drawing)}); new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)))`,
       awaitPromise: true,
     });
     return screenshotOf(session);

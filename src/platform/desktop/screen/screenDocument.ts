@@ -77,6 +77,7 @@ const style = `
   /* A picture of the web view's place: the page is another picture, the bars are drawn with it. */
   .picture, .picture body, .picture #phone, .picture #web-view { background: transparent; }
   .picture #phone { top: -${webViewTop}px; }
+  .picture.full-screen #phone { top: 0; }
   .picture #status, .picture #bar, .picture #navigation, .picture #keys, .picture #page { display: none; }
 `;
 

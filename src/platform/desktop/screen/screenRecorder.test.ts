@@ -36,10 +36,11 @@ interface AskedPicture {
 function slowScreen(): { screen: ScreenCapture; asked: AskedPicture[] } {
   const asked: AskedPicture[] = [];
   const screen: ScreenCapture = {
-    capture: (page, message) =>
+    capture: (page, message, layout = {}) =>
       new Promise((resolve, reject) => {
+        const laidOut = [...(layout.fullScreen ? ['full screen'] : []), ...(layout.text === undefined ? [] : [`text ${layout.text}`])];
         asked.push({
-          of: `${(page as unknown as { name: string }).name}|${message ?? ''}`,
+          of: [(page as unknown as { name: string } | undefined)?.name ?? 'no page', message ?? '', ...laidOut].join('|'),
           give: (text) => resolve(Buffer.from(text)),
           refuse: (refusal) => reject(new Error(`Page.captureScreenshot: ${refusal}`)),
         });
@@ -156,6 +157,44 @@ describe('recording the screen', () => {
     await vi.waitFor(() => expect(asked).toHaveLength(4));
     await turns();
     expect(asked.map((picture) => picture.of)).toEqual(['page|', 'window|', 'page|', 'page|']);
+  });
+
+  it('pictures the page full screen and back, and a text shown instead of the site without the page', async () => {
+    const { recorder, page, asked, shows } = record();
+    page.load();
+    await vi.waitFor(() => expect(asked).toHaveLength(1));
+    asked[0].give('page');
+    await vi.waitFor(() => expect(shows()).toBe('page'));
+    recorder.lay({ fullScreen: true });
+    await vi.waitFor(() => expect(asked).toHaveLength(2));
+    asked[1].give('full');
+    recorder.lay({ fullScreen: true }); // no change, no picture
+    recorder.lay({});
+    await vi.waitFor(() => expect(asked).toHaveLength(3));
+    asked[2].give('page again');
+    recorder.lay({ text: 'The page cannot be shown right now.' });
+    await vi.waitFor(() => expect(asked).toHaveLength(4));
+    asked[3].give('text');
+    page.load(); // a dead page's load, under the text
+    await vi.waitFor(() => expect(asked).toHaveLength(5));
+    asked[4].give('text again');
+    await vi.waitFor(() => expect(shows()).toBe('text again'));
+    expect(asked.map((picture) => picture.of)).toEqual([
+      'page|',
+      'page||full screen',
+      'page|',
+      'no page||text The page cannot be shown right now.',
+      'no page||text The page cannot be shown right now.',
+    ]);
+  });
+
+  it('pictures a text shown before any page has loaded', async () => {
+    const { recorder, asked, shows } = record();
+    recorder.lay({ text: 'This app needs Android System WebView' });
+    await vi.waitFor(() => expect(asked).toHaveLength(1));
+    asked[0].give('text');
+    await vi.waitFor(() => expect(shows()).toBe('text'));
+    expect(asked[0].of).toBe('no page||text This app needs Android System WebView');
   });
 
   describe('when the engine does not answer', () => {

@@ -14,10 +14,19 @@ export const pictureTimeoutMs = 10_000;
 /** The pause before a picture the engine refused is asked for again. */
 const pictureRetryMs = 50;
 
+/** How the screen is laid out besides its page: the page full screen, or a text instead of the site. */
+export interface ScreenLayout {
+  readonly fullScreen?: boolean;
+  readonly text?: string;
+}
+
 /** What takes the pictures: the app's screen (AppScreen), or a stand-in. */
 export interface ScreenCapture {
-  /** A PNG of the screen showing `page`, with the message bar showing `message` if one is given. */
-  capture(page: CdpSession, message?: string): Promise<Uint8Array>;
+  /**
+   * A PNG of the screen showing `page` (none while a text shows instead), with the message bar showing
+   * `message` if one is given.
+   */
+  capture(page: CdpSession | undefined, message?: string, layout?: ScreenLayout): Promise<Uint8Array>;
 }
 
 export interface ScreenRecording {
@@ -56,6 +65,7 @@ export class ScreenRecorder {
   /** Since when the engine has refused every picture asked of it, if it does now. */
   private refusedSince?: number;
   private readonly watched = new WeakSet<CdpSession>();
+  private layout: ScreenLayout = {};
 
   constructor(
     private readonly screen: ScreenCapture,
@@ -84,6 +94,13 @@ export class ScreenRecorder {
     });
   }
 
+  /** The screen is laid out anew: the page full screen or not, a text shown instead of the site or not. */
+  lay(layout: ScreenLayout): void {
+    if ((layout.fullScreen === true) === (this.layout.fullScreen === true) && layout.text === this.layout.text) return;
+    this.layout = layout;
+    void this.picture(false);
+  }
+
   private async picture(afterLoad: boolean): Promise<void> {
     this.changed = true;
     this.loadedSince ||= afterLoad;
@@ -103,9 +120,11 @@ export class ScreenRecorder {
   private async takePicture(afterLoad: boolean): Promise<void> {
     let pictured = true;
     const { file } = this.recording;
-    if (file && this.shown) {
+    // A text shown instead of the site is pictured without the page.
+    const page = this.layout.text === undefined ? this.shown : undefined;
+    if (file && (page || this.layout.text !== undefined)) {
       try {
-        const png = await this.captured(this.shown);
+        const png = await this.captured(page);
         if (png === undefined) {
           // Taken again, as the change that made it is still to be pictured.
           this.changed = true;
@@ -125,8 +144,8 @@ export class ScreenRecorder {
   }
 
   /** The screen now, or undefined when it is to be taken again. */
-  private async captured(page: CdpSession): Promise<Uint8Array | undefined> {
-    const capture = this.screen.capture(page, this.messageBar.shown);
+  private async captured(page: CdpSession | undefined): Promise<Uint8Array | undefined> {
+    const capture = this.screen.capture(page, this.messageBar.shown, this.layout);
     capture.catch(() => undefined); // an answer that comes after it was given up is not waited for
     let timer: NodeJS.Timeout | undefined;
     const givenUp = new Promise<undefined>((resolve) => {
