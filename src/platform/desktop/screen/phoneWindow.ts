@@ -93,27 +93,17 @@ export class PhoneWindow {
   /** Shows the screen from now on in the one window of `chromium`, launched with `phoneWindowOption`. */
   async showIn(chromium: Chromium): Promise<void> {
     const { browser } = chromium.connection;
-    const { targetInfos } = await browser.send('Target.getTargets', { filter: [{ type: 'page' }] });
-    const target = targetInfos.find((info) => info.url === windowUrl);
-    if (!target) throw new Error('the window has no page');
-    const { sessionId } = await browser.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
-    const session = chromium.connection.session(sessionId);
-    if (!session) throw new Error('the window\'s page went away');
+    const session = await windowSession(chromium);
     session.on('Runtime.bindingCalled', ({ name, payload }) => {
       if (name === 'screenInput') this.onInput(payload);
     });
     const [display] = await Promise.all([windowDisplay(session), session.send('Runtime.enable'), session.send('Runtime.addBinding', { name: 'screenInput' })]);
-    // The window is the only one: one the browser opens of its own (a shortcut's new window) closes at once.
-    browser.on('Target.targetCreated', ({ targetInfo }) => {
-      if (targetInfo.type === 'page' && targetInfo.targetId !== target.targetId) sendUnawaited(browser, 'Target.closeTarget', { targetId: targetInfo.targetId });
-    });
-    sendUnawaited(browser, 'Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
     this.window = { session, pixelRatio: display.ratio };
     this.drawAll();
     if (this.latest !== undefined) this.showFrame(this.latest);
     // Pictures made for one pixel a logical pixel are made again for the window's own.
     if (display.ratio !== 1 && this.casting) this.cast(this.casting.page);
-    await fitToDisplay(browser, target.targetId, display);
+    await fitToDisplay(browser, session.targetId!, display);
   }
 
   /** Draws what the screen shows now, and shows the page it shows. */
@@ -208,17 +198,43 @@ export class PhoneWindow {
   }
 }
 
+/**
+ * The session of the window's page, attached to as the browser tells of its
+ * pages: the first, which the browser made at its start (its address may
+ * still be the blank one before the screen's document). The window is the
+ * only one: a page the browser opens later of its own (a shortcut's new
+ * window) is closed at once.
+ */
+function windowSession(chromium: Chromium): Promise<CdpSession> {
+  const { browser } = chromium.connection;
+  return new Promise((resolve, reject) => {
+    let found = false;
+    browser.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+      const session = chromium.connection.session(sessionId);
+      if (!found && session) {
+        found = true;
+        return resolve(session);
+      }
+      sendUnawaited(browser, 'Target.closeTarget', { targetId: targetInfo.targetId });
+    });
+    const timer = setTimeout(() => found || reject(new Error('the window has no page')), 10_000);
+    timer.unref();
+    browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true, filter: [{ type: 'page' }] }).catch(reject);
+  });
+}
+
 /** What the window's document finds of the display, once it has loaded: the window's page may still be starting. */
 async function windowDisplay(session: CdpSession): Promise<Display> {
-  const expression = `typeof appScreen === 'object' && document.readyState === 'complete' && JSON.stringify({ ratio: devicePixelRatio,
-    left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight,
-    frameWidth: outerWidth - innerWidth, frameHeight: outerHeight - innerHeight })`;
+  const display = `JSON.stringify({ ratio: devicePixelRatio, left: screen.availLeft, top: screen.availTop, width: screen.availWidth,
+    height: screen.availHeight, frameWidth: outerWidth - innerWidth, frameHeight: outerHeight - innerHeight })`;
+  // Asked of the blank document before it, the answer fails as that document goes: it is asked again.
+  const expression = `typeof appScreen === 'object' ? ${display} : new Promise((ready) => addEventListener('DOMContentLoaded', () => ready(${display})))`;
   const deadline = Date.now() + 10_000;
   for (;;) {
-    const { result } = await session.send('Runtime.evaluate', { expression, returnByValue: true }).catch(() => ({ result: { value: false } }));
-    if (typeof result.value === 'string') return JSON.parse(result.value) as Display;
+    const answer = await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }).catch(() => undefined);
+    if (typeof answer?.result.value === 'string') return JSON.parse(answer.result.value) as Display;
     if (Date.now() > deadline) throw new Error('the window\'s document did not load within 10 s');
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
 
@@ -242,11 +258,13 @@ async function fitToDisplay(browser: CdpSession, targetId: string, display: Disp
   const scale = Math.min(1, (display.width - display.frameWidth) / windowSize.width, (display.height - display.frameHeight) / windowSize.height);
   if (display.frameWidth === 0 && display.frameHeight === 0 && scale === 1) return; // --window-size gave it already
   const { windowId, bounds } = await browser.send('Browser.getWindowForTarget', { targetId });
-  await browser.send('Browser.setContentsSize', { windowId, width: Math.round(windowSize.width * scale), height: Math.round(windowSize.height * scale) });
-  const outer = { width: Math.round(windowSize.width * scale) + display.frameWidth, height: Math.round(windowSize.height * scale) + display.frameHeight };
+  const inner = { width: Math.round(windowSize.width * scale), height: Math.round(windowSize.height * scale) };
+  const outer = { width: inner.width + display.frameWidth, height: inner.height + display.frameHeight };
   const left = Math.max(display.left, Math.min(bounds.left ?? display.left, display.left + display.width - outer.width));
   const top = Math.max(display.top, Math.min(bounds.top ?? display.top, display.top + display.height - outer.height));
+  // Moved first, so that it never reaches past the display's edge.
   if (left !== bounds.left || top !== bounds.top) await browser.send('Browser.setWindowBounds', { windowId, bounds: { left, top } });
+  await browser.send('Browser.setContentsSize', { windowId, ...inner });
 }
 
 /** Sends one command of the person's input to the page, in the order given. */
