@@ -15,9 +15,9 @@ import type { AuditOptions } from './siteAudit';
 export const usage = `Usage: npm run audit -- --landing <url> [options]
 
   --landing <url>       the site's first page, an http(s) address (the app's landing page by default)
-  --max-pages N         visit at most N pages (30)
+  --max-pages N         visit at most N pages (30; with --urls, the landing page and every page it lists)
   --max-depth D         follow links at most D deep from the landing page (3)
-  --out DIR             where the report goes: report.json, index.html, pages/ (audit-report); a folder
+  --out DIR             where the report goes: report.json, index.html, junit.xml, report.sarif, pages/ (audit-report); a folder
                         that holds anything but an earlier report is refused
   --force               write the report into an --out that holds other files too (only its own are replaced)
   --fail-on LEVEL       exit with status 1 when a finding of LEVEL (error or warning) or above is found
