@@ -75,6 +75,11 @@ export class XDisplay {
     return decodeXwd(stdout);
   }
 
+  /** Runs xdotool with `args`: its commands, one after another. */
+  async xdotool(args: string[]): Promise<void> {
+    await this.x('xdotool', args);
+  }
+
   /** A click of the left button at (x, y) of the display. */
   async click(x: number, y: number): Promise<void> {
     await this.x('xdotool', ['mousemove', String(x), String(y), 'click', '1']);

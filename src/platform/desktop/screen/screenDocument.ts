@@ -187,8 +187,14 @@ const script = `(() => {
   };
   keys.addEventListener('keydown', key('keyDown'));
   keys.addEventListener('keyup', key('keyUp'));
-  keys.addEventListener('compositionupdate', (e) => send({ kind: 'composition', text: e.data }));
-  keys.addEventListener('compositionend', (e) => { send({ kind: 'text', text: e.data }); keys.value = ''; });
+  // An update is sent once the task that made it is over: the last one, which comes with the composition's
+  // end, is the end's to give (committed text reaches the page as its last update and its end).
+  let composing;
+  keys.addEventListener('compositionupdate', (e) => {
+    clearTimeout(composing);
+    composing = setTimeout(() => send({ kind: 'composition', text: e.data }));
+  });
+  keys.addEventListener('compositionend', (e) => { clearTimeout(composing); send({ kind: 'text', text: e.data }); keys.value = ''; });
   keys.addEventListener('input', (e) => { if (!e.isComposing) keys.value = ''; });
   keys.addEventListener('paste', (e) => { e.preventDefault(); const pasted = e.clipboardData.getData('text'); if (pasted) send({ kind: 'text', text: pasted }); });
 })();`;
