@@ -264,7 +264,8 @@ describe('npm start -- --screenshot', busy, () => {
       await waitUntil('a picture with the message bar', () => messageBarIn(file), busyWait);
       expect(shownAt).toBeGreaterThan(0);
       await waitUntil('a picture without it', () => !messageBarIn(file), busyWait);
-      expect(Date.now() - shownAt).toBeGreaterThanOrEqual(messageBarShownMs);
+      // From the line's arrival here, which may come a little after the bar showed (a busy machine: 4 ms once).
+      expect(Date.now() - shownAt).toBeGreaterThanOrEqual(messageBarShownMs - 100);
       expect(row(decodePng(readFileSync(file)), frameTop - 1)).toEqual([brand, brand, brand]);
     } finally {
       if (preview.exitCode === null && preview.signalCode === null) {
