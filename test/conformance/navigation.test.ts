@@ -125,7 +125,7 @@ describe('start-up', () => {
       expect(await driver.evaluate('window.seen')).toEqual({ ua: appUserAgent });
     } finally {
       await busy;
-      await controller.close();
+      await engine.close();
     }
   });
 
@@ -512,7 +512,7 @@ describe('verdicts on the real engine', () => {
       if (logged) expect(errors.filter((line) => logged.test(line))).toHaveLength(6);
       else expect(errors).toEqual([]);
     } finally {
-      await controller.close();
+      await engine.close();
     }
   });
 
@@ -539,7 +539,7 @@ describe('verdicts on the real engine', () => {
       await sleep(200);
       expect(await driver.url()).toBe(site.url('/next?via=script'));
     } finally {
-      await controller.close();
+      await engine.close();
     }
   });
 });

@@ -173,5 +173,6 @@ describe('the desktop web view whose renderer is gone', () => {
     await controller.close();
     expect(Date.now() - started).toBeLessThan(2_000);
     expect(await targetExists(targetId)).toBe(false);
+    await engine.close();
   });
 });

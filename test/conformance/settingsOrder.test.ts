@@ -22,7 +22,8 @@ beforeAll(async () => {
 closeAfterTests({ all: () => [site, browser] });
 
 it('applies settings asked for once a page shows to the loads after them, and not to the one before', async () => {
-  const controller = new DesktopWebEngine(Promise.resolve(browser)).create(pageBehaviour);
+  const engine = new DesktopWebEngine(Promise.resolve(browser));
+  const controller = engine.create(pageBehaviour);
   try {
     controller.load(site.url('/page?first'), 'GET', {});
     const driver = new PageDriver(await controller.pageSession());
@@ -38,6 +39,6 @@ it('applies settings asked for once a page shows to the loads after them, and no
       ['/ran?Later%2F2', true],
     ]);
   } finally {
-    await controller.close();
+    await engine.close();
   }
 });

@@ -118,7 +118,6 @@ class DesktopRun implements AppRun {
   }
 
   async close(): Promise<void> {
-    this.platform.state?.remove();
-    await this.platform.controller?.close();
+    await this.platform.close();
   }
 }

@@ -135,8 +135,7 @@ class FakeAppRun {
   }
 
   stop(): void {
-    this.platform.state?.remove();
-    void this.platform.controller?.close();
+    void this.platform.close();
   }
 }
 

@@ -207,6 +207,15 @@ export class DesktopPlatform implements AppPlatform, ScreenSource {
     return this.pages.shown;
   }
 
+  /**
+   * The app is done: the main screen goes, with its web view and windows, and
+   * the engine disposes of the browser context they shared.
+   */
+  async close(): Promise<void> {
+    this.appState?.remove();
+    await this.engine.close();
+  }
+
   /** The system back action: closes the top full-screen page, or else the top window; false when back would leave the app. */
   back(): boolean {
     return this.pages.back() || (this.appState?.back() ?? false);

@@ -93,9 +93,9 @@ export class TestApp {
     return new PageDriver(await this.controller.pageSession());
   }
 
-  /** Closes the web view; safe to call again. */
+  /** Closes the app: its web views and the browser context they shared; safe to call again. */
   close(): Promise<void> {
-    this.closing ??= this.controller.close();
+    this.closing ??= this.platform.close();
     return this.closing;
   }
 }

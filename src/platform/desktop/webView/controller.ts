@@ -1,9 +1,10 @@
-// The web view on Chromium: one page target per WebController, in a browser
-// context of its own, driven over the DevTools protocol. Every target that
-// belongs to the page (its cross-site frames, its workers) is attached paused,
-// handed to the parts that answer it, and let run. A window the page opens is
-// a page target of the same browser context, which becomes a WebController of
-// its own once the app has set it up (windows.ts).
+// The web view on Chromium: one page target per WebController, in the browser
+// context every web view of its engine shares (profile.ts), driven over the
+// DevTools protocol. Every target that belongs to the page (its cross-site
+// frames, its workers) is attached paused, handed to the parts that answer it,
+// and let run. A window the page opens is a page target of the same browser
+// context, which becomes a WebController of its own once the app has set it up
+// (windows.ts).
 
 import type { Protocol } from 'devtools-protocol';
 import { guarded, logFailure } from '../../../log';
@@ -30,7 +31,7 @@ import { type ExtraHeaders, interception } from './interception';
 import { OwnLoads, type ViewLoads } from './ownLoads';
 import { reportNavigationLimit } from './navigationLimit';
 import { NavigationTakeOver } from './navigationTakeOver';
-import { type AnswerSink, answerLogins, answerPageRequests, refusePermissions } from './pageAnswers';
+import { type AnswerSink, answerLogins, answerPageRequests } from './pageAnswers';
 import { PageLoads } from './pageLoads';
 import { PageReports } from './pageReports';
 import { PendingRequests } from './pendingRequests';
@@ -38,6 +39,7 @@ import { watchPermissionRequests } from './permissionRequests';
 import { emulatePhone, phoneEmulation, viewportOf, type PhoneEmulation, reportUnmetSettings, userAgentOverride } from './phoneScreen';
 import { isEngineScheme, unknownSchemeErrorPage } from './schemes';
 import { Responses } from './responses';
+import type { BrowserProfile } from './profile';
 import { PageTarget, type TargetRole } from './target';
 import { TargetRouter } from '../chromium/targetRouter';
 import { onWindowAttached, onWindowRequested, PageWindowTargets, type WindowingView, type WindowPage } from './windows';
@@ -78,12 +80,18 @@ interface DesktopWebViewSettings {
 }
 
 /**
- * A web view with a page of its own in a new browser context of `browser`,
+ * A web view with a page of its own in the browser context of `profile`,
  * or, given `window`, the web view of a window another view's page opened,
  * which takes that page once the app has set it up (`adopt`).
  */
 export type DesktopWebViewOptions = DesktopWebViewSettings &
-  ({ readonly browser: Promise<Chromium>; readonly window?: never } | { readonly window: WindowPage; readonly browser?: never });
+  (
+    | { readonly profile: BrowserProfile<DesktopWebController>; readonly window?: never }
+    | { readonly window: WindowPage; readonly profile?: never }
+  );
+
+/** How long a closed web view waits for Chromium to end its page. */
+const pageCloseWaitMs = 5_000;
 
 export class DesktopWebController implements WindowingView<DesktopWebController> {
   readonly view: DesktopView = { kind: 'web-view' };
@@ -91,13 +99,13 @@ export class DesktopWebController implements WindowingView<DesktopWebController>
   private chain: Promise<void>;
   private connection?: CdpConnection;
   private chromium?: Chromium;
-  private browserContextId?: string;
   private mainSession?: CdpSession;
   private readonly mainReady: Promise<CdpSession>;
   private resolveMain!: (session: CdpSession) => void;
   private rejectMain!: (error: unknown) => void;
   private readonly sessions = new Set<CdpSession>();
   private closed = false;
+  private closing?: Promise<void>;
   private readonly closeListeners: Array<() => void> = [];
   /** The page's renderer has ended: commands sent to the page are never answered. */
   private rendererGone = false;
@@ -129,8 +137,9 @@ export class DesktopWebController implements WindowingView<DesktopWebController>
   private readonly pendingRequests?: PendingRequests;
   private readonly emulation: PhoneEmulation;
   private opener?: WindowOpener;
-  /** The windows of the browser context, by target; the view that made the context keeps them. */
+  /** The web views of the browser context, by their page's target; the profile keeps them. */
   readonly windowTargets: PageWindowTargets<DesktopWebController>;
+  private readonly profile?: BrowserProfile<DesktopWebController>;
   readonly behaviour: PageBehaviour;
   private readonly events?: EngineEvents;
   private readonly webViewEvents: WebViewEvents;
@@ -138,12 +147,13 @@ export class DesktopWebController implements WindowingView<DesktopWebController>
   private readonly extraHeaders?: ExtraHeaders;
 
   constructor(options: DesktopWebViewOptions) {
-    const { behaviour, window, browser } = options;
+    const { behaviour, window, profile } = options;
     this.behaviour = behaviour;
     this.events = options.events;
     this.webViewEvents = options.webViewEvents ?? unreplacedWebView;
     this.extraHeaders = options.extraHeaders;
     this.window = window;
+    this.profile = profile;
     this.pendingRequests = options.watchRequests ? new PendingRequests() : undefined;
     this.mainReady = new Promise((resolve, reject) => {
       this.resolveMain = resolve;
@@ -153,8 +163,8 @@ export class DesktopWebController implements WindowingView<DesktopWebController>
     // The creation settings are met by the phone's screen every target gets (phoneScreen.ts).
     this.emulation = phoneEmulation(behaviour);
     reportUnmetSettings(this.emulation);
-    this.windowTargets = (window?.targets as PageWindowTargets<DesktopWebController> | undefined) ?? new PageWindowTargets<DesktopWebController>();
-    this.chain = browser ? browser.then((chromium) => this.open(chromium)) : Promise.resolve();
+    this.windowTargets = options.window ? (options.window.targets as PageWindowTargets<DesktopWebController>) : options.profile.windowTargets;
+    this.chain = profile ? profile.browser.then((chromium) => this.open(chromium, profile)) : Promise.resolve();
     this.chain.catch((error: unknown) => logFailure('The web view could not be created', error));
   }
 
@@ -247,23 +257,26 @@ export class DesktopWebController implements WindowingView<DesktopWebController>
   }
 
   /**
-   * Closes the page and its browser context (a window: its page); a dead
-   * page's steps that never end are not waited for.
+   * Closes the page (a main view waits for it to end); the browser context,
+   * with what the site stored, stays for the engine's other and later web
+   * views. A dead page's steps that never end are not waited for.
    */
-  async close(): Promise<void> {
-    if (this.closed) return;
+  close(): Promise<void> {
+    this.closing ??= this.closePage();
+    return this.closing;
+  }
+
+  private async closePage(): Promise<void> {
     this.closed = true;
     for (const listener of this.closeListeners.splice(0)) listener();
     this.downloads.stop();
+    this.profile?.forget(this);
     if (!this.rendererGone) await this.chain.catch(() => undefined);
     const connection = this.connection;
-    if (this.window) {
-      if (connection && !connection.isClosed && this.mainSession?.targetId) sendUnawaited(connection.browser, 'Target.closeTarget', { targetId: this.mainSession.targetId });
-      return;
-    }
-    if (!connection || connection.isClosed || !this.browserContextId) return;
-    TargetRouter.of(connection).release(this.browserContextId);
-    await connection.browser.send('Target.disposeBrowserContext', { browserContextId: this.browserContextId }).catch(() => undefined);
+    const page = this.mainSession;
+    if (!connection || connection.isClosed || !page?.targetId || page.isDetached) return;
+    sendUnawaited(connection.browser, 'Target.closeTarget', { targetId: page.targetId });
+    if (!this.window) await ended(page, pageCloseWaitMs);
   }
 
   /** True once this view or the whole browser is closing: targets going away then are expected. */
@@ -280,19 +293,13 @@ export class DesktopWebController implements WindowingView<DesktopWebController>
     this.chain = this.chain.then(step).catch((error: unknown) => logFailure(`The web view could not ${what}`, error));
   }
 
-  private async open(chromium: Chromium): Promise<void> {
-    const connection = chromium.connection;
+  /** Makes the view's page; its first load comes once the page is set up and the context has its settings. */
+  private async open(chromium: Chromium, profile: BrowserProfile<DesktopWebController>): Promise<void> {
     this.chromium = chromium;
-    this.connection = connection;
-    const router = TargetRouter.of(connection);
-    const browserContextId = await router.openContext((session, info) => this.onAttached(session, info));
-    this.browserContextId = browserContextId;
-    // The page is made while the browser takes the context's settings: its
-    // blank document asks for nothing, and its first load comes after both.
-    const settings = Promise.all([refusePermissions(connection.browser, browserContextId), this.downloads.watch(connection.browser, browserContextId)]);
-    settings.catch(() => undefined); // awaited below, once the page is there
-    const { targetId } = await connection.browser.send('Target.createTarget', { url: pageWithoutHistory, browserContextId });
-    const [main] = await Promise.all([this.mainReady, settings]);
+    this.connection = chromium.connection;
+    this.downloads.listen(chromium.connection.browser);
+    const targetId = await profile.newPage(this, pageWithoutHistory);
+    const main = await this.mainReady;
     if (main.targetId !== targetId) throw new Error(`the page target ${targetId} did not attach`);
   }
 
@@ -323,7 +330,8 @@ export class DesktopWebController implements WindowingView<DesktopWebController>
     this.attachMain(new PageTarget(target.session, 'main', chromium.connection.browser), info);
   }
 
-  private onAttached(session: CdpSession, info: Protocol.Target.TargetInfo): void {
+  /** A target of the view's page, of a window it opened, or a worker (a service worker: profile.ts). */
+  onAttached(session: CdpSession, info: Protocol.Target.TargetInfo): void {
     const target = new PageTarget(session, this.roleOf(info), this.connection!.browser);
     switch (target.role) {
       case 'main':
@@ -349,7 +357,8 @@ export class DesktopWebController implements WindowingView<DesktopWebController>
       () => this.resolveMain(session),
       (error: unknown) => this.rejectMain(error),
     );
-    session.onDetach(() => (this.window ? this.windowGone(info.targetId) : this.pageLost(info.targetId)));
+    session.onDetach(() => this.windowTargets.delete(info.targetId));
+    session.onDetach(() => (this.window ? this.windowGone() : this.pageLost(info.targetId)));
     session.onDetach(TargetRouter.of(this.connection!).watchRenderer(info.targetId, (status) => this.onRendererEnd(status)));
   }
 
@@ -358,8 +367,7 @@ export class DesktopWebController implements WindowingView<DesktopWebController>
   }
 
   /** Closed by its page or its opener's script (Chromium closes the target itself), or by the app. */
-  private windowGone(targetId: string): void {
-    this.windowTargets.delete(targetId);
+  private windowGone(): void {
     if (this.chromium?.isClosing || this.connection?.isClosed) return;
     this.events?.windowClosed(this.window?.url ?? '');
     if (!this.closed) guarded('Could not report that a window closed', () => this.webViewEvents.closeRequested?.());
@@ -480,4 +488,15 @@ export class DesktopWebController implements WindowingView<DesktopWebController>
       },
     );
   }
+}
+
+/** Settles once `session`'s target is gone, or after `withinMs`. */
+function ended(session: CdpSession, withinMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, withinMs);
+    session.onDetach(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }

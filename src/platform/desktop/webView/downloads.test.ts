@@ -28,7 +28,7 @@ function watchedPage() {
 describe('downloads of the page', () => {
   it("take the page's own frames while they are there, and no other page's", async () => {
     const page = watchedPage();
-    await page.downloads.watch(page.browser, 'context');
+    page.downloads.listen(page.browser);
     page.frame('Page.frameAttached', 'frame-1');
     page.download('page', 'https://a.test/top.bin');
     page.download('frame-1', 'https://a.test/framed.bin');

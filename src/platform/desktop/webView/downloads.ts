@@ -1,5 +1,5 @@
 // Downloads are never saved: the browser context denies them and reports each
-// one, and a download that starts in the page's frames goes to the view's
+// one (to every web view of the context, each taking those of its frames), and a download that starts in the page's frames goes to the view's
 // navigations, as the phone's download listener does: to the hook, and on
 // `proceed` its address is loaded in the view, where the engine turns it into
 // the same download again, which is dropped.
@@ -10,6 +10,11 @@ import type { CdpSession } from '../chromium/cdp';
 import type { ViewLoads } from './ownLoads';
 import type { AnswerSink } from './pageAnswers';
 import type { PageTarget } from './target';
+
+/** Sets the browser context to save no download and report each one (Browser.downloadWillBegin). */
+export function denyDownloads(browser: CdpSession, browserContextId: string): Promise<unknown> {
+  return browser.send('Browser.setDownloadBehavior', { behavior: 'deny', browserContextId, eventsEnabled: true });
+}
 
 export class Downloads {
   private pageFrame?: string;
@@ -25,13 +30,7 @@ export class Downloads {
     private readonly told: AnswerSink,
   ) {}
 
-  /** Turns the browser context's downloads into reports, which are answered until `stop`. */
-  async watch(browser: CdpSession, browserContextId: string): Promise<void> {
-    await browser.send('Browser.setDownloadBehavior', { behavior: 'deny', browserContextId, eventsEnabled: true });
-    this.listen(browser);
-  }
-
-  /** Answers the reports of a browser context already watched (a window's, which shares its opener's context). */
+  /** Answers the download reports of the view's frames (in a context `denyDownloads` set) until `stop`. */
   listen(browser: CdpSession): void {
     if (!this.stopped) this.unsubscribe = browser.on('Browser.downloadWillBegin', (event) => this.onDownload(event));
   }

@@ -1,7 +1,6 @@
 // Windows a page opens, on Chromium: each is a page target of the opener's
-// browser context. The view that made the context is told of every such
-// target and hands it to the view whose page opened it, which asks the app
-// for a web view of its own for it. Chromium tells the opener where the
+// browser context. The profile hands every such target to the view whose page
+// opened it (profile.ts), which asks the app for a web view of its own for it. Chromium tells the opener where the
 // window is sent, and whether a gesture led to it (Page.windowOpen), before
 // the window's target attaches, whose own address is still empty then.
 
@@ -93,16 +92,8 @@ export function onWindowRequested<View extends WindowingView<View>>(opener: View
   opener.windowTargets.noteRequest(opener, { url, allowed });
 }
 
-/**
- * A page target another page of `view`'s browser context opened: the web
- * view whose page opened it asks the app for a web view of its own for it.
- */
-export function onWindowAttached<View extends WindowingView<View>>(view: View, target: PageTarget, info: Protocol.Target.TargetInfo): void {
-  const opener = view.windowTargets.get(info.openerId) ?? view;
-  openWindow(opener, target, info);
-}
-
-function openWindow<View extends WindowingView<View>>(opener: View, target: PageTarget, info: Protocol.Target.TargetInfo): void {
+/** A page target the page of `opener` opened: the view asks the app for a web view of its own for it. */
+export function onWindowAttached<View extends WindowingView<View>>(opener: View, target: PageTarget, info: Protocol.Target.TargetInfo): void {
   const { url, allowed } = opener.windowTargets.takeRequest(opener);
   if (!allowed) return target.close();
   if (opener.takeOverOpenedWindow(target, info.url ?? '')) return;
