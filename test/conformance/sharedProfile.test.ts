@@ -252,7 +252,8 @@ describe('the audit', () => {
   });
 
   it("stays signed in across the fresh web view it gets after a page freezes, as the app on the phone does", async () => {
-    const run = await runAudit(folder, 'signed-in', ['--landing', site.url('/audit/landing'), '--page-timeout', '5', '--settle', '0.2']);
+    // One app, so that the account page is the one the fresh web view shows.
+    const run = await runAudit(folder, 'signed-in', ['--landing', site.url('/audit/landing'), '--concurrency', '1', '--page-timeout', '5', '--settle', '0.2']);
     expect(run.code, printed(run)).toBe(0);
     const pages = reportOf(run).pages;
     expect(pages.map((visited) => visited.url)).toEqual([site.url('/audit/landing'), site.url('/audit/busy'), site.url('/audit/account')]);
