@@ -160,9 +160,13 @@ export class AppUnderAudit {
    * Starts the app on `landing`: its first page is the landing page, loaded
    * by the app's own start-up (another app's start-up is let go first, with
    * `skipStartUp`). Each app is the app's own start-up, with a web view, a
-   * browser context and a log of its own.
+   * browser context and a log of its own, in the browser it is given.
    */
-  constructor(chromium: Chromium, landing: string, extraHeaders?: ExtraHeaders) {
+  constructor(
+    private readonly chromium: Chromium,
+    landing: string,
+    extraHeaders?: ExtraHeaders,
+  ) {
     const emit = (event: AppEvent) => this.heard.push(event);
     this.log = new AppLog((message) => emit({ event: 'error', message }));
     // Watching each page's requests turns the Network domain on before the page runs: what did not load is told.
@@ -176,6 +180,11 @@ export class AppUnderAudit {
    * the audit (the first app's is). It is let load, then left for a blank
    * page, and nothing it did is told; the next visit loads its own page.
    */
+  /** The app's browser has ended: it shows no more pages. */
+  get browserGone(): boolean {
+    return this.chromium.connection.isClosed;
+  }
+
   skipStartUp(times: VisitTimes, signal: AbortSignal): Promise<void> {
     return this.log.run(async () => {
       this.visits++;

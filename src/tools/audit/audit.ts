@@ -53,7 +53,8 @@ async function main(): Promise<void> {
   // Ends the walk at once; the report of the pages so far is written.
   const stop = new AbortController();
   let firstSignal = 0;
-  let chromium: Chromium | undefined;
+  let browsers: Chromium[] = [];
+  const closeBrowsers = () => Promise.all(browsers.map((browser) => browser.close()));
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => {
       // The first ends the walk, and the report is written; a later one ends the audit at once. A
@@ -62,33 +63,39 @@ async function main(): Promise<void> {
         stop.abort();
         firstSignal = Date.now();
       } else if (Date.now() - firstSignal > 1000) {
-        void (chromium?.close() ?? Promise.resolve()).finally(() => process.exit(1));
+        void closeBrowsers().finally(() => process.exit(1));
       }
     });
   }
-  try {
-    chromium = await Chromium.launch();
-  } catch (error) {
-    console.error(`The browser could not start: ${(error as Error).message}`);
+  // A browser for each page shown at once: four pages in one browser wait on its one main thread.
+  const launches = Array.from({ length: Math.min(audit.concurrency, audit.bounds.maxPages) }, () => Chromium.launch());
+  const launched = await Promise.allSettled(launches);
+  browsers = launched.flatMap((launch) => (launch.status === 'fulfilled' ? [launch.value] : []));
+  const notLaunched = launched.find((launch): launch is PromiseRejectedResult => launch.status === 'rejected');
+  if (notLaunched) {
+    console.error(`The browser could not start: ${(notLaunched.reason as Error).message}`);
+    await closeBrowsers();
     process.exit(1);
   }
   // A browser that ends by itself (killed, crashed) ends the walk; the report of the pages so far is written.
   let browserEnd: string | undefined;
-  void chromium.exited.then((exit) => {
-    if (chromium?.isClosing) return;
-    browserEnd = describeExit(exit);
-    stop.abort();
-  });
+  for (const browser of browsers) {
+    void browser.exited.then((exit) => {
+      if (browser.isClosing) return;
+      browserEnd ??= describeExit(exit);
+      stop.abort();
+    });
+  }
   console.error(withoutPasswords(`Auditing ${audit.landing} as the app shows it, on the phone's screen.`));
   let result: AuditResult;
   try {
-    result = await runAudit(chromium, { ...audit, folder, progress: progressOn(process.stderr), stop: stop.signal });
+    result = await runAudit(browsers, { ...audit, folder, progress: progressOn(process.stderr), stop: stop.signal });
   } catch (error) {
     console.error(withoutPasswords(`The audit could not be made: ${(error as Error).message}`));
-    await chromium.close();
+    await closeBrowsers();
     process.exit(1);
   }
-  await chromium.close();
+  await closeBrowsers();
   if (browserEnd) console.error(`The browser ${browserEnd}; the audit stopped`);
   for (const failure of result.failures) console.error(failure);
   console.log(summaryLines(result.report, audit.out, result.written).join('\n'));

@@ -56,13 +56,13 @@ export interface AuditResult {
   readonly failures: readonly string[];
 }
 
-/** Runs the audit in `chromium` and writes its report. */
-export async function runAudit(chromium: Chromium, options: AuditOptions): Promise<AuditResult> {
+/** Runs the audit, the pages shown at once each in a browser of `browsers` (the first for the landing page), and writes its report. */
+export async function runAudit(browsers: readonly Chromium[], options: AuditOptions): Promise<AuditResult> {
   const started = new Date();
   const deadline = started.getTime() + options.timeLimitMs;
   const walk = new Walk(options.landing, options.bounds, options.crawl);
   const headers = headersForSite(options.siteHeaders, () => walk.site);
-  const first = new AppUnderAudit(chromium, options.landing, headers);
+  const first = new AppUnderAudit(browsers[0], options.landing, headers);
   const notes: string[] = [];
   if (options.crawl.sitemap) {
     // Read while the app starts on the landing page.
@@ -114,10 +114,10 @@ export async function runAudit(chromium: Chromium, options: AuditOptions): Promi
     // Every step of the page is held to the time left, and ends at once when the audit is stopped.
     const visit = await app.visit(next.url, options.times, AbortSignal.any([stop, endAll.signal, AbortSignal.timeout(left)]));
     // Cut short, or by the browser's end: it was not visited.
-    if (visit === visitStopped || chromium.connection.isClosed) {
+    if (visit === visitStopped || app.browserGone) {
       tell(() => undefined);
       walk.giveBack(next);
-      end(stop.aborted || chromium.connection.isClosed || walkEnd.reason === 'stopped' ? 'stopped' : 'time-limit');
+      end(stop.aborted || app.browserGone || walkEnd.reason === 'stopped' ? 'stopped' : 'time-limit');
       return false;
     }
     // The first page is the landing page, whatever else the walk was given; it is shown alone, so the
@@ -196,8 +196,7 @@ export async function runAudit(chromium: Chromium, options: AuditOptions): Promi
   };
 
   // The other apps start beside the first, while it shows the landing page.
-  const others = Math.min(options.concurrency, options.bounds.maxPages) - 1;
-  const apps = Array.from({ length: Math.max(0, others) }, () => new AppUnderAudit(chromium, options.landing, headers));
+  const apps = browsers.slice(1, Math.min(options.concurrency, options.bounds.maxPages)).map((browser) => new AppUnderAudit(browser, options.landing, headers));
   const startUp = AbortSignal.any([stop, endAll.signal, AbortSignal.timeout(Math.max(0, deadline - Date.now()))]);
   const othersReady = apps.map((app) => app.skipStartUp(options.times, startUp));
   // A start-up that fails fails the audit once it is waited for, below, not before.
