@@ -29,7 +29,7 @@ import { DesktopPlatform } from '../src/platform/desktop/platform';
 import { PhoneWindow, phoneWindowOption } from '../src/platform/desktop/screen/phoneWindow';
 import { webViewTop } from '../src/platform/desktop/screen/screenDocument';
 import { XDisplay, type XWindow } from '../test/conformance/support/xDisplay';
-import { median, root, runsOption, startScript } from './options';
+import { endStarted, median, root, runsOption, startScript } from './options';
 
 const runs = runsOption(5, 1);
 const taps = 15;
@@ -128,14 +128,7 @@ async function timeStart(display: XDisplay, headed: boolean, url: string): Promi
     const window = await until('window', async () => (await display.windows(false)).find((shown) => shown.name === 'DuzuzeZer'));
     return await until('landing page in the window', async () => ((await showsLanding(display, window)) ? now() - started : undefined));
   } finally {
-    try {
-      process.kill(-child.pid!, 'SIGINT');
-    } catch {
-      // already gone
-    }
-    const kill = setTimeout(() => process.kill(-child.pid!, 'SIGKILL'), 5_000);
-    await exited;
-    clearTimeout(kill);
+    await endStarted(child, exited);
     rmSync(folder, { recursive: true, force: true });
   }
 }

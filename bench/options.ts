@@ -1,5 +1,6 @@
-// What the benchmarks share: their --runs option, the project's start command and the median.
+// What the benchmarks share: their --runs option, the project's start command, its end, and the median.
 
+import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -19,6 +20,21 @@ export function runsOption(byDefault: number, least: number): number {
 
 /** The command `npm start` runs, as package.json gives it. */
 export const startScript: string = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).scripts.start;
+
+/**
+ * Ends a start command spawned in a process group of its own, as Ctrl-C does,
+ * or outright after 5 s; settles once it has ended (`exited`).
+ */
+export async function endStarted(child: ChildProcess, exited: Promise<void>): Promise<void> {
+  try {
+    process.kill(-child.pid!, 'SIGINT');
+  } catch {
+    // already gone
+  }
+  const kill = setTimeout(() => process.kill(-child.pid!, 'SIGKILL'), 5_000);
+  await exited;
+  clearTimeout(kill);
+}
 
 export function median(samples: number[]): number {
   const sorted = [...samples].sort((a, b) => a - b);

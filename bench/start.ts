@@ -20,7 +20,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromiumArgs, findChromium } from '../src/platform/desktop/chromium/chromium';
-import { median, root, runsOption, startScript } from './options';
+import { endStarted, median, root, runsOption, startScript } from './options';
 
 const runs = runsOption(7, 3);
 
@@ -59,14 +59,7 @@ async function timeStart(kind: Kind, folder: string, landing: string): Promise<n
     return await Promise.race([request, timeout, exited.then(() => Promise.reject(new Error(`${kind} ended before its landing request`)))]);
   } finally {
     landed = undefined;
-    try {
-      process.kill(-child.pid!, 'SIGINT');
-    } catch {
-      // already gone
-    }
-    const kill = setTimeout(() => process.kill(-child.pid!, 'SIGKILL'), 5_000);
-    await exited;
-    clearTimeout(kill);
+    await endStarted(child, exited);
   }
 }
 

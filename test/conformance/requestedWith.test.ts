@@ -11,17 +11,12 @@ import { readFileSync } from 'node:fs';
 import { beforeAll, expect, it } from 'vitest';
 import type { Chromium } from '../../src/platform/desktop/chromium/chromium';
 import { appPackageName } from '../../src/web/setup';
-import { FixtureSite, page, redirect } from './support/fixtureSite';
+import { empty, FixtureSite, page, redirect, script } from './support/fixtureSite';
 import { closeAfterTests, launchTestBrowser, TestApp } from './support/desktopApp';
 
 let browser: Chromium;
 let site: FixtureSite;
 
-const script = (body: string) => (_request: unknown, response: import('node:http').ServerResponse) => {
-  response.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'no-store' });
-  response.end(body);
-};
-const empty = page('', 204);
 
 beforeAll(async () => {
   browser = await launchTestBrowser();

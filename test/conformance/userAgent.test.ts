@@ -8,7 +8,7 @@
 import { beforeAll, expect, it } from 'vitest';
 import type { Chromium } from '../../src/platform/desktop/chromium/chromium';
 import { appUserAgent } from '../../src/web/setup';
-import { FixtureSite, page } from './support/fixtureSite';
+import { empty, FixtureSite, page, script } from './support/fixtureSite';
 import { closeAfterTests, launchTestBrowser, TestApp } from './support/desktopApp';
 import { PageDriver } from './support/pageDriver';
 import { sleep, waitUntil } from './support/wait';
@@ -16,11 +16,6 @@ import { sleep, waitUntil } from './support/wait';
 let browser: Chromium;
 let site: FixtureSite;
 
-const script = (body: string) => (_request: unknown, response: import('node:http').ServerResponse) => {
-  response.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'no-store' });
-  response.end(body);
-};
-const empty = page('', 204);
 
 beforeAll(async () => {
   browser = await launchTestBrowser();

@@ -32,6 +32,12 @@ export function page(body: string | (() => string), status = 200, headers: Recor
   };
 }
 
+/** Answers with a script. */
+export const script = (body: string): Route => page(body, 200, { 'content-type': 'text/javascript' });
+
+/** An empty answer, for the requests a test only counts. */
+export const empty: Route = page('', 204);
+
 /**
  * For pages whose frames a test clicks into: each frame tells its parent once
  * it has been drawn, since a click that comes earlier may land beside it.
