@@ -34,6 +34,11 @@ beforeAll(async () => {
       response.writeHead(200, { 'content-type': 'text/javascript' });
       response.end(`fetch('/worker-reads?' + ${reads})`);
     },
+    // UTF-8 bytes, with no character set named by the server or the page.
+    '/no-charset': (_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' });
+      response.end(Buffer.from('<!doctype html><title>no charset</title><p id="text">無法處理此請求 ₱100 🛒</p>', 'utf8'));
+    },
     '/page-reads': page('', 204),
     '/worker-reads': page('', 204),
   });
@@ -43,15 +48,23 @@ closeAfterTests({ each: () => [app], all: () => [site, browser], forgetRequests:
 
 const query = (path: string) => Object.fromEntries(new URLSearchParams(site.requestsFor(path)[0].path.split('?')[1]));
 
-// WebSettings' defaults (16 for the default and the fixed font size), the web
+// AwSettings' defaults (16 for the default font size, 13 for the fixed one), the web
 // view's "sans-serif" for its standard family (Roboto on Android), the web view's accept languages for
 // en-US (AwContentBrowserClient::GetAcceptLangsImpl) and a common phone's eight cores.
 it('gives a page the phone of the app: en-US, its fonts and sizes, eight cores', async () => {
   app = new TestApp(browser, site.url('/phone'));
   await site.waitForPath('/page-reads');
   expect(site.requestsFor('/phone')[0].headers['accept-language']).toBe('en-US,en;q=0.9');
-  expect(query('/page-reads')).toMatchObject({ language: 'en-US', intl: 'en-US', cores: '8', text: '16px', code: '16px', px: '20px', family: 'Roboto' });
+  expect(query('/page-reads')).toMatchObject({ language: 'en-US', intl: 'en-US', cores: '8', text: '16px', code: '13px', px: '20px', family: 'Roboto' });
   expect(query('/page-reads').languages.split(' ')[0]).toBe('en-US');
+});
+
+// AwSettings' mDefaultTextEncoding: a page that names no character set is read as UTF-8.
+it('reads a page that names no character set as UTF-8', async () => {
+  app = new TestApp(browser, site.url('/no-charset'));
+  const driver = await app.page();
+  await driver.waitForPage(site.url('/no-charset'));
+  expect(await driver.evaluate('[document.characterSet, document.getElementById("text").textContent]')).toEqual(['UTF-8', '無法處理此請求 ₱100 🛒']);
 });
 
 describe('the preview', () => {
@@ -63,7 +76,7 @@ describe('the preview', () => {
       await Promise.all([site.waitForPath('/page-reads', startedWithinMs), site.waitForPath('/worker-reads', startedWithinMs)]);
       // The locale, then en-US, each with its base language after it.
       expect(site.requestsFor('/phone')[0].headers['accept-language']).toBe('fil-PH,fil;q=0.9,en-US;q=0.8,en;q=0.7');
-      expect(query('/page-reads')).toMatchObject({ language: 'fil-PH', intl: 'fil-PH', timeZone: 'Asia/Manila', text: '24px', code: '24px', px: '20px' });
+      expect(query('/page-reads')).toMatchObject({ language: 'fil-PH', intl: 'fil-PH', timeZone: 'Asia/Manila', text: '24px', code: '20px', px: '20px' });
       expect(query('/page-reads').languages.split(' ').slice(0, 2)).toEqual(['fil-PH', 'en-US']);
       expect(query('/worker-reads')).toMatchObject({ language: 'fil-PH', timeZone: 'Asia/Manila' });
     } finally {

@@ -14,8 +14,12 @@
 //   in em, rem, percent or keywords, but not what it sizes in px.
 //
 // Fonts are the phone's besides: the web view's standard and sans-serif
-// family is "sans-serif", Roboto on Android, and WebSettings' defaults are 16
-// for both the default and the fixed font size.
+// family is "sans-serif", Roboto on Android, and its default font sizes are
+// 16 and, for fixed-width text, 13 (AwSettings' mDefaultFontSize and
+// mDefaultFixedFontSize; WebSettings' documentation still says 16 for both,
+// from the web view before Chromium's). A page that names no character set
+// is read as UTF-8 (AwSettings' mDefaultTextEncoding), where Chromium reads
+// it by its locale's legacy one (windows-1252 for en-US).
 
 /** The phone as the preview shows it unless told otherwise. */
 export interface PhoneSettings {
@@ -78,10 +82,10 @@ export function phoneEnvironment(phone: PhoneSettings, env: NodeJS.ProcessEnv): 
   return phone.timeZone === undefined ? env : { ...env, TZ: phone.timeZone };
 }
 
-/** The profile's preferences for `phone`: its languages and the web view's font families. */
+/** The profile's preferences for `phone`: its languages, the web view's default character set and its font families. */
 export function phonePreferences(phone: PhoneSettings) {
   return {
-    intl: { accept_languages: acceptLanguages(phone.locale) },
+    intl: { accept_languages: acceptLanguages(phone.locale), charset_default: 'UTF-8' },
     // The web view's standard and sans-serif family is "sans-serif": Roboto on Android.
     webkit: { webprefs: { fonts: { standard: { Zyyy: 'Roboto' }, sansserif: { Zyyy: 'Roboto' } } } },
   };
@@ -89,10 +93,9 @@ export function phonePreferences(phone: PhoneSettings) {
 
 /**
  * The default font sizes for `phone`, which each page is given as it starts
- * (Page.setFontSizes): WebSettings' 16 px for both, times the font scale. (In
- * the profile's preferences Chromium at times left them at its own.)
+ * (Page.setFontSizes): the web view's 16 px and 13 px, times the font scale.
+ * (In the profile's preferences Chromium at times left them at its own.)
  */
 export function fontSizes(phone: PhoneSettings): { standard: number; fixed: number } {
-  const size = Math.round(16 * phone.fontScale);
-  return { standard: size, fixed: size };
+  return { standard: Math.round(16 * phone.fontScale), fixed: Math.round(13 * phone.fontScale) };
 }
