@@ -74,9 +74,14 @@ describe('the headed window', () => {
     await x(['mousemove', ...at(window, 200, 30)], ['click', '1']);
     await waitUntil('the field focused', async () => (await driver.evaluate('document.activeElement.id')) === 'field');
     // As an input method composes in the window: the window's own composition events go to the page.
+    // Each step comes once the page has the one before, as a person composes: updates that come
+    // faster than the window's own task ends are sent as the latest of them.
     const ime = phoneWindow.session!;
+    const composedUpTo = (last: string) => waitUntil(last, async () => (await driver.evaluate<string[]>('composed')).at(-1) === last);
     await ime.send('Input.imeSetComposition', { text: 'に', selectionStart: 1, selectionEnd: 1 });
+    await composedUpTo('compositionupdate に');
     await ime.send('Input.imeSetComposition', { text: 'にほ', selectionStart: 2, selectionEnd: 2 });
+    await composedUpTo('compositionupdate にほ');
     await ime.send('Input.insertText', { text: '日本' });
     await waitUntil('the text', async () => (await driver.evaluate('field.value')) === '日本');
     expect(await driver.evaluate('composed')).toEqual(['compositionstart ', 'compositionupdate に', 'compositionupdate にほ', 'compositionupdate 日本', 'compositionend 日本']);
