@@ -8,7 +8,7 @@
 import { beforeAll, expect, it } from 'vitest';
 import type { Chromium } from '../../src/platform/desktop/chromium/chromium';
 import { appUserAgent } from '../../src/web/setup';
-import { empty, FixtureSite, page, script } from './support/fixtureSite';
+import { empty, FixtureSite, page, type ReceivedRequest, script } from './support/fixtureSite';
 import { closeAfterTests, launchTestBrowser, TestApp } from './support/desktopApp';
 import { PageDriver } from './support/pageDriver';
 import { sleep, waitUntil } from './support/wait';
@@ -167,6 +167,9 @@ it("gives the client hints of Android's web view: the low-entropy ones, on a mob
       expect(request.headers['sec-ch-ua-mobile']).toBe('?1');
       expect(request.headers['sec-ch-ua-platform']).toBe('"Android"');
     }
+    // The image follows the page's Accept-CH for high-entropy hints: the phone sends none of them.
+    const hints = (request: ReceivedRequest) => Object.keys(request.headers).filter((name) => name.startsWith('sec-ch-ua')).sort();
+    expect(site.requestsFor('/hinted.png').map(hints)).toEqual([['sec-ch-ua', 'sec-ch-ua-mobile', 'sec-ch-ua-platform']]);
   } finally {
     await app.close();
   }

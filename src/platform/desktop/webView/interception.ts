@@ -91,3 +91,21 @@ export function withExtraHeaders(headers: Record<string, string>, extra: readonl
   }
   return merged;
 }
+
+/** The user-agent client hints a page gets without asking: the brands, mobile, the platform. */
+const lowEntropyHints = ['sec-ch-ua', 'sec-ch-ua-mobile', 'sec-ch-ua-platform'];
+
+/**
+ * A paused request's headers without the high-entropy user-agent hints
+ * (`Sec-CH-UA-Model`, `Sec-CH-UA-Full-Version-List`, ...) a site asked for with
+ * Accept-CH. Android's web view whose whole user agent the app replaced sends
+ * none of them (android_webview/browser/aw_settings.cc, UpdateUserAgentLocked:
+ * only_low_entropy_ch); Chromium sends them empty, from the override's metadata.
+ */
+export function withoutHighEntropyHints(headers: Record<string, string>): Record<string, string> {
+  const kept = Object.entries(headers).filter(([name]) => {
+    const lower = name.toLowerCase();
+    return !lower.startsWith('sec-ch-ua-') || lowEntropyHints.includes(lower);
+  });
+  return kept.length === Object.keys(headers).length ? headers : Object.fromEntries(kept);
+}

@@ -14,7 +14,7 @@ import type { Protocol } from 'devtools-protocol';
 import { logFailure } from '../../../log';
 import type { NavigationCause, RequestHeaders } from '../../../ports';
 import { sendUnawaited } from '../chromium/loggedSend';
-import { headerOf, isBrowserIconRequest, pausedAtResponse, withExtraHeaders, withoutFragment } from './interception';
+import { headerOf, isBrowserIconRequest, pausedAtResponse, withExtraHeaders, withoutFragment, withoutHighEntropyHints } from './interception';
 import { SecureFrames } from './mixedContent';
 import type { OwnLoads, ViewLoads } from './ownLoads';
 import { isEngineScheme } from './schemes';
@@ -106,7 +106,7 @@ export class NavigationTakeOver {
     const { requestId, request, frameId, resourceType } = event;
     // Headers the host adds to requests to some addresses go with every request that goes on.
     const extra = this.view.extraHeaders?.(request.url) ?? [];
-    const letThrough = () => sendUnawaited(session, 'Fetch.continueRequest', { requestId, headers: withRequestedWith(withExtraHeaders(request.headers, extra)) });
+    const letThrough = () => sendUnawaited(session, 'Fetch.continueRequest', { requestId, headers: withRequestedWith(withExtraHeaders(withoutHighEntropyHints(request.headers), extra)) });
     if (isBrowserIconRequest(event) || this.secureFrames.isMixedContent(event)) return sendUnawaited(session, 'Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
     if (resourceType !== 'Document' || !target.isTopFrame(frameId)) return letThrough();
 
@@ -121,7 +121,7 @@ export class NavigationTakeOver {
     // address of one: matched by address, a hop would go through uncounted.
     const redirected = event.redirectedRequestId !== undefined;
     const own = redirected ? undefined : this.ownLoads.claim(request.url);
-    if (own) return sendUnawaited(session, 'Fetch.continueRequest', { requestId, headers: withRequestedWith(withExtraHeaders(request.headers, extra), own.headers) });
+    if (own) return sendUnawaited(session, 'Fetch.continueRequest', { requestId, headers: withRequestedWith(withExtraHeaders(withoutHighEntropyHints(request.headers), extra), own.headers) });
     if (!this.view.navigations()) return letThrough();
     // Going back or forward in the history is not a new navigation: Android's
     // web view does not ask its client about it either.
