@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Chromium } from '../../src/platform/desktop/chromium/chromium';
 import { noHandlerMessagePrefix } from '../../src/web/walletLink';
-import { countsPaintedFrames, FixtureSite, framePainted, page, redirect } from './support/fixtureSite';
+import { countsPaintedFrames, FixtureSite, framePainted, page, redirect, script } from './support/fixtureSite';
 import { closeAfterTests, launcherWithoutWallet, launchTestBrowser, TestApp } from './support/desktopApp';
 import { type PageDriver } from './support/pageDriver';
 import { sleep, waitUntil } from './support/wait';
@@ -104,14 +104,15 @@ beforeAll(async () => {
     '/cookie-frame': (request, response) => {
       const attributes = `; Path=/; SameSite=None; Secure${query(request.path, 'kind') === 'partitioned' ? '; Partitioned' : ''}`;
       page(
-        `<!doctype html><script>document.cookie = 'script=1${attributes}';
-          fetch('/cookie-echo?by=fetch', { credentials: 'include' }).then(() => {
+        `<!doctype html><script>document.cookie = 'script=1${attributes}'; const worker = new Worker('/cookie-worker.js');
+          Promise.all([fetch('/cookie-echo?by=fetch', { credentials: 'include' }), new Promise((done) => (worker.onmessage = done))]).then(() => {
             parent.postMessage({ cookies: document.cookie }, '*'); location.href = '/cookie-echo?by=navigation'; });</script>`,
         200,
         { 'set-cookie': `header=1${attributes}` },
       )(request, response);
     },
     '/cookie-echo': page('<p>echo</p>'),
+    '/cookie-worker.js': script(`fetch('/cookie-echo?by=worker', { credentials: 'include' }).then(() => postMessage('sent'))`),
     '/pixel.gif': (_request, response) => {
       response.writeHead(200, { 'content-type': 'image/gif' });
       response.end(Buffer.from('R0lGODlhAQABAAAAACw=', 'base64'));
@@ -212,8 +213,9 @@ describe('cookies of a frame of another site', () => {
   ])('$kind cookies are kept only if partitioned ($kept), and the page keeps its own', async ({ kind, kept, seen }) => {
     site.received.length = 0;
     const { driver } = await open(`/cookies?kind=${kind}`);
-    await waitUntil('the frame to go on', () => site.requestsFor('/cookie-echo').length === 2);
-    expect(site.requestsFor('/cookie-echo').map((request) => request.headers.cookie)).toEqual([kept, kept]);
+    await waitUntil('the frame to go on', () => site.requestsFor('/cookie-echo').length === 3);
+    // Its script's request, its worker's, its navigation.
+    expect(site.requestsFor('/cookie-echo').map((request) => request.headers.cookie)).toEqual([kept, kept, kept]);
     expect(await driver.evaluate('window.frameCookies')).toBe(seen);
     expect(await driver.evaluate('document.cookie')).toBe('first=1');
   });

@@ -104,10 +104,10 @@ export const absentFeatures = [
   'PeriodicBackgroundSync', 'FencedFrames', 'AdInterestGroupAPI', 'Fledge', 'BrowsingTopics', 'SharedStorageAPI',
   'LanguageDetectionAPI', 'WebAppLaunchQueue', 'DigitalGoodsApi', 'ScrollbarColor', 'ScrollbarWidth', 'DevicePosture',
   'ViewportSegments', 'GeolocationElement', 'UserMediaElement', 'InstallElement', 'CameraAndMicrophoneElements',
-  // Also from aw_field_trials.cc: what pages of several sites share (crossSite.test.ts). Storage
-  // partitioning stays on: Chromium lets a frame of another site have its site's own storage only
-  // where it would take that site's third-party cookies, which the phone refuses.
-  'CrossOriginOpenerPolicy', 'BlockCrossPartitionBlobUrlFetching',
+  // Also from aw_field_trials.cc: what pages of several sites share (crossSite.test.ts). A frame of
+  // another site has its site's own storage (the profile then takes third-party cookies, which each
+  // page refuses its frames: webView/thirdPartyCookies.ts).
+  'CrossOriginOpenerPolicy', 'BlockCrossPartitionBlobUrlFetching', 'ThirdPartyStoragePartitioning',
   // Plain MIDI needs no permission on the phone (aw_field_trials.cc: kBlockMidiByDefault off).
   'BlockMidiByDefault',
   // Android's web view upgrades no http: image of an https: page (aw_settings.cc: allow_mixed_content_upgrades
@@ -120,6 +120,10 @@ const preferences = {
   plugins: { always_open_pdf_externally: true },
   // Preloading: 2 is "never" (NetworkPredictionOptions::kDisabled).
   net: { network_prediction_options: 2 },
+  // Cookie controls off (CookieControlsMode::kOff): third-party cookies are not refused by the
+  // profile, so that a frame of another site may use its unpartitioned storage; the pages refuse
+  // the cookies themselves (webView/thirdPartyCookies.ts).
+  profile: { cookie_controls_mode: 0 },
 };
 
 const xdgSettings = `#!/bin/sh

@@ -41,6 +41,7 @@ import { isEngineScheme, unknownSchemeErrorPage } from './schemes';
 import { Responses } from './responses';
 import type { BrowserProfile } from './profile';
 import { PageTarget, type TargetRole } from './target';
+import { refuseThirdPartyCookies } from './thirdPartyCookies';
 import { TargetRouter } from '../chromium/targetRouter';
 import { onWindowAttached, onWindowRequested, PageWindowTargets, type WindowingView, type WindowPage } from './windows';
 
@@ -422,6 +423,7 @@ export class DesktopWebController implements WindowingView<DesktopWebController>
     // The engine's bindings (permission requests, full screen) report only with the Runtime domain on.
     target.setUp('Runtime.enable');
     emulatePhone(target, this.emulation, this.chromium?.phone ?? defaultPhone);
+    refuseThirdPartyCookies(target);
     answerPageRequests(target, this.told);
     watchPermissionRequests(target, this.told);
     removeChromeGlobals(target);

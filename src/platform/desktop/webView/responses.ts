@@ -12,12 +12,9 @@
 //   the video's controls, `requestPictureInPicture()` refused, though with a
 //   SecurityError where the phone gives NotSupportedError). A policy the site
 //   sends stays; the later entry for picture-in-picture is the one Chromium keeps.
-// - Cookies of another site are left to Chromium, which gives a frame of
-//   another site what Android's web view gives it: its partitioned cookies
-//   (CHIPS), and none of its site's others (android_webview/browser/
-//   aw_cookie_access_policy.cc: a third party gets kPartitionedStateAllowedOnly;
-//   WebViewChromiumFactoryProvider.java keeps partitioned cookies on unless the
-//   app turns them off, which this app does not).
+// - Cookies of another site are not touched here: Chromium's cookie controls
+//   give a frame of another site what Android's web view gives it, its
+//   partitioned cookies (CHIPS) and none of its site's others (thirdPartyCookies.ts).
 
 import type { Protocol } from 'devtools-protocol';
 import { sendUnawaited } from '../chromium/loggedSend';
