@@ -5,7 +5,10 @@
 // unless AwSettings::IsPrerender2Allowed), which this app never does, and every
 // navigation of the page reaches shouldOverrideUrlLoading. On Chromium a
 // prefetched or prerendered page is shown without a request of its own, which
-// the engine would never see: the profile has preloading off, so there is none.
+// the engine would never see: the profile has preloading off, and `<link rel=prerender>`,
+// which Chromium fetches ahead whatever that preference says (NoStatePrefetch, unless the
+// profile refuses third-party cookies, which it takes), is held back; Android's web view has
+// no NoStatePrefetch (aw_content_browser_client_receiver_bindings.cc).
 
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Chromium } from '../../src/platform/desktop/chromium/chromium';

@@ -91,6 +91,12 @@ export const limitSwitches = [
   '--disable-file-system',
   '--disable-notifications',
   '--disable-presentation-api',
+  // `<link rel=prerender>`: Chromium fetches the page ahead (NoStatePrefetch) whatever the preloading
+  // preference says (no_state_prefetch_manager.cc, IsPredictionEnabled), unless the profile refuses
+  // third-party cookies, which it takes (below); its holdback skips every such fetch. Android's web view
+  // has no NoStatePrefetch: its frames are given no NoStatePrefetchProcessor
+  // (aw_content_browser_client_receiver_bindings.cc, RegisterBrowserInterfaceBindersForFrame).
+  '--enable-features=NoStatePrefetchHoldback',
 ];
 
 /**
@@ -118,7 +124,8 @@ export const absentFeatures = [
 /** Chromium's preferences of the profile. */
 const preferences = {
   plugins: { always_open_pdf_externally: true },
-  // Preloading: 2 is "never" (NetworkPredictionOptions::kDisabled).
+  // Preloading: 2 is "never" (NetworkPredictionOptions::kDisabled): speculation rules prefetch and
+  // prerender nothing.
   net: { network_prediction_options: 2 },
   // Cookie controls off (CookieControlsMode::kOff): third-party cookies are not refused by the
   // profile, so that a frame of another site may use its unpartitioned storage; the pages refuse
