@@ -400,6 +400,7 @@ export class DesktopWebController implements WindowingView<DesktopWebController>
       if (this.userAgent) target.setUp(userAgentCommand(session), this.userAgentOverride(this.userAgent));
       // A service worker's requests are its own (a dedicated worker's pause in its page's target).
       if (session.targetType === 'service_worker') {
+        refuseThirdPartyCookies(target);
         answerLogins(target, this.told);
         this.navigations.attach(target);
         target.setUp('Fetch.enable', interception);

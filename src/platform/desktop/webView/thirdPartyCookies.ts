@@ -10,9 +10,11 @@
 // Chromium gives an unpartitioned frame its storage only where it would take
 // the frame's third-party cookies. So the profile takes them (its cookie
 // controls are off: ../chromium/browserLimits.ts), and each document target
-// refuses them with DevTools' cookie controls, which act on the requests of
-// the target's frames and workers and on `document.cookie` and `cookieStore`,
-// and leave storage alone. Chromium keeps the controls only while the target's
+// and each service worker refuses them with DevTools' cookie controls, which
+// act on the requests of the target's frames and workers and on
+// `document.cookie` and `cookieStore`, and leave storage alone. (A cookie the
+// site set for itself still goes with requests continued with headers:
+// docs/navigation.md, known differences.) Chromium keeps the controls only while the target's
 // Network domain is on, and applies them from the target's next document on:
 // both are part of its setup, before its first load.
 
