@@ -114,7 +114,7 @@ beforeAll(async () => {
     '/cookie-echo': page('<p>echo</p>'),
     // A site's own page that gives it a plain cookie any site could send it (SameSite=None) and one
     // only its own pages send (Lax), and a page of another site that sends it requests: a frame of
-    // it, a fetch of it, a service worker's fetch of it.
+    // it, a fetch of it, one that a redirect brings back to it, a service worker's fetch of it.
     '/sets-cookie': (_request, response) => {
       response.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store', 'set-cookie': ['own=1; Path=/; SameSite=None; Secure', 'lax=1; Path=/; SameSite=Lax'] });
       response.end('<!doctype html><title>own</title>');
@@ -122,6 +122,7 @@ beforeAll(async () => {
     '/sends-cookie': page(
       () => `<!doctype html><title>another site</title><iframe src="${site.otherOrigin}/own-cookie-echo?by=frame"></iframe>
       <script>fetch('${site.otherOrigin}/own-cookie-echo?by=fetch', { credentials: 'include', mode: 'no-cors' });
+        fetch('${site.otherOrigin}/to-own-cookie-echo', { credentials: 'include', mode: 'no-cors' });
         navigator.serviceWorker.register('/cookie-service-worker.js');</script>`,
     ),
     '/cookie-service-worker.js': (request, response) =>
@@ -129,6 +130,7 @@ beforeAll(async () => {
         .then(() => fetch('${site.otherOrigin}/worker-sets-cookie', { credentials: 'include', mode: 'no-cors' }))`)(request, response),
     '/worker-sets-cookie': page('', 204, { 'set-cookie': 'worker=1; Path=/; SameSite=None; Secure' }),
     '/own-cookie-echo': page('<p>echo</p>'),
+    '/to-own-cookie-echo': redirect('/own-cookie-echo?by=redirect'),
     '/cookie-worker.js': script(`fetch('/cookie-echo?by=worker', { credentials: 'include' }).then(() => postMessage('sent'))`),
     '/pixel.gif': (_request, response) => {
       response.writeHead(200, { 'content-type': 'image/gif' });
@@ -239,24 +241,24 @@ describe('cookies of a frame of another site', () => {
 });
 
 // On the phone the same policy refuses a site the cookies it set for itself at the top once it is a
-// third party: a plain SameSite=None cookie goes with none of another site's requests to it. The
-// desktop sends it: Chromium gives the site's cookies to every request the engine continues with
-// headers of its own (Fetch.continueRequest with `headers`, which the app's X-Requested-With needs),
-// whatever the cookie controls say, with real host names as with these loopback ones (measured on
-// 156). Pinned here as the known difference docs/navigation.md names, so that a change of it is seen;
-// the site's cookies of other kinds and its own requests behave as on the phone.
+// third party: a plain SameSite=None cookie goes with none of another site's requests to it, nor with
+// a redirect hop back to it. Chromium's Fetch domain shows each paused request with the cookies it
+// looked up for it itself (content/browser/devtools/devtools_url_loader_interceptor.cc,
+// InterceptionJob::FetchCookies: by SameSite alone, without the cookie controls), so a request
+// continued with those headers sent them all; the engine leaves that Cookie header out.
 describe('a cookie a site set at the top', () => {
-  it("goes with another site's requests to it on the desktop (frame, fetch, service worker), SameSite=Lax never does, its own requests have both, and none a service worker of that site was given", async () => {
+  it("goes with none of another site's requests to it (frame, fetch, redirect, service worker), its own requests have it and its Lax one, and not one a service worker of that site was given", async () => {
     site.received.length = 0;
     const app = (current = new TestApp(browser, `${site.otherOrigin}/sets-cookie`, launcherWithoutWallet([])));
     const driver = await app.page();
     await driver.waitForPage(`${site.otherOrigin}/sets-cookie`);
     await driver.evaluate(`location.href = ${JSON.stringify(site.url('/sends-cookie'))}`);
-    await waitUntil("the other site's requests", () => site.requestsFor('/own-cookie-echo').length === 3 && site.requestsFor('/worker-sets-cookie').length === 1);
+    await waitUntil("the other site's requests", () => site.requestsFor('/own-cookie-echo').length === 4 && site.requestsFor('/worker-sets-cookie').length === 1);
     const sent = () => Object.fromEntries(site.requestsFor('/own-cookie-echo').map((request) => [query(request.path, 'by'), request.headers.cookie]));
-    expect(sent()).toEqual({ frame: 'own=1', fetch: 'own=1', 'service-worker': 'own=1' });
+    expect(sent()).toEqual({ frame: undefined, fetch: undefined, redirect: undefined, 'service-worker': undefined });
+    expect(site.requestsFor('/to-own-cookie-echo').map((request) => request.headers.cookie)).toEqual([undefined]);
     await driver.evaluate(`location.href = ${JSON.stringify(`${site.otherOrigin}/own-cookie-echo?by=itself`)}`);
-    await waitUntil('its own page', () => site.requestsFor('/own-cookie-echo').length === 4);
+    await waitUntil('its own page', () => site.requestsFor('/own-cookie-echo').length === 5);
     // Not the cookie another site's service worker was given for it, which is refused as on the phone.
     expect(sent()).toMatchObject({ itself: 'own=1; lax=1' });
   });

@@ -76,14 +76,28 @@ export interface HeaderEntry {
 export type ExtraHeaders = (url: string) => readonly HeaderEntry[];
 
 /**
- * A paused request's headers with `extra` added: a Cookie of its own joins
- * the request's, any other header takes the place of the request's own.
+ * A paused request's headers with `extra` added. Any header of the host's takes
+ * the place of the request's own, but a Cookie of the host's joins the cookies
+ * the request was shown with: Chromium adds none of its own to a request
+ * continued with the header (measured with the audit's --cookie).
+ *
+ * Without a cookie of the host's, the request goes on without the Cookie
+ * header it was shown with, and the network service adds the cookies its rules
+ * allow. That header holds the cookies the Fetch domain looked up for the
+ * request itself, by SameSite alone, without the cookie controls
+ * (content/browser/devtools/devtools_url_loader_interceptor.cc,
+ * InterceptionJob::FetchCookies): continued with it, another site's frames,
+ * fetches and service workers sent a site's plain cookies, which Android's web
+ * view refuses them (thirdPartyCookies.ts). A page's scripts may not set the
+ * header, so it never is the page's own.
  */
 export function withExtraHeaders(headers: Record<string, string>, extra: readonly HeaderEntry[]): Record<string, string> {
-  const merged = { ...headers };
+  const isCookie = (name: string) => name.toLowerCase() === 'cookie';
+  const hostCookie = extra.some(({ name }) => isCookie(name));
+  const merged = hostCookie ? { ...headers } : Object.fromEntries(Object.entries(headers).filter(([name]) => !isCookie(name)));
   for (const { name, value } of extra) {
     const before = Object.keys(merged).find((key) => key.toLowerCase() === name.toLowerCase());
-    if (before !== undefined && name.toLowerCase() === 'cookie') merged[before] = `${merged[before]}; ${value}`;
+    if (before !== undefined && isCookie(name)) merged[before] = `${merged[before]}; ${value}`;
     else {
       if (before !== undefined) delete merged[before];
       merged[name] = value;

@@ -12,11 +12,12 @@
 // controls are off: ../chromium/browserLimits.ts), and each document target
 // and each service worker refuses them with DevTools' cookie controls, which
 // act on the requests of the target's frames and workers and on
-// `document.cookie` and `cookieStore`, and leave storage alone. (A cookie the
-// site set for itself still goes with requests continued with headers:
-// docs/navigation.md, known differences.) Chromium keeps the controls only while the target's
-// Network domain is on, and applies them from the target's next document on:
-// both are part of its setup, before its first load.
+// `document.cookie` and `cookieStore`, and leave storage alone. (They hold for
+// a paused request only if it goes on without the Cookie header the Fetch
+// domain shows it with: interception.ts, withExtraHeaders.) Chromium keeps the
+// controls only while the target's Network domain is on, and applies them from
+// the target's next document on: both are part of its setup, before its first
+// load.
 
 import type { PageTarget } from './target';
 
