@@ -17,7 +17,6 @@ import { closeAfterTests, launchTestBrowser, TestApp } from './support/desktopAp
 let browser: Chromium;
 let site: FixtureSite;
 
-
 beforeAll(async () => {
   browser = await launchTestBrowser();
   site = await FixtureSite.start({

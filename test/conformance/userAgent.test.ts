@@ -16,7 +16,6 @@ import { sleep, waitUntil } from './support/wait';
 let browser: Chromium;
 let site: FixtureSite;
 
-
 beforeAll(async () => {
   browser = await launchTestBrowser();
   site = await FixtureSite.start({
