@@ -65,19 +65,29 @@ async function shownWindow(preview: Preview): Promise<XWindow> {
   }, startedWithinMs);
 }
 
-/** Waits until the window's picture passes `test`, and gives it. */
+/**
+ * Waits until the window's picture passes `test`, and gives it. A picture that
+ * fails is taken again: xwd walks the window's child windows, and one that
+ * Chromium destroys meanwhile (as the window starts) fails it with BadWindow.
+ */
 function pictureWhere(window: XWindow, what: string, test: (picture: Image) => boolean): Promise<Image> {
   let last: Image | undefined;
+  let failed: Error | undefined;
   return waitUntil(
     what,
     async () => {
-      last = await display.picture(window);
+      try {
+        last = await display.picture(window);
+      } catch (error) {
+        failed = error as Error;
+        return undefined;
+      }
       return test(last) && last;
     },
     20_000,
   ).catch((error: Error) => {
     const sample = last && [0, webViewTop, bandMiddle(0), belowBands].map((y) => `y ${y}: ${at(last!, 200, y).join(',')}`).join('; ');
-    throw new Error(`${error.message} (${sample})`);
+    throw new Error(`${error.message} (${sample ?? `no picture: ${failed?.message}`})`);
   });
 }
 
