@@ -131,6 +131,8 @@ describe('the headed preview', () => {
       // Escape is back: it closes the window, and the page shows again.
       await display.key('Escape');
       await pictureWhere(window, 'the page again', (picture) => near(at(picture, 200, belowBands), green));
+      // The page shows as soon as the window leaves the screen; the log line comes when its page is gone.
+      await waitUntil('the window\'s close in the log', () => eventsOf(preview).some((event) => event.event === 'window-close'), 10_000);
       expect(eventsOf(preview).filter((event) => event.event === 'window-close')).toEqual([{ event: 'window-close', url: site.url('/window') }]);
 
       // Full screen: the page over everything, the bars too; back leaves it.
