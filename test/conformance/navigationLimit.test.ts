@@ -17,9 +17,10 @@ const limitLine = 'The page started more than 200 navigations in 10 seconds: the
 beforeAll(async () => {
   browser = await launchTestBrowser();
   site = await FixtureSite.start({
-    // 250 navigations at once: the 50 beyond the limit are dropped.
-    '/flood': page(`<!doctype html><title>flood</title><script>for (let i = 0; i < 250; i++) location.href = '/next?' + i;</script>`),
-    '/next': page('<!doctype html><title>next</title>'),
+    // 250 navigations at once: the 50 beyond the limit are dropped. They are moves within the page, which
+    // count as any other: with 250 to other pages, the first sometimes reached the hook before the page's
+    // script had ended (1 start in 15 on a busy machine), and then Chromium sent no warning at all.
+    '/flood': page(`<!doctype html><title>flood</title><script>for (let i = 0; i < 250; i++) location.hash = 'move' + i;</script>`),
   });
 });
 

@@ -2,7 +2,9 @@
 // the rest, in Android's web view as in Chromium (NavigationRateLimiter,
 // third_party/blink/renderer/core/frame/navigation_rate_limiter.cc). It says
 // so only in the frame's console, once in those 10 seconds: that warning
-// becomes one log line here.
+// becomes one log line here. Chromium does not always send it: when the first
+// of a burst of navigations to other pages reached the network before the
+// burst's script had ended (seen on a busy machine), no warning came.
 
 import { logFailure } from '../../../log';
 import type { PageTarget } from './target';
