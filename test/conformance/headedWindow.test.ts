@@ -60,7 +60,9 @@ const near = (a: Rgb, b: Rgb, by = 8) => a.every((value, i) => Math.abs(value - 
 
 async function shownWindow(preview: Preview): Promise<XWindow> {
   return waitUntil('the preview\'s window', async () => {
-    if (preview.child.exitCode !== null) throw new Error(`the preview ended: ${preview.stderr()}`);
+    if (preview.child.exitCode !== null) {
+      throw new Error(`the preview ended (${preview.child.exitCode}): ${[...preview.lines, preview.stderr()].join('\n')}`);
+    }
     return (await display.windows()).find((window) => window.viewable);
   }, startedWithinMs);
 }

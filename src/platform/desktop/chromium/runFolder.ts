@@ -144,7 +144,7 @@ function installExitHook(): void {
       try {
         browser?.kill();
         const pid = browser?.nodeProcess.pid;
-        if (pid !== undefined && process.platform !== 'win32') killProcessesOf(pid, dir);
+        if (pid !== undefined) endProcessesBeforeExit(pid, dir);
         removeRun(dir);
       } catch {
         // Nothing more can be done while exiting.
@@ -179,4 +179,17 @@ export async function endProcessesOf(pid: number, runDir: string): Promise<void>
   while (killProcessesOf(pid, runDir) > 0 && Date.now() <= deadline) {
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
+}
+
+/**
+ * The same as this process exits, when nothing can be awaited: the pauses
+ * block, for 2 s at most. Without them, a helper still ending (on a busy
+ * machine, a while after the kill) may write into the folder after its
+ * removal, and leave it.
+ */
+function endProcessesBeforeExit(pid: number, runDir: string): void {
+  if (process.platform === 'win32') return;
+  const deadline = Date.now() + 2_000;
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  while (killProcessesOf(pid, runDir) > 0 && Date.now() <= deadline) Atomics.wait(pause, 0, 0, 10);
 }
