@@ -40,9 +40,12 @@ export const empty: Route = page('', 204);
 
 /**
  * For pages whose frames a test clicks into: each frame tells its parent once
- * it has been drawn, since a click that comes earlier may land beside it.
+ * it has been drawn, since a click that comes earlier may land beside it, and
+ * again whenever the parent asks (a page brought back to the front is drawn
+ * anew, and a click before that may land beside the frame too).
  */
-export const framePainted = `<script>requestAnimationFrame(() => requestAnimationFrame(() => parent.postMessage('painted', '*')))</script>`;
+export const framePainted = `<script>{ const painted = () => requestAnimationFrame(() => requestAnimationFrame(() => parent.postMessage('painted', '*')));
+  painted(); addEventListener('message', (event) => { if (event.data === 'paint?') painted(); }); }</script>`;
 export const countsPaintedFrames = `<script>window.paintedFrames = 0; addEventListener('message', (event) => { if (event.data === 'painted') window.paintedFrames++; });</script>`;
 
 export function redirect(location: string, status = 302): Route {

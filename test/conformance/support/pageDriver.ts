@@ -95,6 +95,8 @@ export class PageDriver {
       `(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return null; const r = e.getBoundingClientRect(); return { x: r.left, y: r.top }; })()`,
     );
     if (!box) throw new Error(`no frame ${selector} on the page`);
+    // Drawn as the page is now: asked again, as the page may have been behind another since.
+    await this.evaluate(`if ('paintedFrames' in window) { window.paintedFrames = 0; for (let i = 0; i < frames.length; i++) frames[i].postMessage('paint?', '*'); }`);
     await waitUntil(`the frames of the page to be drawn`, () =>
       this.evaluate<boolean>(`!('paintedFrames' in window) || window.paintedFrames >= document.querySelectorAll('iframe').length`),
     );
