@@ -3,15 +3,17 @@
 // fake phone (test/fakes/fakePhone.ts) runs the app on the desktop engine; each test has its own,
 // so they run side by side.
 
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakePhone, type FakePhoneSetUp } from '../fakes/fakePhone';
 import { appActivity, appId } from './adbDevice';
 import { deviceCases } from './cases';
 import { table } from './runCases';
-import { runDeviceCases, type RunnerOutcome } from './runnerProcess';
+import { fakeAdb, runDeviceCases, type RunnerOutcome } from './runnerProcess';
 import { buildCodelessApk } from './walletApk';
 
 let work: string;
@@ -78,4 +80,35 @@ describe('npm run test:device through the fake adb', () => {
       );
     }),
   );
+
+  it.concurrent('gives a logcat started late the lines the app wrote before it, after its answer, as adb does', { timeout: 60_000 }, async () => {
+    const phone = await FakePhone.start();
+    const env = { ...process.env, FAKE_PHONE_PORT: String(phone.port) };
+    const readers: ChildProcess[] = [];
+    /** The first line a new `adb logcat` of the app's process prints. */
+    const firstLogcatLine = (pid: string) =>
+      new Promise<string>((resolve, reject) => {
+        const reader = spawn(fakeAdb, ['logcat', '-v', 'raw', `--pid=${pid}`, '-s', 'DuzuzeZer'], { env, stdio: ['ignore', 'pipe', 'ignore'] });
+        readers.push(reader);
+        let text = '';
+        reader.stdout!.on('data', (chunk: Buffer) => {
+          text += chunk.toString('utf8');
+          if (text.includes('\n')) resolve(text.slice(0, text.indexOf('\n')));
+        });
+        setTimeout(() => reject(new Error(`no line from logcat within 30 s: ${JSON.stringify(text)}`)), 30_000).unref();
+      });
+    try {
+      const adb = (...args: string[]) => promisify(execFile)(fakeAdb, args, { env });
+      await adb('install', apk);
+      await adb('shell', 'am', 'start', '-W', '-n', `${appId}/${appActivity}`);
+      const pid = (await adb('shell', 'pidof', appId)).stdout.trim();
+      // Once the first reader has a line, the app has written it: a reader started now finds it there.
+      const first = await firstLogcatLine(pid);
+      expect(first).toMatch(/^\{"event":/);
+      expect(await firstLogcatLine(pid)).toBe(first);
+    } finally {
+      for (const reader of readers) reader.kill();
+      await phone.close();
+    }
+  });
 });

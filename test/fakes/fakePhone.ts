@@ -74,6 +74,8 @@ interface Answer {
   readonly code: number | 'stream';
   readonly stdout?: string | Buffer;
   readonly stderr?: string;
+  /** A stream's output, started once the answer's first line is written. */
+  readonly stream?: (socket: Socket) => void;
 }
 
 const ok = (stdout: string | Buffer = ''): Answer => ({ code: 0, stdout });
@@ -257,18 +259,18 @@ export class FakePhone {
   private async answer(socket: Socket, args: string[]): Promise<void> {
     let answer: Answer;
     try {
-      answer = await this.command(args, socket);
+      answer = await this.command(args);
     } catch (error) {
       answer = failed(`fake adb: ${error instanceof Error ? error.message : String(error)}`);
     }
     const stderr = Buffer.from(answer.stderr ?? '');
     socket.write(`${answer.code} ${stderr.length}\n`);
     socket.write(stderr);
-    if (answer.code === 'stream') return;
+    if (answer.code === 'stream') return answer.stream?.(socket);
     socket.end(answer.stdout ?? '');
   }
 
-  private async command(given: string[], socket: Socket): Promise<Answer> {
+  private async command(given: string[]): Promise<Answer> {
     let args = given;
     if (args[0] === '-s') {
       if (!this.serials.includes(args[1])) return failed(`adb: device '${args[1]}' not found`);
@@ -298,7 +300,7 @@ export class FakePhone {
       case 'forward':
         return this.forward(rest, (await this.startEngine()).devtoolsPort);
       case 'logcat':
-        return this.logcat(rest, socket);
+        return this.logcat(rest);
       case 'shell':
         return this.shell(rest[0], rest.slice(1), line);
       case 'exec-out':
@@ -348,15 +350,15 @@ export class FakePhone {
     return this.run && !this.setUp.noSocket ? `webview_devtools_remote_${this.run.pid}` : undefined;
   }
 
-  private logcat(rest: string[], socket: Socket): Answer {
+  private logcat(rest: string[]): Answer {
     if (rest.includes('-c')) return failed('fake adb: this phone keeps its log: logcat -c is not for a test to run');
     const pid = Number(rest.find((arg) => arg.startsWith('--pid='))?.slice('--pid='.length));
     const run = this.run?.pid === pid ? this.run : undefined;
-    if (run) {
-      const stop = run.follow((line) => socket.write(`${line}\n`));
-      socket.on('close', stop);
-    }
-    return { code: 'stream' };
+    // The lines so far come first, but after the answer's first line: written earlier, the first of them was read as it.
+    const stream = (socket: Socket) => {
+      if (run) socket.on('close', run.follow((line) => socket.write(`${line}\n`)));
+    };
+    return { code: 'stream', stream };
   }
 
   private async shell(program: string, args: string[], line: string): Promise<Answer> {
