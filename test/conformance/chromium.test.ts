@@ -56,9 +56,6 @@ describe('chromiumArgs', () => {
     const shown = chromiumArgs('/tmp/profile', { window }, '/tmp/run 1/window.html');
     expect(shown).not.toContain('--no-startup-window');
     expect(shown.slice(-3)).toEqual(['--test-type', '--window-size=412,963', '--app=file:///tmp/run%201/window.html']);
-    // Off the display's beat only in the app's window: a web view's pages keep their 60 frames a second.
-    expect(shown).toEqual(expect.arrayContaining(['--disable-gpu-vsync', '--disable-frame-rate-limit']));
-    expect(chromiumArgs('/tmp/profile', {}).filter((arg) => /vsync|frame-rate/.test(arg))).toEqual([]);
   });
 });
 

@@ -125,9 +125,6 @@ export function chromiumArgs(profileDir: string, options: ChromiumOptions, windo
   if (windowDocument === undefined) throw new Error('a window needs the file of its document');
   const { width, height } = options.window;
   // --test-type: no bar over the page saying that a switch (--no-sandbox) is unsupported.
-  // Off the display's beat: an app's page that draws only when it has something new shows it as
-  // soon as it is drawn, not at the next beat (the headed preview's window: ~10 ms sooner at its start).
-  args.push('--disable-gpu-vsync', '--disable-frame-rate-limit');
   args.push('--test-type', `--window-size=${width},${height}`, `--app=${pathToFileURL(windowDocument).href}`);
   return args;
 }

@@ -110,16 +110,14 @@ const script = `(() => {
         page.replaceWith(image);
         page = image;
         shown++;
-        requestAnimationFrame(count);
       }, () => undefined);
     },
     // Pictures the window has put on the screen, counted once each by the frame that shows it.
     get framesShown() { return drawn; },
   };
-  // A frame is asked for only when a picture has been swapped in: the window's browser runs off the
-  // display's beat, and one asked for all the time would be drawn as fast as the browser can.
   let counted = 0;
-  const count = () => { if (shown !== counted) { counted = shown; drawn++; } };
+  const count = () => { if (shown !== counted) { counted = shown; drawn++; } requestAnimationFrame(count); };
+  requestAnimationFrame(count);
   if (!html.classList.contains('window')) return;
 
   const fit = () => {
