@@ -161,6 +161,15 @@ describe('the walk', () => {
     ]);
   });
 
+  it('puts pages given back together where they were, whichever comes back first', () => {
+    const walk = new Walk(`${site}/`, { maxPages: 10, maxDepth: 3 });
+    walk.found(walk.next()!, ['/a', '/b', '/c'].map((path) => site + path));
+    const [a, b] = [walk.next()!, walk.next()!];
+    walk.giveBack(a);
+    walk.giveBack(b);
+    expect(walk.end('stopped').map((left) => left.url)).toEqual(['/a', '/b', '/c'].map((path) => site + path));
+  });
+
   it('tells how many pages wait, within the page count', () => {
     const walk = new Walk(`${site}/`, { maxPages: 3, maxDepth: 3 });
     walk.found(walk.next()!, ['/a', '/b', '/c', '/d'].map((path) => site + path));

@@ -102,7 +102,10 @@ export class Walk {
 
   /** `page`, taken by `next`, was not visited after all: it is the next again. */
   giveBack(page: PageToVisit): void {
-    this.queue.unshift(page);
+    // Apps stopped together give theirs back in whatever order they stop: each goes back where the walk had it.
+    const found = [...this.seen];
+    const later = this.queue.findIndex((waiting) => found.indexOf(waiting.url) > found.indexOf(page.url));
+    this.queue.splice(later === -1 ? this.queue.length : later, 0, page);
     this.visits--;
   }
 
