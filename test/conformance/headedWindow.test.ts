@@ -101,15 +101,22 @@ describe('the headed preview', () => {
     const preview = startPreview(['--landing', site.url('/'), '--headed', '--log', 'json'], { env: display.env });
     try {
       const window = await shownWindow(preview);
-      const landed = await pictureWhere(window, 'the landing page under the bar', (picture) => near(at(picture, 200, belowBands), green));
+      // The first picture may still be a passing one: on a busy machine, one showed the page's last column
+      // blended for a moment. So the landing page is waited for whole: its first row and its own colour.
+      const yellow: Rgb = [0xff, 0xd7, 0x00];
+      const edges = [0, 206, phone.width - 1];
+      const landed = await pictureWhere(
+        window,
+        'the landing page under the bar',
+        (picture) => near(at(picture, 200, belowBands), green) && edges.every((x) => near(at(picture, x, webViewTop), yellow)),
+      );
 
       // One window, the phone's size, and nothing else shown: no second window, no tab strip or bars of the browser.
       expect((await display.windows()).filter((shown) => shown.viewable).map(({ width, height }) => [width, height])).toEqual([[windowSize.width, windowSize.height]]);
       expect([landed.width, landed.height]).toEqual([windowSize.width, windowSize.height]);
       // The status bar area and the 4 dp bar in the brand colour, exactly, then the page's own colours.
-      for (const x of [0, 206, phone.width - 1]) {
+      for (const x of edges) {
         for (const y of [0, phone.statusBarHeight, webViewTop - 1]) expect(at(landed, x, y), `(${x}, ${y})`).toEqual(brand);
-        expect(near(at(landed, x, webViewTop), [0xff, 0xd7, 0x00]), `the page's first row at x ${x}: ${at(landed, x, webViewTop)}`).toBe(true);
       }
       // Under the screen, the navigation bar with its back button.
       expect(at(landed, phone.width - 10, backButton.y)).toEqual(white);
