@@ -226,11 +226,7 @@ async function windowDisplay(session: CdpSession): Promise<Display> {
   const display = `JSON.stringify({ ratio: devicePixelRatio, left: screen.availLeft, top: screen.availTop, width: screen.availWidth,
     height: screen.availHeight, frameWidth: outerWidth - innerWidth, frameHeight: outerHeight - innerHeight })`;
   // Asked of the blank document before it, the answer fails as that document goes: it is asked again.
-  // Asked once the window is shown, or after a second at most (a window a window manager keeps hidden): on
-  // a busy machine, a window fitted to a small display as it started kept the size it started with.
-  const loaded = `(typeof appScreen === 'object' ? Promise.resolve() : new Promise((ready) => addEventListener('DOMContentLoaded', ready)))`;
-  const shown = `new Promise((ready) => { const check = () => document.visibilityState === 'visible' && (removeEventListener('visibilitychange', check), ready()); addEventListener('visibilitychange', check); check(); setTimeout(ready, 1000); })`;
-  const expression = `${loaded}.then(() => ${shown}).then(() => ${display})`;
+  const expression = `typeof appScreen === 'object' ? ${display} : new Promise((ready) => addEventListener('DOMContentLoaded', () => ready(${display})))`;
   const deadline = Date.now() + 10_000;
   for (;;) {
     const answer = await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }).catch(() => undefined);
