@@ -40,22 +40,22 @@ describe('findChromium', () => {
 });
 
 describe('chromiumArgs', () => {
-  const window = { document: '<title>screen</title>', width: 412, height: 963 };
+  const window = { url: 'data:text/html,<title>screen</title>', width: 412, height: 963 };
 
   it('is headless unless asked, with a profile of its own, and without the sandbox only for root', () => {
     const args = chromiumArgs('/tmp/profile', {});
     expect(args).toEqual(expect.arrayContaining(['--headless', '--user-data-dir=/tmp/profile', '--remote-debugging-pipe', '--disable-gpu']));
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
-    expect(chromiumArgs('/tmp/profile', { window }, '/tmp/window.html')).not.toContain('--headless');
+    expect(chromiumArgs('/tmp/profile', { window })).not.toContain('--headless');
     expect(chromiumArgs('/tmp/profile', { userAgent: 'A/1 B' })).toContain('--user-agent=A/1 B');
     expect(args).toContain(`--user-agent=${appUserAgent}`);
   });
 
   it('opens no window of its own when headless, and only the app window when shown: no tab strip, address bar or bar about its switches', () => {
     expect(chromiumArgs('/tmp/profile', {}).slice(-1)).toEqual(['--no-startup-window']);
-    const shown = chromiumArgs('/tmp/profile', { window }, '/tmp/run 1/window.html');
+    const shown = chromiumArgs('/tmp/profile', { window });
     expect(shown).not.toContain('--no-startup-window');
-    expect(shown.slice(-3)).toEqual(['--test-type', '--window-size=412,963', '--app=file:///tmp/run%201/window.html']);
+    expect(shown.slice(-3)).toEqual(['--test-type', '--window-size=412,963', '--app=data:text/html,<title>screen</title>']);
   });
 });
 

@@ -3,10 +3,9 @@
 // neither a process nor a file behind (the launch's folder: runFolder.ts).
 // Nothing here ever downloads a browser.
 
-import { accessSync, constants, mkdirSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, mkdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { pathToFileURL } from 'node:url';
 import { absentFeatures, limitBrowser, limitSwitches } from './browserLimits';
 import { type BrowserExit, BrowserProcess } from './browserProcess';
 import { CdpConnection } from './cdp';
@@ -48,8 +47,7 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
 
 /** A window of an app's own: one page, with neither tab strip nor address bar. */
 export interface AppWindow {
-  /** The HTML of its page. */
-  readonly document: string;
+  readonly url: string;
   /** The size of its page, in the display's logical pixels. */
   readonly width: number;
   readonly height: number;
@@ -93,7 +91,7 @@ class StartTimedOut extends Error {}
 
 const phoneOf = (options: ChromiumOptions): PhoneSettings => ({ ...defaultPhone, ...options.phone });
 
-export function chromiumArgs(profileDir: string, options: ChromiumOptions, windowDocument?: string): string[] {
+export function chromiumArgs(profileDir: string, options: ChromiumOptions): string[] {
   const args = [
     `--user-data-dir=${profileDir}`,
     '--remote-debugging-pipe',
@@ -122,10 +120,9 @@ export function chromiumArgs(profileDir: string, options: ChromiumOptions, windo
     args.push('--no-startup-window');
     return args;
   }
-  if (windowDocument === undefined) throw new Error('a window needs the file of its document');
-  const { width, height } = options.window;
+  const { url, width, height } = options.window;
   // --test-type: no bar over the page saying that a switch (--no-sandbox) is unsupported.
-  args.push('--test-type', `--window-size=${width},${height}`, `--app=${pathToFileURL(windowDocument).href}`);
+  args.push('--test-type', `--window-size=${width},${height}`, `--app=${url}`);
   return args;
 }
 
@@ -138,17 +135,6 @@ const crashSignals = new Set(['SIGSEGV', 'SIGBUS', 'SIGILL', 'SIGFPE', 'SIGABRT'
 export function describeExit({ code, signal }: BrowserExit): string {
   if (signal) return crashSignals.has(signal) ? `crashed (${signal})` : `was killed (${signal})`;
   return `exited with code ${code}`;
-}
-
-/**
- * The window's document, as a file of the launch's folder: as a data: address
- * of some 10 kB, the browser took 20-25 ms longer to show it, laying out and
- * shaping the address for the window's (hidden) address bar as it started.
- */
-function writeWindowDocument(runDir: string, document: string): string {
-  const file = join(runDir, 'window.html');
-  writeFileSync(file, document, { mode: 0o600 });
-  return file;
 }
 
 /** A window needs a display: X11's or Wayland's, as named in the environment. */
@@ -249,9 +235,8 @@ export class Chromium {
     let browserProcess: BrowserProcess;
     try {
       mkdirSync(browserTmp);
-      const windowDocument = options.window && writeWindowDocument(runDir, options.window.document);
       const browserEnv = { ...limitBrowser(profileOf(runDir), phoneEnvironment(phoneOf(options), env), phoneOf(options)), TMPDIR: browserTmp };
-      browserProcess = new BrowserProcess(executablePath, chromiumArgs(profileOf(runDir), options, windowDocument), browserEnv);
+      browserProcess = new BrowserProcess(executablePath, chromiumArgs(profileOf(runDir), options), browserEnv);
       runsIn(runDir, browserProcess);
     } catch (error) {
       removeRun(runDir);

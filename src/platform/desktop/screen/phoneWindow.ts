@@ -37,11 +37,13 @@ export interface ScreenSource {
 }
 
 /**
- * The window of the browser `chromium` was launched with (its `window`
- * option), at the phone's size: the screen's document, there from the
- * browser's start.
+ * The window's page: the screen's document, there from the browser's start.
+ * (Chromium also names the window's X class after it.)
  */
-export const phoneWindowOption = { document: screenDocument('window'), ...windowSize } as const;
+const windowUrl = `data:text/html;base64,${Buffer.from(screenDocument('window')).toString('base64')}`;
+
+/** The window of the browser `chromium` was launched with (its `window` option), at the phone's size. */
+export const phoneWindowOption = { url: windowUrl, ...windowSize } as const;
 
 /** The quality of the page's pictures: close to the page's own pixels, small enough for 60 a second. */
 const frameQuality = 85;
