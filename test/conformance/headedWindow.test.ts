@@ -21,6 +21,8 @@ type Rgb = readonly [number, number, number];
 const brand: Rgb = [(brandColor >>> 16) & 0xff, (brandColor >>> 8) & 0xff, brandColor & 0xff];
 const green: Rgb = [0x2e, 0x8b, 0x57];
 const blue: Rgb = [0x1e, 0x90, 0xff];
+/** The wallet band's, the landing page's first row. */
+const yellow: Rgb = [0xff, 0xd7, 0x00];
 const messageBarGround: Rgb = [0x31, 0x30, 0x33];
 const white: Rgb = [0xff, 0xff, 0xff];
 
@@ -103,7 +105,6 @@ describe('the headed preview', () => {
       const window = await shownWindow(preview);
       // The first picture may still be a passing one: on a busy machine, one showed the page's last column
       // blended for a moment. So the landing page is waited for whole: its first row and its own colour.
-      const yellow: Rgb = [0xff, 0xd7, 0x00];
       const edges = [0, 206, phone.width - 1];
       const landed = await pictureWhere(
         window,
@@ -147,7 +148,7 @@ describe('the headed preview', () => {
       // Full screen: the page over everything, the bars too; back leaves it.
       await tap(window, 206, bandMiddle(2));
       const full = await pictureWhere(window, 'the page full screen', (picture) => !near(at(picture, 206, 0), brand, 0));
-      expect(near(at(full, 206, 0), [0xff, 0xd7, 0x00]), `the page's first row at the screen's top: ${at(full, 206, 0)}`).toBe(true);
+      expect(near(at(full, 206, 0), yellow), `the page's first row at the screen's top: ${at(full, 206, 0)}`).toBe(true);
       await display.key('Escape');
       await pictureWhere(window, 'the bar again', (picture) => near(at(picture, 206, 0), brand, 0));
       expect(eventsOf(preview).filter((event) => event.event === 'full-screen').map((event) => event.state)).toEqual(['enter', 'leave']);
